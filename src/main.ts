@@ -1,0 +1,65 @@
+import { IonicVue } from '@ionic/vue';
+import type { UseIonRouterResult } from '@ionic/vue';
+import { createApp, reactive } from 'vue';
+
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/flex-utils.css';
+import '@fontsource/fredoka/400.css';
+import '@fontsource/fredoka/600.css';
+import './theme.css';
+
+import App from './App.vue';
+import { loadConfig } from './config';
+import { createPlatform } from './platform';
+import { buildRouter } from './router';
+import { createAppState } from './shell/appState';
+import { composeApp } from './shell/compose';
+import { connectPlatform } from './shell/startup';
+import { templates } from './templates';
+import { vField } from './ui/fieldDirective';
+import { IonicUi, ionicBackRegistry } from './ui/ionicUi';
+import { APP_CONTEXT } from './ui/keys';
+
+function boot(): void {
+  // Every launch, also a reload of a deep address, starts at the splash screen.
+  if (window.location.pathname !== '/splash') window.history.replaceState(null, '', '/splash');
+
+  const config = loadConfig(import.meta.env, window.location.origin, import.meta.env.PROD);
+  const platform = createPlatform(config.apiUrl);
+  const router = buildRouter();
+  let ionRouter: UseIonRouterResult | undefined;
+  const ui = new IonicUi(router, () => ionRouter, templates, () => platform.keyboard.hide());
+  const appState = reactive(createAppState());
+  const context = composeApp({
+    config,
+    platform,
+    ui,
+    backRegistry: ionicBackRegistry,
+    wrap: (value) => reactive(value) as typeof value,
+    appState,
+  });
+
+  const app = createApp(App, { onIonRouter: (r: UseIonRouterResult) => (ionRouter = r) })
+    // One tab style everywhere; the hardware back button also works in the browser for tests.
+    .use(IonicVue, { mode: 'ios', hardwareBackButton: true, innerHTMLTemplatesEnabled: false })
+    .use(router)
+    .directive('field', vField)
+    .provide(APP_CONTEXT, context);
+  void connectPlatform(platform, appState, context.events);
+  void router.isReady().then(() => app.mount('#app'));
+  if (import.meta.env.DEV) (window as unknown as { glimzelvo: unknown }).glimzelvo = context;
+}
+
+try {
+  boot();
+} catch (err) {
+  const box = document.createElement('pre');
+  box.textContent = `Glimzelvo cannot start: ${err instanceof Error ? err.message : String(err)}`;
+  box.style.cssText = 'padding:24px;white-space:pre-wrap;font-family:sans-serif';
+  document.body.appendChild(box);
+  console.error(err);
+}

@@ -1,0 +1,35 @@
+import { createRouter, createWebHistory } from '@ionic/vue-router';
+import type { RouteRecordRaw } from 'vue-router';
+import type { Component } from 'vue';
+import { FALLBACK_PATH, STATES } from './shell/routes';
+import type { StateName } from './shell/routes';
+import SplashPage from './screens/splash/SplashPage.vue';
+
+const placeholder = () => import('./screens/placeholder/StatePage.vue');
+
+/** Each state's page; states whose screen is not built yet show their name. */
+const pages: Record<StateName, Component | (() => Promise<unknown>)> = {
+  splash: SplashPage,
+  login: placeholder,
+  passwordReset: placeholder,
+  register: placeholder,
+  home: placeholder,
+  newGame: placeholder,
+  gameDetails: placeholder,
+  friends: placeholder,
+  review: placeholder,
+  settings: placeholder,
+  tutorial: placeholder,
+  registerPhone: placeholder,
+  'registerPhone/verify': placeholder,
+};
+
+export function buildRouter() {
+  const routes: RouteRecordRaw[] = (Object.keys(STATES) as StateName[]).map((name) => ({
+    name,
+    path: STATES[name].path,
+    component: pages[name] as Component,
+  }));
+  routes.push({ path: '/:pathMatch(.*)*', redirect: FALLBACK_PATH });
+  return createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
+}

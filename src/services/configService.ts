@@ -1,0 +1,9 @@
+import type { AppConfig } from '../config';
+
+export class ConfigService {
+  constructor(readonly config: AppConfig) {}
+
+  API_URL(): string {
+    return this.config.apiUrl;
+  }
+}

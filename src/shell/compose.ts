@@ -1,0 +1,78 @@
+import type { AppConfig } from '../config';
+import type { Platform } from '../platform/ports';
+import { ConfigService } from '../services/configService';
+import { FriendsService } from '../services/friendsService';
+import { GameService } from '../services/gameService';
+import { PushService } from '../services/pushService';
+import { StorageService } from '../services/storageService';
+import type { AdService } from './ads';
+import { HouseAds, NoAds } from './ads';
+import { ApiClient, timeoutHttpIntercept } from './api';
+import type { FetchLike } from './api';
+import type { AppState } from './appState';
+import { BackService } from './backService';
+import type { BackButtonRegistry } from './backService';
+import type { AppContext } from './context';
+import { ErrorService } from './errorService';
+import { AppEvents } from './events';
+import { LoadingOverlay } from './loading';
+import { startSession } from './session';
+import type { Ui } from './ui';
+
+export interface ComposeOptions {
+  config: AppConfig;
+  platform: Platform;
+  ui: Ui;
+  backRegistry: BackButtonRegistry;
+  /** Wraps app-wide state so views follow it (Vue's `reactive` in the app, identity in tests). */
+  wrap?: <T extends object>(value: T) => T;
+  appState: AppState;
+  fetchImpl?: FetchLike;
+}
+
+/** Builds the app-wide services once, so their subscriptions and the settings load start at launch. */
+export function composeApp(options: ComposeOptions): AppContext {
+  const wrap = options.wrap ?? (<T extends object>(value: T) => value);
+  const { config, platform, ui } = options;
+  const appState = options.appState;
+  const events = new AppEvents();
+  const loading = wrap(new LoadingOverlay());
+  const configService = new ConfigService(config);
+  const api = new ApiClient(() => configService.API_URL(), timeoutHttpIntercept(appState), options.fetchImpl);
+  const errorService = new ErrorService(appState, ui);
+  const storageService = new StorageService(platform.files, platform.credentials);
+  const pushService = new PushService(
+    platform.push,
+    platform.app,
+    api,
+    platform.name,
+    { appCode: config.pushAppCode, androidSenderId: config.androidSenderId },
+    events,
+  );
+  const friendsService = wrap(new FriendsService(api, storageService, events));
+  const gameService = new GameService(api, friendsService, pushService, storageService, events);
+  const adService: AdService = config.ads === 'house' ? new HouseAds(api, ui) : new NoAds();
+  const backService = new BackService(options.backRegistry, ui, loading, adService, () =>
+    platform.app.exitApp(),
+  );
+  const context: AppContext = {
+    config,
+    platform,
+    appState,
+    events,
+    ui,
+    loading,
+    api,
+    errorService,
+    configService,
+    storageService,
+    pushService,
+    friendsService,
+    gameService,
+    adService,
+    backService,
+    startSession: (token) =>
+      startSession({ api, appState, pushService, friendsService, adService, backService }, token),
+  };
+  return context;
+}

@@ -1,0 +1,63 @@
+export type AppEventName =
+  | 'online'
+  | 'offline'
+  | 'resume'
+  | 'pause'
+  | 'push-notification'
+  | 'native.keyboardhide'
+  | 'contact-search-completed';
+
+type Listener = (payload?: unknown) => void;
+
+/** App-wide event bus; `on` returns the function that ends the subscription. */
+export class AppEvents {
+  private listeners = new Map<AppEventName, Set<Listener>>();
+
+  on(name: AppEventName, listener: Listener): () => void {
+    let set = this.listeners.get(name);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(name, set);
+    }
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+    };
+  }
+
+  emit(name: AppEventName, payload?: unknown): void {
+    // Copy so a listener that unsubscribes while handling does not disturb the loop.
+    for (const listener of [...(this.listeners.get(name) ?? [])]) {
+      try {
+        listener(payload);
+      } catch (err) {
+        console.error(`listener of '${name}' failed`, err);
+      }
+    }
+  }
+}
+
+/** Collects subscriptions and timers of a screen so `dispose()` can end them all. */
+export class Disposer {
+  private items: Array<() => void> = [];
+
+  add(end: () => void): void {
+    this.items.push(end);
+  }
+
+  timeout(fn: () => void, ms: number): void {
+    const handle = setTimeout(fn, ms);
+    this.items.push(() => clearTimeout(handle));
+  }
+
+  dispose(): void {
+    const items = this.items;
+    this.items = [];
+    for (const end of items) end();
+  }
+}
+
+/** Runs `fn` in the next user-interface cycle. */
+export function nextCycle(fn: () => void): void {
+  setTimeout(fn, 0);
+}

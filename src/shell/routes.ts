@@ -1,0 +1,66 @@
+/** The screens of the app, by state name, with their route patterns. */
+export const STATES = {
+  login: { path: '/login', params: [] },
+  passwordReset: { path: '/passwordReset', params: [] },
+  register: { path: '/register', params: [] },
+  home: { path: '/home', params: [] },
+  newGame: { path: '/newGame/:type', params: ['type'] },
+  gameDetails: { path: '/gameDetails/:id/:submitAllowed/:newChat', params: ['id', 'submitAllowed', 'newChat'] },
+  friends: { path: '/friends/:fromTutorial', params: ['fromTutorial'] },
+  splash: { path: '/splash', params: [] },
+  review: {
+    path: '/review/:id/:judge_pending/:review/:completed/:newChat',
+    params: ['id', 'judge_pending', 'review', 'completed', 'newChat'],
+  },
+  settings: { path: '/settings', params: [] },
+  tutorial: { path: '/tutorial/:fromSettings', params: ['fromSettings'] },
+  // Phone verification, asked for by sign-in and password reset for unverified accounts.
+  registerPhone: { path: '/registerPhone', params: [] },
+  'registerPhone/verify': { path: '/registerPhone/verify', params: [] },
+} as const satisfies Record<string, { path: string; params: readonly string[] }>;
+
+export type StateName = keyof typeof STATES;
+
+export type StateParams = Record<string, string | undefined>;
+
+export const FALLBACK_PATH = STATES.splash.path;
+
+export function isStateName(name: string): name is StateName {
+  return Object.prototype.hasOwnProperty.call(STATES, name);
+}
+
+/**
+ * Builds the address of a state. Parameters travel as text; one left without a value
+ * becomes an empty segment, which the screen reads as no value.
+ */
+export function pathFor(state: StateName, params: StateParams = {}): string {
+  return STATES[state].path.replace(/:([A-Za-z_]+)/g, (_m, name: string) => {
+    const value = params[name];
+    return value === undefined || value === '' ? '-' : encodeURIComponent(value);
+  });
+}
+
+/** Reads a route parameter back: the placeholder for "no value" becomes undefined. */
+export function readParam(raw: unknown): string | undefined {
+  if (Array.isArray(raw)) raw = raw[0];
+  if (typeof raw !== 'string' || raw === '-' || raw === '') return undefined;
+  return raw;
+}
+
+/** A flag parameter counts as set unless its text is "false" in any letter case. */
+export function flagParam(value: string | undefined): boolean {
+  return (value ?? '').toLowerCase() !== 'false';
+}
+
+/** True only when the text is "true" in any letter case. */
+export function isTrueText(value: string | undefined): boolean {
+  return (value ?? '').toLowerCase() === 'true';
+}
+
+/** Flags in the service's JSON: true, a non-zero number or a non-empty text. */
+export function isSet(value: unknown): boolean {
+  if (typeof value === 'boolean') return value;
+  if (typeof value === 'number') return value !== 0 && !Number.isNaN(value);
+  if (typeof value === 'string') return value.length > 0;
+  return false;
+}

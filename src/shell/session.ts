@@ -1,0 +1,34 @@
+import type { AdService } from './ads';
+import type { ApiClient } from './api';
+import type { AppState } from './appState';
+import type { BackService } from './backService';
+import type { FriendsService } from '../services/friendsService';
+import type { PushService } from '../services/pushService';
+
+export interface SessionDeps {
+  api: ApiClient;
+  appState: AppState;
+  pushService: PushService;
+  friendsService: FriendsService;
+  adService: AdService;
+  backService: BackService;
+}
+
+/** The one sequence every session start runs; no step waits for the one before. */
+export function startSession(deps: SessionDeps, token: string): void {
+  deps.api.setToken(token);
+  deps.appState.showHeader = true;
+  deps.pushService.register().catch(() => undefined);
+  // The contact search needs the player's own number and the friend lists first.
+  deps.friendsService
+    .updateFriends()
+    .then(() =>
+      deps.friendsService
+        .updateContacts()
+        .catch(() => undefined)
+        .then(() => deps.friendsService.searchForContacts()),
+    )
+    .catch(() => undefined);
+  deps.adService.createSession();
+  deps.backService.registerBack();
+}

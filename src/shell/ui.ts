@@ -1,0 +1,77 @@
+import type { StateName, StateParams } from './routes';
+
+/** The screen framework as logic sees it; the Ionic implementation lives in `src/ui/`. */
+
+export interface NavOptions {
+  /** Opens without animation and becomes the start of the history. */
+  root?: boolean;
+}
+
+export interface PopupButton {
+  text: string;
+  role?: 'cancel' | 'confirm' | 'destructive';
+  /** Returning false keeps the popup open. Receives the input's value when there is one. */
+  handler?: (value: string) => boolean | void | Promise<boolean | void>;
+}
+
+export interface PopupInput {
+  type?: 'text' | 'email' | 'tel' | 'password' | 'number';
+  placeholder?: string;
+  value?: string;
+  maxlength?: number;
+  /** Called on each keystroke with the current value. */
+  onInput?: (value: string) => void;
+}
+
+export interface PopupOptions {
+  title: string;
+  message?: string;
+  input?: PopupInput;
+  buttons: PopupButton[];
+  cssClass?: string;
+}
+
+export interface PopupHandle {
+  /** Replaces the message while the popup is open. */
+  setMessage(message: string): void;
+  close(): void;
+  /** Completes when the popup has closed, by a button or otherwise. */
+  closed: Promise<void>;
+}
+
+export interface ActionSheetButton {
+  text: string;
+  role?: 'cancel' | 'destructive';
+  handler?: () => void;
+}
+
+export interface ModalHandle {
+  close(): void;
+  closed: Promise<void>;
+}
+
+export interface Ui {
+  go(state: StateName, params?: StateParams, options?: NavOptions): void;
+  /** Goes back to the screen before the current one. */
+  back(): void;
+  currentState(): { name: StateName | undefined; params: StateParams };
+
+  alert(title: string, message: string, okText?: string): PopupHandle;
+  confirm(title: string, message: string, cancelText: string, okText: string): Promise<boolean>;
+  popup(options: PopupOptions): PopupHandle;
+  actionSheet(title: string | undefined, buttons: ActionSheetButton[]): Promise<void>;
+  /** Opens a template of `src/templates/` by name with its props. */
+  modal(template: string, props?: Record<string, unknown>, options?: { popupStyle?: boolean }): ModalHandle;
+
+  closeKeyboard(): void;
+}
+
+/** Line-break marks in messages become separate lines; nothing else is interpreted. */
+export function messageLines(text: string): string[] {
+  return text.split(/<br\/>|<\/br>/);
+}
+
+/** The message as plain text with real line breaks, for components that show it with `white-space: pre-line`. */
+export function messageText(text: string): string {
+  return messageLines(text).join('\n');
+}

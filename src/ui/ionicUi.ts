@@ -1,0 +1,180 @@
+import { actionSheetController, alertController, modalController, useBackButton } from '@ionic/vue';
+import type { UseIonRouterResult } from '@ionic/vue';
+import type { Component } from 'vue';
+import type { Router } from 'vue-router';
+import type { BackButtonRegistry } from '../shell/backService';
+import { isStateName, pathFor, readParam } from '../shell/routes';
+import type { StateName, StateParams } from '../shell/routes';
+import type { ActionSheetButton, ModalHandle, NavOptions, PopupHandle, PopupOptions, Ui } from '../shell/ui';
+import { messageText } from '../shell/ui';
+
+export type TemplateRegistry = Record<string, () => Promise<Component>>;
+
+/** The one place where logic's screen operations meet Ionic. */
+export class IonicUi implements Ui {
+  constructor(
+    private readonly router: Router,
+    private readonly ionRouter: () => UseIonRouterResult | undefined,
+    private readonly templates: TemplateRegistry,
+    private readonly closeKeyboardImpl: () => void,
+  ) {}
+
+  go(state: StateName, params: StateParams = {}, options: NavOptions = {}): void {
+    const path = pathFor(state, params);
+    const ion = this.ionRouter();
+    if (ion) {
+      if (options.root) ion.navigate(path, 'root', 'replace');
+      else ion.push(path);
+    } else if (options.root) void this.router.replace(path);
+    else void this.router.push(path);
+  }
+
+  back(): void {
+    const ion = this.ionRouter();
+    if (ion) ion.back();
+    else this.router.back();
+  }
+
+  currentState(): { name: StateName | undefined; params: StateParams } {
+    const route = this.router.currentRoute.value;
+    const name = typeof route.name === 'string' && isStateName(route.name) ? route.name : undefined;
+    const params: StateParams = {};
+    for (const [key, raw] of Object.entries(route.params)) params[key] = readParam(raw);
+    return { name, params };
+  }
+
+  alert(title: string, message: string, okText = 'OK'): PopupHandle {
+    return this.popup({ title, message, buttons: [{ text: okText }] });
+  }
+
+  confirm(title: string, message: string, cancelText: string, okText: string): Promise<boolean> {
+    return new Promise((resolve) => {
+      let answered = false;
+      const handle = this.popup({
+        title,
+        message,
+        buttons: [
+          { text: cancelText, role: 'cancel', handler: () => void ((answered = true), resolve(false)) },
+          { text: okText, role: 'confirm', handler: () => void ((answered = true), resolve(true)) },
+        ],
+      });
+      void handle.closed.then(() => {
+        if (!answered) resolve(false);
+      });
+    });
+  }
+
+  popup(options: PopupOptions): PopupHandle {
+    let element: HTMLIonAlertElement | undefined;
+    let pendingMessage: string | undefined;
+    let closeRequested = false;
+    let markClosed: () => void = () => undefined;
+    const closed = new Promise<void>((resolve) => (markClosed = resolve));
+    const input = options.input;
+    void alertController
+      .create({
+        header: options.title,
+        message: options.message === undefined ? undefined : messageText(options.message),
+        cssClass: ['zelvo-popup', options.cssClass ?? ''].filter(Boolean),
+        backdropDismiss: false,
+        inputs: input
+          ? [
+              {
+                name: 'value',
+                type: input.type ?? 'text',
+                placeholder: input.placeholder,
+                value: input.value,
+                attributes: input.maxlength ? { maxlength: input.maxlength } : undefined,
+              },
+            ]
+          : [],
+        buttons: options.buttons.map((button) => ({
+          text: button.text,
+          role: button.role === 'cancel' ? 'cancel' : button.role === 'destructive' ? 'destructive' : undefined,
+          handler: (data?: { value?: string }) => {
+            if (!button.handler) return true;
+            const result = button.handler(String(data?.value ?? ''));
+            if (result instanceof Promise) {
+              // An async handler decides later; keep the popup until it does.
+              void result.then((keep) => {
+                if (keep !== false) void element?.dismiss();
+              });
+              return false;
+            }
+            return result !== false;
+          },
+        })),
+      })
+      .then(async (alert) => {
+        element = alert;
+        void alert.onDidDismiss().then(() => markClosed());
+        if (pendingMessage !== undefined) alert.message = messageText(pendingMessage);
+        if (closeRequested) return markClosed();
+        await alert.present();
+        if (input?.onInput) {
+          const field = alert.querySelector('input');
+          field?.addEventListener('input', () => input.onInput?.(field.value));
+        }
+      });
+    return {
+      setMessage(message: string) {
+        pendingMessage = message;
+        if (element) element.message = messageText(message);
+      },
+      close() {
+        closeRequested = true;
+        void element?.dismiss();
+      },
+      closed,
+    };
+  }
+
+  async actionSheet(title: string | undefined, buttons: ActionSheetButton[]): Promise<void> {
+    const sheet = await actionSheetController.create({
+      header: title,
+      buttons: buttons.map((b) => ({ text: b.text, role: b.role, handler: b.handler })),
+    });
+    await sheet.present();
+    await sheet.onDidDismiss();
+  }
+
+  modal(template: string, props: Record<string, unknown> = {}, options: { popupStyle?: boolean } = {}): ModalHandle {
+    let element: HTMLIonModalElement | undefined;
+    let closeRequested = false;
+    let markClosed: () => void = () => undefined;
+    const closed = new Promise<void>((resolve) => (markClosed = resolve));
+    const load = this.templates[template];
+    if (!load) throw new Error(`no template named ${template}`);
+    const handle: ModalHandle = {
+      close() {
+        closeRequested = true;
+        void element?.dismiss();
+      },
+      closed,
+    };
+    void load().then(async (component) => {
+      const modal = await modalController.create({
+        component: component as Parameters<typeof modalController.create>[0]['component'],
+        componentProps: { ...props, close: () => handle.close() },
+        cssClass: options.popupStyle ? 'zelvo-popup-modal' : undefined,
+      });
+      element = modal;
+      void modal.onDidDismiss().then(() => markClosed());
+      if (closeRequested) return markClosed();
+      await modal.present();
+    });
+    return handle;
+  }
+
+  closeKeyboard(): void {
+    this.closeKeyboardImpl();
+  }
+}
+
+/** Ionic's back-button registry; the highest priority handler takes the press. */
+export const ionicBackRegistry: BackButtonRegistry = {
+  register(priority, handler) {
+    const { unregister } = useBackButton(priority, () => handler());
+    return unregister;
+  },
+};
