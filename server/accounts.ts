@@ -1,0 +1,223 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { issueAccessToken, player } from './auth';
+import { issueCode, redeemCode } from './codes';
+import type { ServiceContext } from './context';
+import { HttpError, badRequest } from './errors';
+import { sendPhoneCode } from './phone';
+import { hashPassword, randomSecret, safeEqual, sha256, verifyPassword } from './secrets';
+import { findById, findByName, insertUser, takenField, verificationState } from './users';
+import { flag, isEmail, isUsername, nameKey, objectBody, optionalText, text, usPhone } from './validate';
+
+const PASSWORD_MAX = 256;
+const open = { config: { auth: 'none' as const } };
+
+const invalidCredentials = () => new HttpError(400, 'invalid_credentials', { code: 400 });
+const invalidClient = () =>
+  new HttpError(401, 'invalid_client', {}, { 'WWW-Authenticate': 'Basic realm="glimzelvo"' });
+const oauthError = (code: string) => new HttpError(400, code);
+
+export function accountRoutes(api: FastifyInstance, ctx: ServiceContext): void {
+  const { db, clock, settings, outbox } = ctx;
+
+  // --- Slowing down guessed passwords: a window of recent failures per account.
+
+  const recordFailure = (userId: number) =>
+    db.prepare('INSERT INTO login_failures (user_id, failed_at) VALUES (?, ?)').run(userId, clock.now());
+
+  const clearFailures = (userId: number) => db.prepare('DELETE FROM login_failures WHERE user_id = ?').run(userId);
+
+  /** When the account may be tried again, or null when it may be tried now. */
+  const lockedUntil = (userId: number): number | null => {
+    const since = clock.now() - settings.loginFailureWindowMs;
+    db.prepare('DELETE FROM login_failures WHERE user_id = ? AND failed_at <= ?').run(userId, since);
+    const oldestCounted = db
+      .prepare(
+        `SELECT failed_at FROM login_failures WHERE user_id = ?
+          ORDER BY failed_at DESC LIMIT 1 OFFSET ?`,
+      )
+      .pluck()
+      .get(userId, settings.loginFailureLimit - 1) as number | undefined;
+    return oldestCounted === undefined ? null : oldestCounted + settings.loginFailureWindowMs;
+  };
+
+  /** A client credential pair for one token request by this player. */
+  const issueClient = (userId: number) => {
+    const now = clock.now();
+    db.prepare('DELETE FROM client_credentials WHERE expires_at <= ?').run(now);
+    const clientId = `gz-${randomSecret(16)}`;
+    const clientSecret = randomSecret(32);
+    db.prepare('INSERT INTO client_credentials (client_id, secret_hash, user_id, expires_at) VALUES (?, ?, ?, ?)').run(
+      clientId,
+      sha256(clientSecret),
+      userId,
+      now + settings.clientCredentialTtlMs,
+    );
+    return { client_id: clientId, client_secret: clientSecret };
+  };
+
+  /** HTTP Basic client authentication; the pair is used up by any request it authenticates. */
+  const authenticateClient = (request: FastifyRequest): number => {
+    const match = /^Basic +([A-Za-z0-9+/=]+) *$/i.exec(request.headers.authorization ?? '');
+    if (!match?.[1]) throw invalidClient();
+    const decoded = Buffer.from(match[1], 'base64').toString('utf8');
+    const colon = decoded.indexOf(':');
+    if (colon < 0) throw invalidClient();
+    const clientId = decoded.slice(0, colon);
+    const secret = decoded.slice(colon + 1);
+    const row = db
+      .prepare('SELECT secret_hash, user_id, expires_at FROM client_credentials WHERE client_id = ?')
+      .get(clientId) as { secret_hash: string; user_id: number; expires_at: number } | undefined;
+    const secretOk = safeEqual(sha256(secret), row?.secret_hash ?? '');
+    if (!row || !secretOk || row.expires_at <= clock.now()) throw invalidClient();
+    db.prepare('DELETE FROM client_credentials WHERE client_id = ?').run(clientId);
+    return row.user_id;
+  };
+
+  // --- Sign-in exchange
+
+  api.post('/login', open, async (request, reply) => {
+    const body = objectBody(request.body);
+    const name = text(body, 'email', { max: 1000 });
+    const password = text(body, 'password', { max: 4096 });
+    const user = findByName(db, name);
+    if (!user) {
+      // Same work as a real check, so timing does not tell which names exist.
+      await hashPassword(password);
+      throw invalidCredentials();
+    }
+    const until = lockedUntil(user.id);
+    if (until !== null) {
+      const seconds = Math.max(1, Math.ceil((until - clock.now()) / 1000));
+      throw new HttpError(429, 'too_many_attempts', {}, { 'Retry-After': String(seconds) });
+    }
+    if (!(await verifyPassword(password, user.password_hash))) {
+      recordFailure(user.id);
+      throw invalidCredentials();
+    }
+    clearFailures(user.id);
+    reply.header('Cache-Control', 'no-store');
+    return issueClient(user.id);
+  });
+
+  api.post('/oauth/token', open, async (request, reply) => {
+    reply.header('Cache-Control', 'no-store').header('Pragma', 'no-cache');
+    const clientUserId = authenticateClient(request);
+    const form = request.body;
+    if (!(form instanceof URLSearchParams)) throw oauthError('invalid_request');
+    for (const key of new Set(form.keys())) if (form.getAll(key).length > 1) throw oauthError('invalid_request');
+    const grantType = form.get('grant_type');
+    if (grantType === null) throw oauthError('invalid_request');
+    if (grantType !== 'password') throw oauthError('unsupported_grant_type');
+    const username = form.get('username');
+    const password = form.get('password');
+    if (username === null || password === null) throw oauthError('invalid_request');
+    const user = findByName(db, username);
+    if (!user || user.id !== clientUserId) throw oauthError('invalid_grant');
+    if (!(await verifyPassword(password, user.password_hash))) {
+      recordFailure(user.id);
+      throw oauthError('invalid_grant');
+    }
+    return { access_token: issueAccessToken(db, clock, user.id), token_type: 'Bearer' };
+  });
+
+  api.get('/user/verify', { config: { auth: 'unverified' } }, async (request) => {
+    const user = findById(db, player(request).userId);
+    if (!user) throw new HttpError(401, 'invalid_token');
+    return verificationState(user);
+  });
+
+  api.post('/logout', { config: { auth: 'unverified' } }, async (request) => {
+    db.prepare('DELETE FROM access_tokens WHERE id = ?').run(player(request).tokenId);
+    return {};
+  });
+
+  // --- Registration
+
+  api.post('/user/check', open, async (request) => {
+    const username = text(objectBody(request.body), 'username', { max: 1000, code: 'invalid_username' });
+    if (!isUsername(username)) throw badRequest('invalid_username');
+    if (db.prepare('SELECT 1 FROM users WHERE username_key = ?').get(nameKey(username))) {
+      throw new HttpError(409, 'username_in_use');
+    }
+    return { available: true };
+  });
+
+  api.post('/v2/register', open, async (request, reply) => {
+    const body = objectBody(request.body);
+    const username = text(body, 'username', { max: 1000, code: 'invalid_username' });
+    if (!isUsername(username)) throw badRequest('invalid_username');
+    const password = text(body, 'password', { min: 1, max: PASSWORD_MAX, code: 'invalid_password' });
+    const email = text(body, 'email', { max: 1000, code: 'invalid_email' });
+    if (!isEmail(email)) throw badRequest('invalid_email');
+    const phone = usPhone(text(body, 'phone', { max: 32, code: 'invalid_phone' }));
+    if (phone === null) throw badRequest('invalid_phone');
+    const call = flag(body, 'call');
+    // The app confirms the number itself before it registers; without that, a code goes out.
+    const phoneVerified = flag(body, 'phone_verified');
+    const referral = optionalText(body, 'referral', { max: 64, code: 'invalid_referral' });
+
+    const fields = { username, email, phone };
+    const taken = takenField(db, fields);
+    if (taken) throw new HttpError(409, taken);
+    const passwordHash = await hashPassword(password);
+    const userId = db.transaction(() => {
+      // Checked again: another registration may have finished while the hash was computed.
+      const takenNow = takenField(db, fields);
+      if (takenNow) throw new HttpError(409, takenNow);
+      return insertUser(db, { username, email, passwordHash, phone, phoneVerified, referral }, clock.now());
+    })();
+    if (!phoneVerified) sendPhoneCode(ctx, userId, phone, call);
+    reply.header('Cache-Control', 'no-store');
+    return { id: userId, ...issueClient(userId) };
+  });
+
+  // --- Password reset
+
+  api.post('/user/password/reset', open, async (request) => {
+    const email = text(objectBody(request.body), 'email', { max: 1000, code: 'unknown_user' });
+    const user = db.prepare('SELECT id, username, email FROM users WHERE email_key = ?').get(nameKey(email)) as
+      | { id: number; username: string; email: string }
+      | undefined;
+    if (!user) throw new HttpError(404, 'unknown_user');
+    const code = issueCode(db, clock, {
+      userId: user.id,
+      purpose: 'reset',
+      target: user.email,
+      ttlMs: settings.resetCodeTtlMs,
+      noLeadingZero: true,
+    });
+    const minutes = Math.round(settings.resetCodeTtlMs / 60_000);
+    outbox.send(
+      'mail',
+      user.email,
+      'Your Glimzelvo password reset code',
+      `Hi ${user.username},\n\nyour password reset code is ${code}. Enter it in the app within ${minutes} minutes ` +
+        `to choose a new password.\n\nIf you did not ask for a new password, ignore this mail: nothing changes.`,
+    );
+    return { id: user.id };
+  });
+
+  api.post('/user/password/reset/change', open, async (request) => {
+    const body = objectBody(request.body);
+    const id = body.id;
+    if (typeof id !== 'number' || !Number.isSafeInteger(id)) throw badRequest();
+    const token = body.token;
+    if (token === undefined || token === null) throw badRequest();
+    const code = typeof token === 'number' && Number.isInteger(token) ? String(token) : token;
+    const password = text(body, 'password', { min: 1, max: PASSWORD_MAX, code: 'invalid_password' });
+    const confirmation = text(body, 'confirm_password', { max: PASSWORD_MAX, code: 'password_mismatch' });
+    if (confirmation !== password) throw badRequest('password_mismatch');
+    if (typeof code !== 'string' || !/^\d{6}$/.test(code)) throw badRequest('invalid_token');
+    const passwordHash = await hashPassword(password);
+    // Redeemed on its own: a wrong try must stay counted, so it cannot share the rolled-back transaction.
+    const target = redeemCode(db, clock, { userId: id, purpose: 'reset', code, maxTries: settings.codeMaxTries });
+    if (target === null) throw badRequest('invalid_token');
+    db.transaction(() => {
+      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, id);
+      // Whoever knew the old password is signed out everywhere.
+      db.prepare('DELETE FROM access_tokens WHERE user_id = ?').run(id);
+      db.prepare('DELETE FROM login_failures WHERE user_id = ?').run(id);
+    })();
+    return {};
+  });
+}

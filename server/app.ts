@@ -1,0 +1,121 @@
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { accountRoutes } from './accounts';
+import { adRoutes } from './ads';
+import { installGuard } from './auth';
+import { type Clock, systemClock } from './clock';
+import type { ServiceContext } from './context';
+import { type Db, openDatabase } from './db';
+import { HttpError } from './errors';
+import { Outbox, outboxRoutes } from './outbox';
+import { phoneRoutes } from './phone';
+import { PushHub, pushRoutes } from './push';
+import { seedDemo } from './seed';
+import { type ServerSettings, defaultSettings } from './settings';
+import { registerStatic } from './static';
+
+export interface BuildOptions {
+  /** SQLite file; in memory by default. */
+  dbFile?: string;
+  clock?: Clock;
+  /** The built app (Vite's dist/); without it `/` says how to build. */
+  staticDir?: string;
+  settings?: Partial<ServerSettings>;
+  /** Add the demo players. */
+  seed?: boolean;
+  logger?: boolean;
+}
+
+export interface GameServer {
+  app: FastifyInstance;
+  db: Db;
+  clock: Clock;
+  settings: ServerSettings;
+  outbox: Outbox;
+  push: PushHub;
+}
+
+const JSON_LIMIT = 256 * 1024;
+const FORM_LIMIT = 4 * 1024;
+
+function parseError(): FastifyError {
+  return Object.assign(new Error('bad_request'), { statusCode: 400, code: 'BAD_REQUEST', name: 'BadRequest' });
+}
+
+export async function buildServer(options: BuildOptions = {}): Promise<GameServer> {
+  const clock = options.clock ?? systemClock;
+  const settings: ServerSettings = { ...defaultSettings, ...options.settings };
+  const app = Fastify({
+    logger: options.logger
+      ? {
+          level: 'info',
+          // Only method and path: headers carry tokens and queries carry hardware ids.
+          serializers: {
+            req: (req: { method: string; url: string }) => ({ method: req.method, path: req.url.split('?')[0] }),
+          },
+          redact: ['req.headers.authorization', 'req.headers.cookie'],
+        }
+      : false,
+    bodyLimit: JSON_LIMIT,
+  });
+  const db = openDatabase(options.dbFile ?? ':memory:');
+  const outbox = new Outbox(db, clock);
+  const push = new PushHub(db, clock);
+  const ctx: ServiceContext = { db, clock, settings, outbox, push };
+
+  app.addHook('preClose', async () => push.closeAll());
+  app.addHook('onClose', async () => db.close());
+
+  // An empty JSON body counts as no body: some clients send the header on every POST.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: JSON_LIMIT }, (_req, body, done) => {
+    const source = (body as string).trim();
+    if (source === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(source));
+    } catch {
+      done(parseError(), undefined);
+    }
+  });
+  // Only the token request is form-encoded; its parameters stay a URLSearchParams so repeats can be refused.
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: FORM_LIMIT },
+    (_req, body, done) => done(null, new URLSearchParams(body as string)),
+  );
+
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (error instanceof HttpError) {
+      return reply
+        .code(error.status)
+        .headers(error.headers)
+        .send({ ...error.extra, error: error.code });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      const code = status === 413 ? 'payload_too_large' : status === 415 ? 'unsupported_media_type' : 'bad_request';
+      return reply.code(status === 413 || status === 415 ? status : 400).send({ error: code });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ error: 'server_error' });
+  });
+
+  await app.register(
+    async (api) => {
+      installGuard(api, db);
+      accountRoutes(api, ctx);
+      phoneRoutes(api, ctx);
+      pushRoutes(api, push, settings.pushKeepAliveMs);
+      adRoutes(api, settings.ads);
+    },
+    { prefix: '/api' },
+  );
+
+  if (settings.devOutbox) outboxRoutes(app, outbox);
+
+  const spaFallback = await registerStatic(app, options.staticDir);
+  app.setNotFoundHandler((request, reply) => spaFallback(request, reply) ?? reply.code(404).send({ error: 'not_found' }));
+
+  if (options.seed) await seedDemo(db, clock, settings.demoPassword);
+
+  return { app, db, clock, settings, outbox, push };
+}

@@ -1,0 +1,75 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Clock } from './clock';
+import type { Db } from './db';
+import { HttpError } from './errors';
+import { randomSecret, sha256 } from './secrets';
+
+export interface AuthContext {
+  userId: number;
+  tokenId: number;
+  /** The account's phone number is confirmed; most routes need it. */
+  verified: boolean;
+}
+
+/**
+ * Route access, set in a route's `config.auth`:
+ * - absent: a valid token of a verified account;
+ * - 'unverified': any valid token (the phone-verification screens run before verification);
+ * - 'none': no token (sign-in, registration, reset, the push stream).
+ */
+export type RouteAuth = 'none' | 'unverified';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    auth: AuthContext | null;
+  }
+  interface FastifyContextConfig {
+    auth?: RouteAuth;
+  }
+}
+
+export const invalidToken = (): HttpError =>
+  new HttpError(401, 'invalid_token', {}, { 'WWW-Authenticate': 'Bearer realm="glimzelvo", error="invalid_token"' });
+
+export function issueAccessToken(db: Db, clock: Clock, userId: number): string {
+  const token = randomSecret(32);
+  db.prepare('INSERT INTO access_tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
+    sha256(token),
+    userId,
+    clock.now(),
+  );
+  return token;
+}
+
+function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return null;
+  const match = /^Bearer +([A-Za-z0-9._~+/=-]+) *$/i.exec(header);
+  return match?.[1] ?? null;
+}
+
+/** The Bearer guard of every /api/ route; install it inside the /api plugin only. */
+export function installGuard(api: FastifyInstance, db: Db): void {
+  api.decorateRequest('auth', null);
+  const lookup = db.prepare(
+    `SELECT t.id AS tokenId, u.id AS userId, u.phone_verified AS verified
+       FROM access_tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?`,
+  );
+  api.addHook('onRequest', async (request) => {
+    if (request.is404) return;
+    const access = request.routeOptions.config.auth;
+    if (access === 'none') return;
+    const token = bearerToken(request);
+    if (token === null) throw invalidToken();
+    const row = lookup.get(sha256(token)) as { tokenId: number; userId: number; verified: number } | undefined;
+    if (!row) throw invalidToken();
+    request.auth = { userId: row.userId, tokenId: row.tokenId, verified: row.verified === 1 };
+    if (access !== 'unverified' && !request.auth.verified) throw new HttpError(403, 'phone_not_verified');
+  });
+}
+
+/** The signed-in player of a guarded route. */
+export function player(request: FastifyRequest): AuthContext {
+  if (!request.auth) throw invalidToken();
+  return request.auth;
+}

@@ -1,0 +1,14 @@
+import type { Clock } from './clock';
+import type { Db } from './db';
+import type { Outbox } from './outbox';
+import type { PushHub } from './push';
+import type { ServerSettings } from './settings';
+
+/** Everything one server instance owns; route modules receive it instead of reaching for globals. */
+export interface ServiceContext {
+  db: Db;
+  clock: Clock;
+  settings: ServerSettings;
+  outbox: Outbox;
+  push: PushHub;
+}

@@ -1,0 +1,52 @@
+import { mkdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildServer } from './app';
+import { demoPlayers } from './seed';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+function port(): number {
+  const raw = process.env.PORT ?? '8100';
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0 || value > 65535) {
+    console.error(`PORT must be a port number, not "${raw}"`);
+    process.exit(1);
+  }
+  return value;
+}
+
+const dataDir = resolve(process.env.DATA_DIR ?? '.data');
+mkdirSync(dataDir, { recursive: true });
+const demoPassword = process.env.DEMO_PASSWORD ?? 'zelvo-demo';
+
+const server = await buildServer({
+  dbFile: join(dataDir, 'glimzelvo.sqlite'),
+  staticDir: join(root, 'dist'),
+  seed: true,
+  logger: process.env.LOG === '1',
+  settings: { demoPassword, ads: (process.env.ADS ?? 'on').toLowerCase() !== 'off' },
+});
+
+const listenPort = port();
+await server.app.listen({ port: listenPort, host: 'localhost' });
+const address = server.app.server.address();
+const actualPort = typeof address === 'object' && address ? address.port : listenPort;
+const base = `http://localhost:${actualPort}`;
+
+console.log(`Glimzelvo is running at ${base}`);
+console.log(`Demo players, all with the password "${demoPassword}" (set DEMO_PASSWORD to change it):`);
+for (const p of demoPlayers) console.log(`  ${p.username.padEnd(6)} ${p.email.padEnd(24)} ${p.note}`);
+console.log(`Dev outbox (reset codes, phone codes): ${base}/dev/outbox`);
+
+let closing = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (closing) return;
+    closing = true;
+    server.app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}

@@ -1,0 +1,102 @@
+import type { FastifyInstance } from 'fastify';
+import type { Clock } from './clock';
+import type { Db } from './db';
+
+export type OutboxKind = 'mail' | 'sms' | 'call';
+
+export interface OutboxEntry {
+  id: number;
+  kind: OutboxKind;
+  to: string;
+  subject: string | null;
+  body: string;
+  created_at: string;
+}
+
+interface OutboxRow {
+  id: number;
+  kind: OutboxKind;
+  to_addr: string;
+  subject: string | null;
+  body: string;
+  created_at: number;
+}
+
+/** Mails, texts and calls the service "sends": kept for the dev outbox instead of leaving the machine. */
+export class Outbox {
+  constructor(
+    private readonly db: Db,
+    private readonly clock: Clock,
+  ) {}
+
+  send(kind: OutboxKind, to: string, subject: string | null, body: string): number {
+    const result = this.db
+      .prepare('INSERT INTO outbox (kind, to_addr, subject, body, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run(kind, to, subject, body, this.clock.now());
+    return Number(result.lastInsertRowid);
+  }
+
+  /** Newest first; `to` matches without regard to letter case. */
+  list(to?: string): OutboxEntry[] {
+    const rows = (
+      to === undefined
+        ? this.db.prepare('SELECT * FROM outbox ORDER BY id DESC').all()
+        : this.db.prepare('SELECT * FROM outbox WHERE to_addr = ? COLLATE NOCASE ORDER BY id DESC').all(to)
+    ) as OutboxRow[];
+    return rows.map((row) => ({
+      id: row.id,
+      kind: row.kind,
+      to: row.to_addr,
+      subject: row.subject,
+      body: row.body,
+      created_at: new Date(row.created_at).toISOString(),
+    }));
+  }
+}
+
+function escapeHtml(value: string): string {
+  return value.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,
+  );
+}
+
+// A "+" in a query string arrives as a blank: "?to=+12025550101" still means the phone number.
+function toFilter(query: unknown): string | undefined {
+  const raw = (query as { to?: unknown } | undefined)?.to;
+  if (typeof raw !== 'string' || raw.trim() === '') return undefined;
+  return /^ \d+$/.test(raw) ? `+${raw.slice(1)}` : raw.trim();
+}
+
+export function outboxRoutes(app: FastifyInstance, outbox: Outbox): void {
+  app.get('/dev/outbox.json', async (request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    return outbox.list(toFilter(request.query));
+  });
+
+  app.get('/dev/outbox', async (request, reply) => {
+    const to = toFilter(request.query);
+    const entries = outbox.list(to);
+    const rows = entries
+      .map(
+        (e) => `<tr><td>${e.id}</td><td>${escapeHtml(e.kind)}</td><td>${escapeHtml(e.to)}</td>` +
+          `<td>${escapeHtml(e.subject ?? '')}</td><td><pre>${escapeHtml(e.body)}</pre></td>` +
+          `<td>${escapeHtml(e.created_at)}</td></tr>`,
+      )
+      .join('\n');
+    const heading = to === undefined ? 'Dev outbox' : `Dev outbox for ${escapeHtml(to)}`;
+    const html = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Glimzelvo dev outbox</title>
+<style>body{font-family:system-ui,sans-serif;margin:1rem}table{border-collapse:collapse;width:100%}
+td,th{border:1px solid #ccc;padding:.4rem;text-align:left;vertical-align:top}pre{margin:0;white-space:pre-wrap}</style>
+</head><body>
+<h1>${heading}</h1>
+<p>Every mail, text message and phone call the local game service sent, newest first.
+<a href="/dev/outbox">Refresh</a> · <a href="/dev/outbox.json">JSON</a></p>
+${entries.length === 0 ? '<p>Nothing sent yet.</p>' : `<table><thead><tr><th>#</th><th>Kind</th><th>To</th><th>Subject</th><th>Body</th><th>Sent</th></tr></thead><tbody>\n${rows}\n</tbody></table>`}
+</body></html>`;
+    reply.header('Cache-Control', 'no-store').type('text/html; charset=utf-8');
+    return html;
+  });
+}
