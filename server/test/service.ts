@@ -1,0 +1,112 @@
+import type { AddressInfo } from 'node:net';
+import { type BuildOptions, type GameServer, buildServer } from '../app';
+import { TestClock } from '../clock';
+
+export interface Reply {
+  status: number;
+  headers: Headers;
+  body: any; // eslint-disable-line @typescript-eslint/no-explicit-any -- replies are checked field by field
+}
+
+export interface RequestOptions {
+  json?: unknown;
+  /** Sent as is, with the content type given in `headers`. */
+  raw?: string;
+  token?: string;
+  headers?: Record<string, string>;
+}
+
+export interface TestService extends GameServer {
+  clock: TestClock;
+  base: string;
+  call(method: string, path: string, opts?: RequestOptions): Promise<Reply>;
+  close(): Promise<void>;
+}
+
+/** The service in memory on an ephemeral loopback port, spoken to over real HTTP. */
+export async function startService(options: Omit<BuildOptions, 'clock'> = {}): Promise<TestService> {
+  const clock = new TestClock();
+  const server = await buildServer({ ...options, clock });
+  await server.app.listen({ port: 0, host: '127.0.0.1' });
+  const base = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
+
+  const call = async (method: string, path: string, opts: RequestOptions = {}): Promise<Reply> => {
+    const headers: Record<string, string> = { ...opts.headers };
+    let body: string | undefined = opts.raw;
+    if (opts.json !== undefined) {
+      headers['content-type'] = 'application/json';
+      body = JSON.stringify(opts.json);
+    }
+    if (opts.token !== undefined) headers.authorization = `Bearer ${opts.token}`;
+    const res = await fetch(base + path, { method, headers, body });
+    const textBody = await res.text();
+    let parsed: unknown = textBody;
+    if ((res.headers.get('content-type') ?? '').includes('application/json')) parsed = JSON.parse(textBody);
+    return { status: res.status, headers: res.headers, body: parsed };
+  };
+
+  return { ...server, clock, base, call, close: () => server.app.close() };
+}
+
+export const basic = (id: string, secret: string): string =>
+  `Basic ${Buffer.from(`${id}:${secret}`, 'utf8').toString('base64')}`;
+
+export const tokenForm = (username: string, password: string): string =>
+  `grant_type=password&username=${encodeURIComponent(username)}&password=${encodeURIComponent(password)}`;
+
+/** The token request as the app sends it. */
+export function requestToken(svc: TestService, clientId: string, secret: string, form: string): Promise<Reply> {
+  return svc.call('POST', '/api/oauth/token', {
+    raw: form,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: basic(clientId, secret) },
+  });
+}
+
+/** The whole sign-in exchange; returns the access token. */
+export async function signIn(svc: TestService, name: string, password: string): Promise<string> {
+  const login = await svc.call('POST', '/api/login', { json: { email: name, password } });
+  if (login.status !== 200) throw new Error(`login failed: ${login.status} ${JSON.stringify(login.body)}`);
+  const token = await requestToken(svc, login.body.client_id, login.body.client_secret, tokenForm(name, password));
+  if (token.status !== 200) throw new Error(`token failed: ${token.status} ${JSON.stringify(token.body)}`);
+  return token.body.access_token as string;
+}
+
+let counter = 0;
+
+/** A registration body for a fresh player; phone numbers come from the fictional 555-01xx range. */
+export function newPlayer(overrides: Record<string, unknown> = {}) {
+  counter++;
+  const n = String(counter % 100).padStart(2, '0');
+  return {
+    email: `player${counter}@example.test`,
+    password: 'pa ss&word=+%',
+    phone: `+131255501${n}`,
+    username: `player${counter}`,
+    call: false,
+    phone_verified: true,
+    ...overrides,
+  };
+}
+
+/** Registers a player and returns its body and an access token. */
+export async function registerPlayer(svc: TestService, overrides: Record<string, unknown> = {}) {
+  const body = newPlayer(overrides);
+  const reply = await svc.call('POST', '/api/v2/register', { json: body });
+  if (reply.status !== 200) throw new Error(`register failed: ${reply.status} ${JSON.stringify(reply.body)}`);
+  const token = await requestToken(
+    svc,
+    reply.body.client_id,
+    reply.body.client_secret,
+    tokenForm(body.email, body.password),
+  );
+  return { ...body, id: reply.body.id as number, token: token.body.access_token as string };
+}
+
+/** The newest outbox entry sent to `to`, and the six-digit code in it. */
+export async function lastCode(svc: TestService, to: string) {
+  const reply = await svc.call('GET', `/dev/outbox.json?to=${encodeURIComponent(to)}`);
+  const entry = reply.body[0];
+  const code = /\b(\d{6})\b/.exec(entry?.body ?? '')?.[1];
+  if (!code) throw new Error(`no code sent to ${to}`);
+  return { entry, code };
+}

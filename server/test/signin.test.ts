@@ -1,0 +1,208 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type TestService,
+  basic,
+  registerPlayer,
+  requestToken,
+  signIn,
+  startService,
+  tokenForm,
+} from './service';
+
+const DEMO_PASSWORD = 'demo-secret';
+let svc: TestService;
+
+beforeAll(async () => {
+  svc = await startService({ seed: true, settings: { demoPassword: DEMO_PASSWORD } });
+});
+afterAll(() => svc.close());
+
+async function clientFor(name: string, password = DEMO_PASSWORD) {
+  const reply = await svc.call('POST', '/api/login', { json: { email: name, password } });
+  expect(reply.status).toBe(200);
+  return reply.body as { client_id: string; client_secret: string };
+}
+
+describe('POST login', () => {
+  it.each(['demo', 'demo@glimzelvo.test', 'DeMo@GLIMZELVO.test', 'DEMO'])(
+    'accepts %s and the exchange yields a working Bearer token',
+    async (name) => {
+      const client = await clientFor(name);
+      expect(client.client_id).toEqual(expect.any(String));
+      expect(client.client_secret.length).toBeGreaterThanOrEqual(32);
+
+      const token = await requestToken(svc, client.client_id, client.client_secret, tokenForm(name, DEMO_PASSWORD));
+      expect(token.status).toBe(200);
+      expect(token.body).toEqual({ access_token: expect.any(String), token_type: 'Bearer' });
+      expect(token.headers.get('cache-control')).toBe('no-store');
+
+      const verify = await svc.call('GET', '/api/user/verify', { token: token.body.access_token });
+      expect(verify).toMatchObject({ status: 200, body: { is_pending: false, is_verified: true } });
+    },
+  );
+
+  it.each([
+    ['a wrong password', 'alice', 'not-it'],
+    ['an unknown name', 'nobody', DEMO_PASSWORD],
+    ['an unknown address', 'nobody@glimzelvo.test', DEMO_PASSWORD],
+    ['an empty name', '', DEMO_PASSWORD],
+  ])('refuses %s with code 400', async (_case, email, password) => {
+    const reply = await svc.call('POST', '/api/login', { json: { email, password } });
+    expect(reply.status).toBe(400);
+    expect(reply.body).toEqual({ code: 400, error: 'invalid_credentials' });
+  });
+
+  it.each([
+    ['no password', { email: 'demo' }],
+    ['a number for a name', { email: 5, password: DEMO_PASSWORD }],
+    ['an array', ['demo', DEMO_PASSWORD]],
+  ])('answers bad_request for %s', async (_case, json) => {
+    const reply = await svc.call('POST', '/api/login', { json });
+    expect(reply).toMatchObject({ status: 400, body: { error: 'bad_request' } });
+  });
+
+  it('keeps a password with "&", "=", "+", "%" and a blank intact through the whole exchange', async () => {
+    const player = await registerPlayer(svc, { password: 'a&b=c+d%25 e f' });
+    const token = await signIn(svc, player.username, 'a&b=c+d%25 e f');
+    expect((await svc.call('GET', '/api/user/verify', { token })).status).toBe(200);
+  });
+});
+
+describe('slowing down guessed passwords', () => {
+  const wrong = (email: string) => svc.call('POST', '/api/login', { json: { email, password: 'guess' } });
+
+  it('refuses even the right password after five failures, until the window has passed', async () => {
+    const player = await registerPlayer(svc);
+    for (let i = 0; i < 5; i++) expect((await wrong(player.username)).status).toBe(400);
+
+    const locked = await svc.call('POST', '/api/login', { json: { email: player.email, password: player.password } });
+    expect(locked).toMatchObject({ status: 429, body: { error: 'too_many_attempts' } });
+    expect(Number(locked.headers.get('retry-after'))).toBeGreaterThan(0);
+
+    svc.clock.advance(15 * 60_000);
+    const after = await svc.call('POST', '/api/login', { json: { email: player.email, password: player.password } });
+    expect(after.status).toBe(200);
+  });
+
+  it('starts counting again after a successful sign-in', async () => {
+    const player = await registerPlayer(svc);
+    for (let i = 0; i < 4; i++) await wrong(player.username);
+    await clientFor(player.username, player.password);
+    for (let i = 0; i < 4; i++) expect((await wrong(player.username)).status).toBe(400);
+    expect((await svc.call('POST', '/api/login', { json: { email: player.email, password: player.password } })).status).toBe(200);
+  });
+});
+
+describe('POST oauth/token', () => {
+  type Client = { client_id: string; client_secret: string };
+  const form = (headers: Record<string, string>, raw: string) =>
+    svc.call('POST', '/api/oauth/token', { raw, headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers } });
+  const good = tokenForm('demo', DEMO_PASSWORD);
+
+  it.each<[string, (c: Client) => Promise<Awaited<ReturnType<typeof form>>>, number, string]>([
+    ['no Authorization header', () => form({}, good), 401, 'invalid_client'],
+    ['a Bearer header', (c) => form({ authorization: `Bearer ${c.client_secret}` }, good), 401, 'invalid_client'],
+    ['a wrong secret', (c) => requestToken(svc, c.client_id, `${c.client_secret}x`, good), 401, 'invalid_client'],
+    ['an unknown client id', (c) => requestToken(svc, 'gz-unknown', c.client_secret, good), 401, 'invalid_client'],
+    ['the id without a colon', (c) => form({ authorization: `Basic ${btoa(c.client_id)}` }, good), 401, 'invalid_client'],
+    ['another grant type', (c) => requestToken(svc, c.client_id, c.client_secret, 'grant_type=client_credentials'), 400, 'unsupported_grant_type'],
+    ['no grant type', (c) => requestToken(svc, c.client_id, c.client_secret, 'username=demo&password=x'), 400, 'invalid_request'],
+    ['no password', (c) => requestToken(svc, c.client_id, c.client_secret, 'grant_type=password&username=demo'), 400, 'invalid_request'],
+    ['a repeated parameter', (c) => requestToken(svc, c.client_id, c.client_secret, `${good}&username=demo`), 400, 'invalid_request'],
+    [
+      'a JSON body',
+      (c) =>
+        svc.call('POST', '/api/oauth/token', {
+          json: { grant_type: 'password', username: 'demo', password: DEMO_PASSWORD },
+          headers: { authorization: basic(c.client_id, c.client_secret) },
+        }),
+      400,
+      'invalid_request',
+    ],
+    ['a wrong password', (c) => requestToken(svc, c.client_id, c.client_secret, tokenForm('demo', 'nope')), 400, 'invalid_grant'],
+    [
+      'another player issued no such client',
+      (c) => requestToken(svc, c.client_id, c.client_secret, tokenForm('alice', DEMO_PASSWORD)),
+      400,
+      'invalid_grant',
+    ],
+  ])('refuses %s', async (_case, send, status, error) => {
+    const reply = await send(await clientFor('demo'));
+    expect(reply.status).toBe(status);
+    expect(reply.body).toEqual({ error });
+    if (status === 401) expect(reply.headers.get('www-authenticate')).toMatch(/^Basic/);
+  });
+
+  it('uses the client pair up, also when the grant was refused', async () => {
+    const client = await clientFor('demo');
+    expect((await requestToken(svc, client.client_id, client.client_secret, tokenForm('demo', 'nope'))).status).toBe(400);
+    const again = await requestToken(svc, client.client_id, client.client_secret, good);
+    expect(again).toMatchObject({ status: 401, body: { error: 'invalid_client' } });
+  });
+
+  it('refuses a pair that is used twice or has expired', async () => {
+    const used = await clientFor('demo');
+    expect((await requestToken(svc, used.client_id, used.client_secret, good)).status).toBe(200);
+    expect((await requestToken(svc, used.client_id, used.client_secret, good)).status).toBe(401);
+
+    const stale = await clientFor('demo');
+    svc.clock.advance(5 * 60_000);
+    expect((await requestToken(svc, stale.client_id, stale.client_secret, good)).status).toBe(401);
+  });
+});
+
+describe('GET user/verify', () => {
+  it.each([
+    ['a verified phone', 'carol', { is_pending: false, is_verified: true }],
+    ['no phone number', 'erin', { is_pending: false, is_verified: false }],
+    ['a number waiting for its code', 'frank', { is_pending: true, is_verified: false }],
+  ])('reports %s', async (_case, name, state) => {
+    const token = await signIn(svc, name, DEMO_PASSWORD);
+    expect(await svc.call('GET', '/api/user/verify', { token })).toMatchObject({ status: 200, body: state });
+  });
+});
+
+describe('the Bearer guard', () => {
+  it.each([
+    ['no header', {}],
+    ['a forged token', { authorization: 'Bearer AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA' }],
+    ['an empty Bearer', { authorization: 'Bearer ' }],
+    ['Basic credentials', { authorization: basic('demo', DEMO_PASSWORD) }],
+  ])('refuses %s with 401 invalid_token', async (_case, headers) => {
+    for (const [method, path] of [
+      ['GET', '/api/user/verify'],
+      ['POST', '/api/logout'],
+      ['POST', '/api/user/device/add'],
+      ['GET', '/api/ads/interstitial?placement=x'],
+    ] as const) {
+      const reply = await svc.call(method, path, { headers });
+      expect(reply.status, `${method} ${path}`).toBe(401);
+      expect(reply.body).toEqual({ error: 'invalid_token' });
+    }
+  });
+
+  it('lets an unverified account reach only what verification needs', async () => {
+    const token = await signIn(svc, 'erin', DEMO_PASSWORD);
+    expect((await svc.call('GET', '/api/user/verify', { token })).status).toBe(200);
+    expect((await svc.call('GET', '/api/user/phone', { token })).status).toBe(200);
+    const ad = await svc.call('GET', '/api/ads/interstitial?placement=x', { token });
+    expect(ad).toMatchObject({ status: 403, body: { error: 'phone_not_verified' } });
+    const device = await svc.call('POST', '/api/user/device/add', { token, json: { hw_id: 'erin-browser' } });
+    expect(device.status).toBe(403);
+  });
+});
+
+describe('POST logout', () => {
+  it('revokes the token it is called with and no other', async () => {
+    const first = await signIn(svc, 'dave', DEMO_PASSWORD);
+    const second = await signIn(svc, 'dave', DEMO_PASSWORD);
+    expect(await svc.call('POST', '/api/logout', { token: first })).toMatchObject({ status: 200 });
+
+    expect(await svc.call('GET', '/api/user/verify', { token: first })).toMatchObject({
+      status: 401,
+      body: { error: 'invalid_token' },
+    });
+    expect((await svc.call('POST', '/api/logout', { token: first })).status).toBe(401);
+    expect((await svc.call('GET', '/api/user/verify', { token: second })).status).toBe(200);
+  });
+});
