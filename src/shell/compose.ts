@@ -28,6 +28,8 @@ export interface ComposeOptions {
   wrap?: <T extends object>(value: T) => T;
   appState: AppState;
   fetchImpl?: FetchLike;
+  /** The advertising component, when not chosen by configuration. */
+  adService?: AdService;
 }
 
 /** Builds the app-wide services once, so their subscriptions and the settings load start at launch. */
@@ -51,7 +53,8 @@ export function composeApp(options: ComposeOptions): AppContext {
   );
   const friendsService = wrap(new FriendsService(api, storageService, events));
   const gameService = new GameService(api, friendsService, pushService, storageService, events);
-  const adService: AdService = config.ads === 'house' ? new HouseAds(api, ui) : new NoAds();
+  const adService: AdService =
+    options.adService ?? (config.ads === 'house' ? new HouseAds(api, ui) : new NoAds());
   const backService = new BackService(options.backRegistry, ui, loading, adService, () =>
     platform.app.exitApp(),
   );

@@ -1,0 +1,104 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakePlatform, testApp } from '../../../test/fakes';
+import type { FakePlatform, TestApp } from '../../../test/fakes';
+import { SETTINGS_FILE, TOKEN_ENTRY } from '../../services/storageService';
+import { LEGACY_TOKEN_KEY, splashController } from './splashController';
+
+function splash(app: TestApp) {
+  return new splashController({
+    ui: app.ui,
+    storage: app.storageService,
+    keyValue: app.fakePlatform.keyValue,
+    startSession: app.startSession,
+  });
+}
+
+function launch(prepare: (platform: FakePlatform) => void = () => undefined) {
+  const platform = fakePlatform();
+  prepare(platform);
+  const app = testApp({ platform });
+  app.fakeApi.on('GET', 'user/friends', { status: 200, body: { friends: [], pending: [] } });
+  app.fakeApi.on('GET', 'user/friends/pending', { status: 200, body: [] });
+  app.fakeApi.on('POST', 'user/device/add', { status: 200, body: {} });
+  return { app, controller: splash(app) };
+}
+
+describe('splash screen', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('opens login after 1500 ms on a first start', async () => {
+    const { app } = launch();
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(app.fakeUi.navigations).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(app.fakeUi.navigations).toEqual([{ state: 'login', params: {}, root: true }]);
+    expect(app.fakeApi.requests).toEqual([]);
+  });
+
+  it('resumes a stored session: Bearer header, push, friends, ads, back action, then home', async () => {
+    const { app } = launch((p) => p.credentials.entries.set(TOKEN_ENTRY, 'tok-9'));
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(app.fakeUi.navigations).toEqual([{ state: 'home', params: {}, root: true }]);
+    expect(app.appState.showHeader).toBe(true);
+    expect(app.backService.isRegistered()).toBe(true);
+    expect(app.fakeAds.log).toEqual(['session']);
+    const first = app.fakeApi.requests[0];
+    expect(first?.headers.authorization).toBe('Bearer tok-9');
+    expect(app.fakeApi.requests.map((r) => r.path)).toEqual(
+      expect.arrayContaining(['user/device/add', 'user/friends', 'user/friends/pending']),
+    );
+    expect(app.fakeApi.requests.every((r) => r.headers.authorization === 'Bearer tok-9')).toBe(true);
+  });
+
+  it('moves the legacy key into the credential store, deletes it, and resumes in the same start', async () => {
+    const { app } = launch((p) => p.keyValue.entries.set(LEGACY_TOKEN_KEY, 'legacy-tok'));
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(app.fakePlatform.keyValue.entries.has(LEGACY_TOKEN_KEY)).toBe(false);
+    expect(app.fakePlatform.credentials.entries.get(TOKEN_ENTRY)).toBe('legacy-tok');
+    expect(app.fakeUi.lastNavigation?.state).toBe('home');
+  });
+
+  it('resumes a token that an earlier version left in the settings file', async () => {
+    const { app } = launch((p) => p.files.files.set(SETTINGS_FILE, '{"token":"file-tok"}'));
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(app.fakeUi.lastNavigation?.state).toBe('home');
+    expect(app.fakeApi.requests[0]?.headers.authorization).toBe('Bearer file-tok');
+  });
+
+  it('leaves an empty legacy key alone and opens login', async () => {
+    const { app } = launch((p) => p.keyValue.entries.set(LEGACY_TOKEN_KEY, ''));
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(app.fakePlatform.keyValue.entries.has(LEGACY_TOKEN_KEY)).toBe(true);
+    expect(app.fakeUi.lastNavigation?.state).toBe('login');
+  });
+
+  it('opens login when the credential store cannot be read', async () => {
+    const { app } = launch((p) => (p.credentials.failReads = true));
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(app.fakeUi.lastNavigation?.state).toBe('login');
+  });
+
+  it('still resumes to home when the service is unreachable, telling it only by the banner', async () => {
+    const platform = fakePlatform();
+    platform.credentials.entries.set(TOKEN_ENTRY, 'tok');
+    const app = testApp({ platform });
+    for (const [method, path] of [
+      ['GET', 'user/friends'],
+      ['POST', 'user/device/add'],
+    ] as const)
+      app.fakeApi.on(method, path, { networkError: true });
+    splash(app);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(app.fakeUi.lastNavigation?.state).toBe('home');
+    expect(app.appState.hasConnectionFailure).toBe(true);
+    expect(app.fakeUi.popups).toEqual([]);
+  });
+
+  it('does nothing once left before the wait ended', async () => {
+    const { app, controller } = launch();
+    controller.dispose();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(app.fakeUi.navigations).toEqual([]);
+  });
+});
