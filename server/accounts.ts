@@ -24,7 +24,8 @@ export function accountRoutes(api: FastifyInstance, ctx: ServiceContext): void {
   const recordFailure = (userId: number) =>
     db.prepare('INSERT INTO login_failures (user_id, failed_at) VALUES (?, ?)').run(userId, clock.now());
 
-  const clearFailures = (userId: number) => db.prepare('DELETE FROM login_failures WHERE user_id = ?').run(userId);
+  const clearFailures = (userId: number) =>
+    db.prepare('DELETE FROM login_failures WHERE user_id = ?').run(userId);
 
   /** When the account may be tried again, or null when it may be tried now. */
   const lockedUntil = (userId: number): number | null => {
@@ -46,12 +47,9 @@ export function accountRoutes(api: FastifyInstance, ctx: ServiceContext): void {
     db.prepare('DELETE FROM client_credentials WHERE expires_at <= ?').run(now);
     const clientId = `gz-${randomSecret(16)}`;
     const clientSecret = randomSecret(32);
-    db.prepare('INSERT INTO client_credentials (client_id, secret_hash, user_id, expires_at) VALUES (?, ?, ?, ?)').run(
-      clientId,
-      sha256(clientSecret),
-      userId,
-      now + settings.clientCredentialTtlMs,
-    );
+    db.prepare(
+      'INSERT INTO client_credentials (client_id, secret_hash, user_id, expires_at) VALUES (?, ?, ?, ?)',
+    ).run(clientId, sha256(clientSecret), userId, now + settings.clientCredentialTtlMs);
     return { client_id: clientId, client_secret: clientSecret };
   };
 
@@ -104,7 +102,8 @@ export function accountRoutes(api: FastifyInstance, ctx: ServiceContext): void {
     const clientUserId = authenticateClient(request);
     const form = request.body;
     if (!(form instanceof URLSearchParams)) throw oauthError('invalid_request');
-    for (const key of new Set(form.keys())) if (form.getAll(key).length > 1) throw oauthError('invalid_request');
+    for (const key of new Set(form.keys()))
+      if (form.getAll(key).length > 1) throw oauthError('invalid_request');
     const grantType = form.get('grant_type');
     if (grantType === null) throw oauthError('invalid_request');
     if (grantType !== 'password') throw oauthError('unsupported_grant_type');
@@ -175,9 +174,9 @@ export function accountRoutes(api: FastifyInstance, ctx: ServiceContext): void {
 
   api.post('/user/password/reset', open, async (request) => {
     const email = text(objectBody(request.body), 'email', { max: 1000, code: 'unknown_user' });
-    const user = db.prepare('SELECT id, username, email FROM users WHERE email_key = ?').get(nameKey(email)) as
-      | { id: number; username: string; email: string }
-      | undefined;
+    const user = db
+      .prepare('SELECT id, username, email FROM users WHERE email_key = ?')
+      .get(nameKey(email)) as { id: number; username: string; email: string } | undefined;
     if (!user) throw new HttpError(404, 'unknown_user');
     const code = issueCode(db, clock, {
       userId: user.id,
@@ -210,7 +209,12 @@ export function accountRoutes(api: FastifyInstance, ctx: ServiceContext): void {
     if (typeof code !== 'string' || !/^\d{6}$/.test(code)) throw badRequest('invalid_token');
     const passwordHash = await hashPassword(password);
     // Redeemed on its own: a wrong try must stay counted, so it cannot share the rolled-back transaction.
-    const target = redeemCode(db, clock, { userId: id, purpose: 'reset', code, maxTries: settings.codeMaxTries });
+    const target = redeemCode(db, clock, {
+      userId: id,
+      purpose: 'reset',
+      code,
+      maxTries: settings.codeMaxTries,
+    });
     if (target === null) throw badRequest('invalid_token');
     db.transaction(() => {
       db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, id);

@@ -38,7 +38,11 @@ const JSON_LIMIT = 256 * 1024;
 const FORM_LIMIT = 4 * 1024;
 
 function parseError(): FastifyError {
-  return Object.assign(new Error('bad_request'), { statusCode: 400, code: 'BAD_REQUEST', name: 'BadRequest' });
+  return Object.assign(new Error('bad_request'), {
+    statusCode: 400,
+    code: 'BAD_REQUEST',
+    name: 'BadRequest',
+  });
 }
 
 export async function buildServer(options: BuildOptions = {}): Promise<GameServer> {
@@ -50,7 +54,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<GameServe
           level: 'info',
           // Only method and path: headers carry tokens and queries carry hardware ids.
           serializers: {
-            req: (req: { method: string; url: string }) => ({ method: req.method, path: req.url.split('?')[0] }),
+            req: (req: { method: string; url: string }) => ({
+              method: req.method,
+              path: req.url.split('?')[0],
+            }),
           },
           redact: ['req.headers.authorization', 'req.headers.cookie'],
         }
@@ -67,15 +74,19 @@ export async function buildServer(options: BuildOptions = {}): Promise<GameServe
 
   // An empty JSON body counts as no body: some clients send the header on every POST.
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: JSON_LIMIT }, (_req, body, done) => {
-    const source = (body as string).trim();
-    if (source === '') return done(null, undefined);
-    try {
-      done(null, JSON.parse(source));
-    } catch {
-      done(parseError(), undefined);
-    }
-  });
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'string', bodyLimit: JSON_LIMIT },
+    (_req, body, done) => {
+      const source = (body as string).trim();
+      if (source === '') return done(null, undefined);
+      try {
+        done(null, JSON.parse(source));
+      } catch {
+        done(parseError(), undefined);
+      }
+    },
+  );
   // Only the token request is form-encoded; its parameters stay a URLSearchParams so repeats can be refused.
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -92,7 +103,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<GameServe
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
-      const code = status === 413 ? 'payload_too_large' : status === 415 ? 'unsupported_media_type' : 'bad_request';
+      const code =
+        status === 413 ? 'payload_too_large' : status === 415 ? 'unsupported_media_type' : 'bad_request';
       return reply.code(status === 413 || status === 415 ? status : 400).send({ error: code });
     }
     request.log.error({ err: error }, 'request failed');
@@ -113,7 +125,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<GameServe
   if (settings.devOutbox) outboxRoutes(app, outbox);
 
   const spaFallback = await registerStatic(app, options.staticDir);
-  app.setNotFoundHandler((request, reply) => spaFallback(request, reply) ?? reply.code(404).send({ error: 'not_found' }));
+  app.setNotFoundHandler(
+    (request, reply) => spaFallback(request, reply) ?? reply.code(404).send({ error: 'not_found' }),
+  );
 
   if (options.seed) await seedDemo(db, clock, settings.demoPassword);
 

@@ -29,7 +29,12 @@ declare module 'fastify' {
 }
 
 export const invalidToken = (): HttpError =>
-  new HttpError(401, 'invalid_token', {}, { 'WWW-Authenticate': 'Bearer realm="glimzelvo", error="invalid_token"' });
+  new HttpError(
+    401,
+    'invalid_token',
+    {},
+    { 'WWW-Authenticate': 'Bearer realm="glimzelvo", error="invalid_token"' },
+  );
 
 export function issueAccessToken(db: Db, clock: Clock, userId: number): string {
   const token = randomSecret(32);
@@ -61,7 +66,8 @@ export function installGuard(api: FastifyInstance, db: Db): void {
     if (access === 'none') return;
     const token = bearerToken(request);
     if (token === null) throw invalidToken();
-    const row = lookup.get(sha256(token)) as { tokenId: number; userId: number; verified: number } | undefined;
+    const row = lookup.get(sha256(token)) as
+      { tokenId: number; userId: number; verified: number } | undefined;
     if (!row) throw invalidToken();
     request.auth = { userId: row.userId, tokenId: row.tokenId, verified: row.verified === 1 };
     if (access !== 'unverified' && !request.auth.verified) throw new HttpError(403, 'phone_not_verified');

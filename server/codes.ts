@@ -22,11 +22,9 @@ export function issueCode(
   // The reset code travels as a JSON number, so it must not start with 0.
   const code = randomCode(6, opts.noLeadingZero ?? false);
   db.transaction(() => {
-    db.prepare('UPDATE codes SET consumed_at = ? WHERE user_id = ? AND purpose = ? AND consumed_at IS NULL').run(
-      now,
-      opts.userId,
-      opts.purpose,
-    );
+    db.prepare(
+      'UPDATE codes SET consumed_at = ? WHERE user_id = ? AND purpose = ? AND consumed_at IS NULL',
+    ).run(now, opts.userId, opts.purpose);
     db.prepare(
       `INSERT INTO codes (user_id, purpose, target, code_hash, expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
     ).run(opts.userId, opts.purpose, opts.target, hashCode(code), now + opts.ttlMs, now);

@@ -79,7 +79,8 @@ export function outboxRoutes(app: FastifyInstance, outbox: Outbox): void {
     const entries = outbox.list(to);
     const rows = entries
       .map(
-        (e) => `<tr><td>${e.id}</td><td>${escapeHtml(e.kind)}</td><td>${escapeHtml(e.to)}</td>` +
+        (e) =>
+          `<tr><td>${e.id}</td><td>${escapeHtml(e.kind)}</td><td>${escapeHtml(e.to)}</td>` +
           `<td>${escapeHtml(e.subject ?? '')}</td><td><pre>${escapeHtml(e.body)}</pre></td>` +
           `<td>${escapeHtml(e.created_at)}</td></tr>`,
       )

@@ -14,7 +14,12 @@ export function sendPhoneCode(ctx: ServiceContext, userId: number, phone: string
   if (codesIssuedSince(db, userId, 'phone', clock.now() - HOUR) >= settings.phoneCodesPerHour) {
     throw new HttpError(429, 'too_many_attempts');
   }
-  const code = issueCode(db, clock, { userId, purpose: 'phone', target: phone, ttlMs: settings.phoneCodeTtlMs });
+  const code = issueCode(db, clock, {
+    userId,
+    purpose: 'phone',
+    target: phone,
+    ttlMs: settings.phoneCodeTtlMs,
+  });
   const minutes = Math.round(settings.phoneCodeTtlMs / 60_000);
   if (call) {
     outbox.send(
@@ -24,7 +29,12 @@ export function sendPhoneCode(ctx: ServiceContext, userId: number, phone: string
       `Hello from Glimzelvo. Your verification code is ${code}. Once more: ${code.split('').join(' ')}.`,
     );
   } else {
-    outbox.send('sms', phone, null, `Your Glimzelvo verification code is ${code}. It expires in ${minutes} minutes.`);
+    outbox.send(
+      'sms',
+      phone,
+      null,
+      `Your Glimzelvo verification code is ${code}. It expires in ${minutes} minutes.`,
+    );
   }
 }
 

@@ -15,7 +15,8 @@ export interface PushPayload {
 const HW_ID_MAX = 200;
 
 function hwId(value: unknown): string {
-  if (typeof value !== 'string' || value.length === 0 || value.length > HW_ID_MAX) throw badRequest('invalid_hw_id');
+  if (typeof value !== 'string' || value.length === 0 || value.length > HW_ID_MAX)
+    throw badRequest('invalid_hw_id');
   return value;
 }
 
@@ -97,7 +98,13 @@ export function pushRoutes(api: FastifyInstance, hub: PushHub, keepAliveMs: numb
 
   // EventSource cannot send headers, so this stream is keyed by the hardware id alone.
   api.get('/push/stream', { config: { auth: 'none' } }, (request, reply) => {
-    const hw = hwId(text((request.query ?? {}) as Record<string, unknown>, 'hw_id', { max: HW_ID_MAX, min: 1, code: 'invalid_hw_id' }));
+    const hw = hwId(
+      text((request.query ?? {}) as Record<string, unknown>, 'hw_id', {
+        max: HW_ID_MAX,
+        min: 1,
+        code: 'invalid_hw_id',
+      }),
+    );
     reply.hijack();
     const res = reply.raw;
     hub.attach(hw, res);

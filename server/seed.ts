@@ -14,12 +14,48 @@ export interface DemoPlayer {
 }
 
 export const demoPlayers: readonly DemoPlayer[] = [
-  { username: 'demo', email: 'demo@glimzelvo.test', phone: '+12025550100', phoneVerified: true, note: 'verified' },
-  { username: 'alice', email: 'alice@glimzelvo.test', phone: '+12025550101', phoneVerified: true, note: 'verified' },
-  { username: 'bob', email: 'bob@glimzelvo.test', phone: '+12025550102', phoneVerified: true, note: 'verified' },
-  { username: 'carol', email: 'carol@glimzelvo.test', phone: '+12025550103', phoneVerified: true, note: 'verified' },
-  { username: 'dave', email: 'dave@glimzelvo.test', phone: '+12025550104', phoneVerified: true, note: 'verified' },
-  { username: 'erin', email: 'erin@glimzelvo.test', phone: null, phoneVerified: false, note: 'no phone number yet' },
+  {
+    username: 'demo',
+    email: 'demo@glimzelvo.test',
+    phone: '+12025550100',
+    phoneVerified: true,
+    note: 'verified',
+  },
+  {
+    username: 'alice',
+    email: 'alice@glimzelvo.test',
+    phone: '+12025550101',
+    phoneVerified: true,
+    note: 'verified',
+  },
+  {
+    username: 'bob',
+    email: 'bob@glimzelvo.test',
+    phone: '+12025550102',
+    phoneVerified: true,
+    note: 'verified',
+  },
+  {
+    username: 'carol',
+    email: 'carol@glimzelvo.test',
+    phone: '+12025550103',
+    phoneVerified: true,
+    note: 'verified',
+  },
+  {
+    username: 'dave',
+    email: 'dave@glimzelvo.test',
+    phone: '+12025550104',
+    phoneVerified: true,
+    note: 'verified',
+  },
+  {
+    username: 'erin',
+    email: 'erin@glimzelvo.test',
+    phone: null,
+    phoneVerified: false,
+    note: 'no phone number yet',
+  },
   {
     username: 'frank',
     email: 'frank@glimzelvo.test',
@@ -40,7 +76,14 @@ export async function seedDemo(db: Db, clock: Clock, demoPassword: string): Prom
     if (exists.get(nameKey(p.username), nameKey(p.email), p.phone)) continue;
     insertUser(
       db,
-      { username: p.username, email: p.email, passwordHash, phone: p.phone, phoneVerified: p.phoneVerified, isDemo: true },
+      {
+        username: p.username,
+        email: p.email,
+        passwordHash,
+        phone: p.phone,
+        phoneVerified: p.phoneVerified,
+        isDemo: true,
+      },
       clock.now(),
     );
   }

@@ -24,7 +24,8 @@ export async function registerStatic(
   app: FastifyInstance,
   staticDir: string | undefined,
 ): Promise<(request: FastifyRequest, reply: FastifyReply) => FastifyReply | null> {
-  const built = staticDir !== undefined && existsSync(join(staticDir, 'index.html')) && statSync(staticDir).isDirectory();
+  const built =
+    staticDir !== undefined && existsSync(join(staticDir, 'index.html')) && statSync(staticDir).isDirectory();
   if (built) {
     await app.register(fastifyStatic, {
       root: staticDir,

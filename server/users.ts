@@ -37,12 +37,19 @@ export interface NewUser {
 }
 
 /** Which unique field is taken, checked in the order the registration form asks for them. */
-export function takenField(db: Db, u: { username: string; email: string; phone: string | null }, exceptId = 0) {
+export function takenField(
+  db: Db,
+  u: { username: string; email: string; phone: string | null },
+  exceptId = 0,
+) {
   if (db.prepare('SELECT 1 FROM users WHERE username_key = ? AND id != ?').get(nameKey(u.username), exceptId))
     return 'username_in_use';
   if (db.prepare('SELECT 1 FROM users WHERE email_key = ? AND id != ?').get(nameKey(u.email), exceptId))
     return 'email_in_use';
-  if (u.phone !== null && db.prepare('SELECT 1 FROM users WHERE phone = ? AND id != ?').get(u.phone, exceptId))
+  if (
+    u.phone !== null &&
+    db.prepare('SELECT 1 FROM users WHERE phone = ? AND id != ?').get(u.phone, exceptId)
+  )
     return 'phone_in_use';
   return null;
 }

@@ -10,7 +10,11 @@ export function objectBody(body: unknown): Fields {
 }
 
 /** A text field; `code` is the error when it is missing, not a text, or out of bounds. */
-export function text(fields: Fields, key: string, opts: { max: number; min?: number; code?: string }): string {
+export function text(
+  fields: Fields,
+  key: string,
+  opts: { max: number; min?: number; code?: string },
+): string {
   const value = fields[key];
   const code = opts.code ?? 'bad_request';
   if (typeof value !== 'string') throw badRequest(code);
@@ -18,7 +22,11 @@ export function text(fields: Fields, key: string, opts: { max: number; min?: num
   return value;
 }
 
-export function optionalText(fields: Fields, key: string, opts: { max: number; code?: string }): string | null {
+export function optionalText(
+  fields: Fields,
+  key: string,
+  opts: { max: number; code?: string },
+): string | null {
   const value = fields[key];
   if (value === undefined || value === null || value === '') return null;
   return text(fields, key, opts);

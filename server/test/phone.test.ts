@@ -17,7 +17,13 @@ async function unverifiedPlayer(phone: string | null = null) {
   const username = `unverified${serial}`;
   insertUser(
     svc.db,
-    { username, email: `${username}@example.test`, passwordHash: await hashPassword('pw'), phone, phoneVerified: false },
+    {
+      username,
+      email: `${username}@example.test`,
+      passwordHash: await hashPassword('pw'),
+      phone,
+      phoneVerified: false,
+    },
     svc.clock.now(),
   );
   return signIn(svc, username, 'pw');
@@ -25,7 +31,8 @@ async function unverifiedPlayer(phone: string | null = null) {
 
 const submit = (token: string, phone: string, call = false) =>
   svc.call('POST', '/api/user/phone', { token, json: { phone, call } });
-const verify = (token: string, code: unknown) => svc.call('POST', '/api/user/phone/verify', { token, json: { code } });
+const verify = (token: string, code: unknown) =>
+  svc.call('POST', '/api/user/phone/verify', { token, json: { code } });
 const number = (n: number) => `+1415555${String(100 + n).padStart(4, '0')}`;
 
 describe('phone verification', () => {
@@ -40,12 +47,18 @@ describe('phone verification', () => {
     const phone = number(1);
     const submitted = await submit(token, phone.replace('+1', ''));
     expect(submitted).toMatchObject({ status: 200, body: { phone, is_pending: true, is_verified: false } });
-    expect((await svc.call('GET', '/api/user/verify', { token })).body).toEqual({ is_pending: true, is_verified: false });
+    expect((await svc.call('GET', '/api/user/verify', { token })).body).toEqual({
+      is_pending: true,
+      is_verified: false,
+    });
 
     const { entry, code } = await lastCode(svc, phone);
     expect(entry.kind).toBe('sms');
     expect(await verify(token, code)).toMatchObject({ status: 200, body: { is_verified: true } });
-    expect((await svc.call('GET', '/api/user/verify', { token })).body).toEqual({ is_pending: false, is_verified: true });
+    expect((await svc.call('GET', '/api/user/verify', { token })).body).toEqual({
+      is_pending: false,
+      is_verified: true,
+    });
     // The same token now reaches what needs a verified account.
     expect((await svc.call('GET', '/api/ads/interstitial?placement=x', { token })).status).toBe(200);
   });
@@ -73,7 +86,10 @@ describe('phone verification', () => {
 
   it('refuses a new number or a resend once verified', async () => {
     const player = await registerPlayer(svc);
-    expect(await submit(player.token, number(3))).toMatchObject({ status: 409, body: { error: 'already_verified' } });
+    expect(await submit(player.token, number(3))).toMatchObject({
+      status: 409,
+      body: { error: 'already_verified' },
+    });
     const resend = await svc.call('POST', '/api/user/phone/resend', { token: player.token });
     expect(resend).toMatchObject({ status: 409, body: { error: 'already_verified' } });
   });
@@ -116,7 +132,8 @@ describe('phone verification', () => {
   it('limits the codes sent per hour', async () => {
     const phone = number(50);
     const token = await unverifiedPlayer(phone);
-    for (let i = 0; i < 10; i++) expect((await svc.call('POST', '/api/user/phone/resend', { token })).status).toBe(200);
+    for (let i = 0; i < 10; i++)
+      expect((await svc.call('POST', '/api/user/phone/resend', { token })).status).toBe(200);
     const limited = await svc.call('POST', '/api/user/phone/resend', { token });
     expect(limited).toMatchObject({ status: 429, body: { error: 'too_many_attempts' } });
     svc.clock.advance(60 * 60_000);
@@ -133,7 +150,9 @@ describe('demo seed', () => {
     const seeded = await startService({ seed: true, settings: { demoPassword: 'seed-pw' } });
     try {
       const erin = await signIn(seeded, 'erin', 'seed-pw');
-      expect((await seeded.call('GET', '/api/user/phone', { token: erin })).body).toMatchObject({ phone: null });
+      expect((await seeded.call('GET', '/api/user/phone', { token: erin })).body).toMatchObject({
+        phone: null,
+      });
       const frank = await signIn(seeded, 'frank@glimzelvo.test', 'seed-pw');
       expect((await seeded.call('GET', '/api/user/verify', { token: frank })).body).toEqual({
         is_pending: true,

@@ -1,5 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type TestService, lastCode, newPlayer, registerPlayer, requestToken, startService, tokenForm } from './service';
+import {
+  type TestService,
+  lastCode,
+  newPlayer,
+  registerPlayer,
+  requestToken,
+  startService,
+  tokenForm,
+} from './service';
 
 let svc: TestService;
 
@@ -25,7 +33,9 @@ describe('POST user/check', () => {
 
   it('reports a taken name in any letter case', async () => {
     const player = await registerPlayer(svc);
-    const reply = await svc.call('POST', '/api/user/check', { json: { username: player.username.toUpperCase() } });
+    const reply = await svc.call('POST', '/api/user/check', {
+      json: { username: player.username.toUpperCase() },
+    });
     expect(reply).toMatchObject({ status: 409, body: { error: 'username_in_use' } });
   });
 });
@@ -35,9 +45,18 @@ describe('POST v2/register', () => {
     const body = newPlayer({ referral: 'FRIEND1' });
     const reply = await register(body);
     expect(reply.status).toBe(200);
-    expect(reply.body).toEqual({ id: expect.any(Number), client_id: expect.any(String), client_secret: expect.any(String) });
+    expect(reply.body).toEqual({
+      id: expect.any(Number),
+      client_id: expect.any(String),
+      client_secret: expect.any(String),
+    });
 
-    const token = await requestToken(svc, reply.body.client_id, reply.body.client_secret, tokenForm(body.email, body.password));
+    const token = await requestToken(
+      svc,
+      reply.body.client_id,
+      reply.body.client_secret,
+      tokenForm(body.email, body.password),
+    );
     expect(token.status).toBe(200);
     const verify = await svc.call('GET', '/api/user/verify', { token: token.body.access_token });
     expect(verify.body).toEqual({ is_pending: false, is_verified: true });
@@ -48,7 +67,12 @@ describe('POST v2/register', () => {
     ['username_in_use', (p: ReturnType<typeof newPlayer>) => ({ username: p.username.toUpperCase() })],
     ['email_in_use', (p: ReturnType<typeof newPlayer>) => ({ email: p.email.toUpperCase() })],
     // The same number written another way is still the same number.
-    ['phone_in_use', (p: ReturnType<typeof newPlayer>) => ({ phone: p.phone.replace(/^\+1(\d{3})(\d{3})(\d{4})$/, '($1) $2-$3') })],
+    [
+      'phone_in_use',
+      (p: ReturnType<typeof newPlayer>) => ({
+        phone: p.phone.replace(/^\+1(\d{3})(\d{3})(\d{4})$/, '($1) $2-$3'),
+      }),
+    ],
   ])('refuses %s', async (error, clash) => {
     const first = newPlayer();
     expect((await register(first)).status).toBe(200);
@@ -72,7 +96,9 @@ describe('POST v2/register', () => {
     const body = newPlayer({ [field]: value });
     const reply = await register(body);
     expect(reply).toMatchObject({ status: 400, body: { error } });
-    expect((await svc.call('POST', '/api/user/check', { json: { username: body.username } })).status).not.toBe(409);
+    expect(
+      (await svc.call('POST', '/api/user/check', { json: { username: body.username } })).status,
+    ).not.toBe(409);
   });
 
   it.each([

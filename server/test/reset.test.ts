@@ -26,7 +26,11 @@ async function playerWithCode() {
 describe('POST user/password/reset', () => {
   it('mails a six-digit code that survives being sent as a JSON number', async () => {
     const { player, entry, code } = await playerWithCode();
-    expect(entry).toMatchObject({ kind: 'mail', to: player.email, subject: expect.stringContaining('reset') });
+    expect(entry).toMatchObject({
+      kind: 'mail',
+      to: player.email,
+      subject: expect.stringContaining('reset'),
+    });
     expect(String(code)).toMatch(/^[1-9]\d{5}$/);
   });
 
@@ -46,12 +50,17 @@ describe('POST user/password/reset/change', () => {
     expect((await change(player.id, code, 'a new & better one')).status).toBe(200);
 
     expect((await svc.call('GET', '/api/user/verify', { token: player.token })).status).toBe(401);
-    const old = await svc.call('POST', '/api/login', { json: { email: player.email, password: player.password } });
+    const old = await svc.call('POST', '/api/login', {
+      json: { email: player.email, password: player.password },
+    });
     expect(old.body).toEqual({ code: 400, error: 'invalid_credentials' });
     const token = await signIn(svc, player.email, 'a new & better one');
     expect((await svc.call('GET', '/api/user/verify', { token })).status).toBe(200);
 
-    expect(await change(player.id, code, 'again')).toMatchObject({ status: 400, body: { error: 'invalid_token' } });
+    expect(await change(player.id, code, 'again')).toMatchObject({
+      status: 400,
+      body: { error: 'invalid_token' },
+    });
   });
 
   it.each([
@@ -93,7 +102,10 @@ describe('POST user/password/reset/change', () => {
 
   it('refuses differing passwords without spending the code', async () => {
     const { player, code } = await playerWithCode();
-    expect(await change(player.id, code, 'one', 'two')).toMatchObject({ status: 400, body: { error: 'password_mismatch' } });
+    expect(await change(player.id, code, 'one', 'two')).toMatchObject({
+      status: 400,
+      body: { error: 'password_mismatch' },
+    });
     expect((await change(player.id, code, 'one', 'one')).status).toBe(200);
   });
 

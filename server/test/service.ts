@@ -55,7 +55,12 @@ export const tokenForm = (username: string, password: string): string =>
   `grant_type=password&username=${encodeURIComponent(username)}&password=${encodeURIComponent(password)}`;
 
 /** The token request as the app sends it. */
-export function requestToken(svc: TestService, clientId: string, secret: string, form: string): Promise<Reply> {
+export function requestToken(
+  svc: TestService,
+  clientId: string,
+  secret: string,
+  form: string,
+): Promise<Reply> {
   return svc.call('POST', '/api/oauth/token', {
     raw: form,
     headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: basic(clientId, secret) },
@@ -66,7 +71,12 @@ export function requestToken(svc: TestService, clientId: string, secret: string,
 export async function signIn(svc: TestService, name: string, password: string): Promise<string> {
   const login = await svc.call('POST', '/api/login', { json: { email: name, password } });
   if (login.status !== 200) throw new Error(`login failed: ${login.status} ${JSON.stringify(login.body)}`);
-  const token = await requestToken(svc, login.body.client_id, login.body.client_secret, tokenForm(name, password));
+  const token = await requestToken(
+    svc,
+    login.body.client_id,
+    login.body.client_secret,
+    tokenForm(name, password),
+  );
   if (token.status !== 200) throw new Error(`token failed: ${token.status} ${JSON.stringify(token.body)}`);
   return token.body.access_token as string;
 }

@@ -31,7 +31,12 @@ describe('POST login', () => {
       expect(client.client_id).toEqual(expect.any(String));
       expect(client.client_secret.length).toBeGreaterThanOrEqual(32);
 
-      const token = await requestToken(svc, client.client_id, client.client_secret, tokenForm(name, DEMO_PASSWORD));
+      const token = await requestToken(
+        svc,
+        client.client_id,
+        client.client_secret,
+        tokenForm(name, DEMO_PASSWORD),
+      );
       expect(token.status).toBe(200);
       expect(token.body).toEqual({ access_token: expect.any(String), token_type: 'Bearer' });
       expect(token.headers.get('cache-control')).toBe('no-store');
@@ -75,12 +80,16 @@ describe('slowing down guessed passwords', () => {
     const player = await registerPlayer(svc);
     for (let i = 0; i < 5; i++) expect((await wrong(player.username)).status).toBe(400);
 
-    const locked = await svc.call('POST', '/api/login', { json: { email: player.email, password: player.password } });
+    const locked = await svc.call('POST', '/api/login', {
+      json: { email: player.email, password: player.password },
+    });
     expect(locked).toMatchObject({ status: 429, body: { error: 'too_many_attempts' } });
     expect(Number(locked.headers.get('retry-after'))).toBeGreaterThan(0);
 
     svc.clock.advance(15 * 60_000);
-    const after = await svc.call('POST', '/api/login', { json: { email: player.email, password: player.password } });
+    const after = await svc.call('POST', '/api/login', {
+      json: { email: player.email, password: player.password },
+    });
     expect(after.status).toBe(200);
   });
 
@@ -89,26 +98,72 @@ describe('slowing down guessed passwords', () => {
     for (let i = 0; i < 4; i++) await wrong(player.username);
     await clientFor(player.username, player.password);
     for (let i = 0; i < 4; i++) expect((await wrong(player.username)).status).toBe(400);
-    expect((await svc.call('POST', '/api/login', { json: { email: player.email, password: player.password } })).status).toBe(200);
+    expect(
+      (await svc.call('POST', '/api/login', { json: { email: player.email, password: player.password } }))
+        .status,
+    ).toBe(200);
   });
 });
 
 describe('POST oauth/token', () => {
   type Client = { client_id: string; client_secret: string };
   const form = (headers: Record<string, string>, raw: string) =>
-    svc.call('POST', '/api/oauth/token', { raw, headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers } });
+    svc.call('POST', '/api/oauth/token', {
+      raw,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+    });
   const good = tokenForm('demo', DEMO_PASSWORD);
 
   it.each<[string, (c: Client) => Promise<Awaited<ReturnType<typeof form>>>, number, string]>([
     ['no Authorization header', () => form({}, good), 401, 'invalid_client'],
-    ['a Bearer header', (c) => form({ authorization: `Bearer ${c.client_secret}` }, good), 401, 'invalid_client'],
-    ['a wrong secret', (c) => requestToken(svc, c.client_id, `${c.client_secret}x`, good), 401, 'invalid_client'],
-    ['an unknown client id', (c) => requestToken(svc, 'gz-unknown', c.client_secret, good), 401, 'invalid_client'],
-    ['the id without a colon', (c) => form({ authorization: `Basic ${btoa(c.client_id)}` }, good), 401, 'invalid_client'],
-    ['another grant type', (c) => requestToken(svc, c.client_id, c.client_secret, 'grant_type=client_credentials'), 400, 'unsupported_grant_type'],
-    ['no grant type', (c) => requestToken(svc, c.client_id, c.client_secret, 'username=demo&password=x'), 400, 'invalid_request'],
-    ['no password', (c) => requestToken(svc, c.client_id, c.client_secret, 'grant_type=password&username=demo'), 400, 'invalid_request'],
-    ['a repeated parameter', (c) => requestToken(svc, c.client_id, c.client_secret, `${good}&username=demo`), 400, 'invalid_request'],
+    [
+      'a Bearer header',
+      (c) => form({ authorization: `Bearer ${c.client_secret}` }, good),
+      401,
+      'invalid_client',
+    ],
+    [
+      'a wrong secret',
+      (c) => requestToken(svc, c.client_id, `${c.client_secret}x`, good),
+      401,
+      'invalid_client',
+    ],
+    [
+      'an unknown client id',
+      (c) => requestToken(svc, 'gz-unknown', c.client_secret, good),
+      401,
+      'invalid_client',
+    ],
+    [
+      'the id without a colon',
+      (c) => form({ authorization: `Basic ${btoa(c.client_id)}` }, good),
+      401,
+      'invalid_client',
+    ],
+    [
+      'another grant type',
+      (c) => requestToken(svc, c.client_id, c.client_secret, 'grant_type=client_credentials'),
+      400,
+      'unsupported_grant_type',
+    ],
+    [
+      'no grant type',
+      (c) => requestToken(svc, c.client_id, c.client_secret, 'username=demo&password=x'),
+      400,
+      'invalid_request',
+    ],
+    [
+      'no password',
+      (c) => requestToken(svc, c.client_id, c.client_secret, 'grant_type=password&username=demo'),
+      400,
+      'invalid_request',
+    ],
+    [
+      'a repeated parameter',
+      (c) => requestToken(svc, c.client_id, c.client_secret, `${good}&username=demo`),
+      400,
+      'invalid_request',
+    ],
     [
       'a JSON body',
       (c) =>
@@ -119,7 +174,12 @@ describe('POST oauth/token', () => {
       400,
       'invalid_request',
     ],
-    ['a wrong password', (c) => requestToken(svc, c.client_id, c.client_secret, tokenForm('demo', 'nope')), 400, 'invalid_grant'],
+    [
+      'a wrong password',
+      (c) => requestToken(svc, c.client_id, c.client_secret, tokenForm('demo', 'nope')),
+      400,
+      'invalid_grant',
+    ],
     [
       'another player issued no such client',
       (c) => requestToken(svc, c.client_id, c.client_secret, tokenForm('alice', DEMO_PASSWORD)),
@@ -135,7 +195,9 @@ describe('POST oauth/token', () => {
 
   it('uses the client pair up, also when the grant was refused', async () => {
     const client = await clientFor('demo');
-    expect((await requestToken(svc, client.client_id, client.client_secret, tokenForm('demo', 'nope'))).status).toBe(400);
+    expect(
+      (await requestToken(svc, client.client_id, client.client_secret, tokenForm('demo', 'nope'))).status,
+    ).toBe(400);
     const again = await requestToken(svc, client.client_id, client.client_secret, good);
     expect(again).toMatchObject({ status: 401, body: { error: 'invalid_client' } });
   });

@@ -1,0 +1,343 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { migrations, openDatabase } from '../db';
+import { type TestService, registerPlayer, startService } from './service';
+
+let svc: TestService;
+let token: string;
+
+beforeAll(async () => {
+  svc = await startService();
+  token = (await registerPlayer(svc)).token;
+});
+afterAll(() => svc.close());
+
+describe('error replies', () => {
+  it.each([
+    ['POST', '/api/login', false],
+    ['POST', '/api/v2/register', false],
+    ['POST', '/api/user/device/add', true],
+  ])('answers malformed JSON on %s %s with 400 bad_request', async (method, path, guarded) => {
+    const reply = await svc.call(method, path, {
+      raw: '{"email": "demo",',
+      headers: { 'content-type': 'application/json' },
+      token: guarded ? token : undefined,
+    });
+    expect(reply).toMatchObject({ status: 400, body: { error: 'bad_request' } });
+  });
+
+  it.each([
+    ['GET', '/api/no/such/thing'],
+    ['POST', '/api/games/1/nothing'],
+    ['GET', '/dev/nothing'],
+  ])('answers the unknown route %s %s with 404 not_found, token or not', async (method, path) => {
+    for (const t of [undefined, token]) {
+      expect(await svc.call(method, path, { token: t })).toMatchObject({
+        status: 404,
+        body: { error: 'not_found' },
+      });
+    }
+  });
+
+  it('refuses a body it cannot read and one that is too large', async () => {
+    const xml = await svc.call('POST', '/api/login', {
+      raw: '<a/>',
+      headers: { 'content-type': 'application/xml' },
+    });
+    expect(xml).toMatchObject({ status: 415, body: { error: 'unsupported_media_type' } });
+    const plain = await svc.call('POST', '/api/login', {
+      raw: 'demo',
+      headers: { 'content-type': 'text/plain' },
+    });
+    expect(plain).toMatchObject({ status: 400, body: { error: 'bad_request' } });
+    const big = await svc.call('POST', '/api/login', {
+      json: { email: 'x'.repeat(300 * 1024), password: 'p' },
+    });
+    expect(big).toMatchObject({ status: 413, body: { error: 'payload_too_large' } });
+  });
+
+  it('takes an empty body with a JSON content type as no body', async () => {
+    const reply = await svc.call('POST', '/api/logout', {
+      token,
+      raw: '',
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(reply.status).toBe(200);
+    token = (await registerPlayer(svc)).token;
+  });
+
+  it('keeps two servers apart', async () => {
+    const other = await startService();
+    try {
+      expect((await other.call('GET', '/api/user/verify', { token })).status).toBe(401);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('dev outbox', () => {
+  it('lists what was sent newest first, filtered by recipient, escaped on the page', async () => {
+    const player = await registerPlayer(svc, { username: '<b>bold</b>', phone_verified: false });
+    await svc.call('POST', '/api/user/password/reset', { json: { email: player.email } });
+    svc.outbox.send('mail', 'someone@example.test', 'Other', 'not for the player');
+
+    const all = (await svc.call('GET', '/dev/outbox.json')).body;
+    expect(all.map((e: { id: number }) => e.id)).toEqual(
+      [...all.map((e: { id: number }) => e.id)].sort((a, b) => b - a),
+    );
+    expect(all[0]).toEqual({
+      id: expect.any(Number),
+      kind: 'mail',
+      to: 'someone@example.test',
+      subject: 'Other',
+      body: 'not for the player',
+      created_at: new Date(svc.clock.now()).toISOString(),
+    });
+
+    const mine = (
+      await svc.call('GET', `/dev/outbox.json?to=${encodeURIComponent(player.email.toUpperCase())}`)
+    ).body;
+    expect(mine.map((e: { kind: string }) => e.kind)).toEqual(['mail']);
+    // An unencoded "+" arrives as a blank and still finds the phone number.
+    const texts = (await svc.call('GET', `/dev/outbox.json?to=${player.phone}`)).body;
+    expect(texts).toEqual([expect.objectContaining({ kind: 'sms', to: player.phone })]);
+
+    const page = await svc.call('GET', '/dev/outbox');
+    expect(page.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(page.body).toContain('&lt;b&gt;bold&lt;/b&gt;');
+    expect(page.body).not.toContain('<b>bold</b>');
+  });
+});
+
+/** Reads server-sent events block by block. */
+function eventStream(res: Response) {
+  const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
+  let buffer = '';
+  return async function next(): Promise<string> {
+    for (;;) {
+      const end = buffer.indexOf('\n\n');
+      if (end >= 0) {
+        const block = buffer.slice(0, end);
+        buffer = buffer.slice(end + 2);
+        return block;
+      }
+      const { value, done } = await reader.read();
+      if (done) throw new Error('stream ended');
+      buffer += value;
+    }
+  };
+}
+
+/** The next `data:` payload, skipping comments. */
+async function nextData(next: () => Promise<string>) {
+  for (;;) {
+    const block = await next();
+    const data = block.split('\n').find((line) => line.startsWith('data: '));
+    if (data) return JSON.parse(data.slice(6));
+  }
+}
+
+describe('push stream', () => {
+  const device = (action: 'add' | 'remove', hw_id: unknown, t = token) =>
+    svc.call('POST', `/api/user/device/${action}`, { token: t, json: { hw_id } });
+
+  async function listen(hwId: string) {
+    const abort = new AbortController();
+    const res = await fetch(`${svc.base}/api/push/stream?hw_id=${encodeURIComponent(hwId)}`, {
+      signal: abort.signal,
+    });
+    expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
+    return { next: eventStream(res), stop: () => abort.abort() };
+  }
+
+  it("delivers a player's notifications to the devices bound to that player only", async () => {
+    const ann = await registerPlayer(svc);
+    const ben = await registerPlayer(svc);
+    expect((await device('add', 'ann-phone', ann.token)).status).toBe(200);
+    expect((await device('add', 'ben-phone', ben.token)).status).toBe(200);
+    const annStream = await listen('ann-phone');
+    const stranger = await listen('never-bound');
+    try {
+      svc.push.notify(ben.id, { title: 'for ben' });
+      svc.push.notify(ann.id, { title: 'Your turn', body: 'Pick a card', game_id: 7 });
+      svc.push.notify(ann.id, { title: 'second' });
+      // Streams keep order: had Ben's reached Ann, it would come first.
+      expect(await nextData(annStream.next)).toEqual({ title: 'Your turn', body: 'Pick a card', game_id: 7 });
+      expect(await nextData(annStream.next)).toEqual({ title: 'second' });
+
+      // A device moves to whoever bound it last; removal ends delivery.
+      expect((await device('add', 'ann-phone', ben.token)).status).toBe(200);
+      svc.push.notify(ann.id, { title: 'ann after the move' });
+      svc.push.notify(ben.id, { title: 'ben on the moved device' });
+      expect(await nextData(annStream.next)).toEqual({ title: 'ben on the moved device' });
+      expect((await device('remove', 'ann-phone', ben.token)).status).toBe(200);
+      svc.push.notify(ben.id, { title: 'after removal' });
+      expect((await device('add', 'ann-phone', ann.token)).status).toBe(200);
+      svc.push.notify(ann.id, { title: 'bound again' });
+      expect(await nextData(annStream.next)).toEqual({ title: 'bound again' });
+
+      // The id that was never bound heard nothing before its own first notification.
+      await device('add', 'never-bound', ben.token);
+      svc.push.notify(ben.id, { title: 'now bound' });
+      expect(await nextData(stranger.next)).toEqual({ title: 'now bound' });
+    } finally {
+      annStream.stop();
+      stranger.stop();
+    }
+  });
+
+  it("does not let a player remove another player's device", async () => {
+    const ann = await registerPlayer(svc);
+    const ben = await registerPlayer(svc);
+    await device('add', 'ann-tablet', ann.token);
+    expect((await device('remove', 'ann-tablet', ben.token)).status).toBe(200);
+    const stream = await listen('ann-tablet');
+    try {
+      svc.push.notify(ann.id, { title: 'still here' });
+      expect(await nextData(stream.next)).toEqual({ title: 'still here' });
+    } finally {
+      stream.stop();
+    }
+  });
+
+  it('sends keep-alive comments', async () => {
+    const quick = await startService({ settings: { pushKeepAliveMs: 20 } });
+    try {
+      const abort = new AbortController();
+      const res = await fetch(`${quick.base}/api/push/stream?hw_id=idle`, { signal: abort.signal });
+      const next = eventStream(res);
+      let block = await next();
+      while (!block.includes(': keep-alive')) block = await next();
+      expect(block).toBe(': keep-alive');
+      abort.abort();
+    } finally {
+      await quick.close();
+    }
+  });
+
+  it.each([['', 'x'.repeat(201), 42, null]])('refuses the hardware id %j', async (...ids) => {
+    for (const id of ids) {
+      expect(await device('add', id)).toMatchObject({ status: 400, body: { error: 'invalid_hw_id' } });
+    }
+    const stream = await svc.call('GET', '/api/push/stream');
+    expect(stream).toMatchObject({ status: 400, body: { error: 'invalid_hw_id' } });
+  });
+});
+
+describe('house ads', () => {
+  it('rotates its ads and names the placement', async () => {
+    const ids = new Set<string>();
+    for (let i = 0; i < 3; i++) {
+      const reply = await svc.call('GET', '/api/ads/interstitial?placement=Level%20Completed', { token });
+      expect(reply.status).toBe(200);
+      expect(reply.body).toEqual({
+        id: expect.any(String),
+        placement: 'Level Completed',
+        title: expect.any(String),
+        text: expect.any(String),
+      });
+      ids.add(reply.body.id);
+    }
+    expect(ids.size).toBe(3);
+    expect((await svc.call('GET', '/api/ads/interstitial', { token })).body).toEqual({
+      error: 'invalid_placement',
+    });
+  });
+
+  it('answers 204 when ads are off', async () => {
+    const quiet = await startService({ settings: { ads: false } });
+    try {
+      const player = await registerPlayer(quiet);
+      const reply = await quiet.call('GET', '/api/ads/interstitial?placement=x', { token: player.token });
+      expect(reply.status).toBe(204);
+    } finally {
+      await quiet.close();
+    }
+  });
+});
+
+describe('the built app', () => {
+  let dir: string;
+  let site: TestService;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'glimzelvo-dist-'));
+    mkdirSync(join(dir, 'assets'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app shell</title>');
+    writeFileSync(join(dir, 'assets', 'app.js'), 'console.log(1)');
+    site = await startService({ staticDir: dir });
+  });
+  afterAll(async () => {
+    await site.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each(['/', '/home', '/game-details/12?x=1', '/review/3/judge_pending'])(
+    'answers %s with the page',
+    async (path) => {
+      const reply = await site.call('GET', path);
+      expect(reply.status).toBe(200);
+      expect(reply.body).toContain('app shell');
+    },
+  );
+
+  it('serves files as themselves and keeps real 404s', async () => {
+    const js = await site.call('GET', '/assets/app.js');
+    expect(js.headers.get('content-type')).toMatch(/javascript/);
+    expect(js.body).toBe('console.log(1)');
+    expect((await site.call('GET', '/assets/missing.js')).status).toBe(404);
+    expect(await site.call('GET', '/api/unknown')).toMatchObject({
+      status: 404,
+      body: { error: 'not_found' },
+    });
+    expect((await site.call('POST', '/home')).status).toBe(404);
+    expect((await site.call('GET', '/dev/outbox.json')).body).toEqual([]);
+  });
+
+  it('says how to build when there is no build', async () => {
+    for (const path of ['/', '/home']) {
+      const reply = await svc.call('GET', path);
+      expect(reply.status).toBe(200);
+      expect(reply.body).toContain('npm run build');
+    }
+  });
+});
+
+describe('database file', () => {
+  it('migrates once, keeps data across restarts and seeds without duplicates', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'glimzelvo-db-'));
+    const dbFile = join(dir, 'service.sqlite');
+    try {
+      const first = await startService({ dbFile, seed: true });
+      const player = await registerPlayer(first);
+      await first.close();
+
+      const second = await startService({ dbFile, seed: true });
+      try {
+        expect(second.db.pragma('user_version', { simple: true })).toBe(migrations.length);
+        expect(second.db.pragma('journal_mode', { simple: true })).toBe('wal');
+        expect(second.db.prepare('SELECT COUNT(*) FROM users WHERE is_demo = 1').pluck().get()).toBe(7);
+        expect((await second.call('GET', '/api/user/verify', { token: player.token })).status).toBe(200);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses a database from a newer version of the service', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'glimzelvo-db-'));
+    try {
+      const db = openDatabase(join(dir, 'newer.sqlite'));
+      db.pragma(`user_version = ${migrations.length + 1}`);
+      db.close();
+      expect(() => openDatabase(join(dir, 'newer.sqlite'))).toThrow(/newer/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
