@@ -43,6 +43,16 @@ function boot(): void {
     appState,
   });
 
+  // A root navigation starts a new history: the browser's back button may not cross it either.
+  let fromPopstate = false;
+  window.addEventListener('popstate', () => (fromPopstate = true));
+  router.beforeEach(() => {
+    const popped = fromPopstate;
+    fromPopstate = false;
+    if (popped && ionRouter && !ionRouter.canGoBack()) return false;
+    return true;
+  });
+
   const app = createApp(App, { onIonRouter: (r: UseIonRouterResult) => (ionRouter = r) })
     // One tab style everywhere; the hardware back button also works in the browser for tests.
     .use(IonicVue, { mode: 'ios', hardwareBackButton: true, innerHTMLTemplatesEnabled: false })
