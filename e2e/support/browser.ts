@@ -1,0 +1,147 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
+import { findChromium } from '../../scripts/chromium';
+
+const resultsDir = fileURLToPath(new URL('../../test-results', import.meta.url));
+
+// Without these, chromium keeps calling hosts that this closed network refuses.
+const QUIET = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+// Names other than loopback do not resolve at all, so nothing can leave the machine.
+const LOOPBACK_ONLY =
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE *.localhost, EXCLUDE 127.0.0.1';
+
+export const PHONE = { width: 390, height: 844 };
+
+export async function launchChromium(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    throw new Error(
+      'No chromium found: run "npm run test:e2e" (it installs Debian\'s "chromium") or set CHROMIUM_PATH.',
+    );
+  }
+  return chromium.launch({ executablePath, headless: true, args: [...QUIET, LOOPBACK_ONLY] });
+}
+
+const LOOPBACK_HOST = /^(localhost|[a-z0-9-]+\.localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
+
+export function isLoopback(address: string): boolean {
+  const url = new URL(address);
+  if (['data:', 'blob:', 'about:'].includes(url.protocol)) return true;
+  return LOOPBACK_HOST.test(url.hostname);
+}
+
+export interface StateSeen {
+  state: string;
+  /** performance.now() in the page when an element with this data-state first appeared. */
+  at: number;
+}
+
+export interface Player {
+  context: BrowserContext;
+  page: Page;
+  /** Console errors, uncaught page errors and requests to anything but loopback, in order. */
+  problems(): string[];
+  /** Forgets the problems seen so far (e.g. the expected failures while offline). */
+  clearProblems(): void;
+  /** Every data-state element that appeared in the current document, in order. */
+  statesSeen(): Promise<StateSeen[]>;
+  /** Waits for the ion-page of a state to be visible. */
+  waitForState(state: string): Promise<void>;
+  screenshot(name: string): Promise<string>;
+}
+
+declare global {
+  interface Window {
+    __statesSeen?: StateSeen[];
+  }
+}
+
+// Runs in every document before the app and notes when each page element shows up. Kept as
+// text: a function would be serialised after the TypeScript transform, with its helpers missing.
+const RECORD_STATES = `(() => {
+  const seen = [];
+  const known = new WeakMap();
+  window.__statesSeen = seen;
+  const note = (el) => {
+    const state = el.getAttribute('data-state');
+    if (state === null || known.get(el) === state) return;
+    known.set(el, state);
+    seen.push({ state, at: performance.now() });
+  };
+  new MutationObserver((records) => {
+    for (const record of records) {
+      if (record.type === 'attributes' && record.target instanceof Element) note(record.target);
+      for (const node of record.addedNodes) {
+        if (!(node instanceof Element)) continue;
+        if (node.hasAttribute('data-state')) note(node);
+        node.querySelectorAll('[data-state]').forEach(note);
+      }
+    }
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-state'] });
+})();`;
+
+export interface PlayerOptions {
+  /** localStorage entries of the app's origin before the first load. */
+  localStorage?: Record<string, string>;
+}
+
+/** A fresh browser context at phone size with touch: one per player. */
+export async function newPlayer(
+  browser: Browser,
+  baseUrl: string,
+  options: PlayerOptions = {},
+): Promise<Player> {
+  const context = await browser.newContext({
+    baseURL: baseUrl,
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+    storageState: {
+      cookies: [],
+      origins: [
+        {
+          origin: new URL(baseUrl).origin,
+          localStorage: Object.entries(options.localStorage ?? {}).map(([name, value]) => ({ name, value })),
+        },
+      ],
+    },
+  });
+  await context.addInitScript({ content: RECORD_STATES });
+  const page = await context.newPage();
+  let problems: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') problems.push(`console: ${message.text()} (${message.location().url})`);
+  });
+  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+  context.on('request', (request) => {
+    if (!isLoopback(request.url())) problems.push(`request off loopback: ${request.url()}`);
+  });
+
+  return {
+    context,
+    page,
+    problems: () => [...problems],
+    clearProblems: () => {
+      problems = [];
+    },
+    statesSeen: () => page.evaluate(() => window.__statesSeen ?? []),
+    waitForState: (state) =>
+      page.locator(`[data-state="${state}"]`).filter({ visible: true }).first().waitFor({ state: 'visible' }),
+    async screenshot(name) {
+      await mkdir(resultsDir, { recursive: true });
+      const path = join(resultsDir, `${name}.png`);
+      await page.screenshot({ path });
+      return path;
+    },
+  };
+}
