@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Player, launchChromium, newPlayer } from './support/browser';
+import { type Player, launchChromium, newPlayer, withoutKnownGaps } from './support/browser';
 import { type RunningService, signIn, startService } from './support/service';
 
 const SPLASH_WAIT_MS = 1500;
@@ -74,8 +74,3 @@ describe('a launch with a stored session', () => {
     }
   });
 });
-
-// The friends endpoints come with the friends screen; until then the session start's request for them fails.
-function withoutKnownGaps(problems: string[]): string[] {
-  return problems.filter((p) => !/status of 404 .*\/api\/user\/friends\?/.test(p));
-}
