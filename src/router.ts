@@ -10,9 +10,9 @@ const placeholder = () => import('./screens/placeholder/StatePage.vue');
 /** Each state's page; states whose screen is not built yet show their name. */
 const pages: Record<StateName, Component | (() => Promise<unknown>)> = {
   splash: SplashPage,
-  login: placeholder,
-  passwordReset: placeholder,
-  register: placeholder,
+  login: () => import('./screens/login/LogInPage.vue'),
+  passwordReset: () => import('./screens/passwordReset/PasswordResetPage.vue'),
+  register: () => import('./screens/register/RegisterPage.vue'),
   home: placeholder,
   newGame: placeholder,
   gameDetails: placeholder,
@@ -20,8 +20,8 @@ const pages: Record<StateName, Component | (() => Promise<unknown>)> = {
   review: placeholder,
   settings: placeholder,
   tutorial: placeholder,
-  registerPhone: placeholder,
-  'registerPhone/verify': placeholder,
+  registerPhone: () => import('./screens/registerPhone/RegisterPhonePage.vue'),
+  'registerPhone/verify': () => import('./screens/registerPhone/VerifyPhonePage.vue'),
 };
 
 export function buildRouter() {

@@ -1,0 +1,153 @@
+import type { ApiClient } from '../../shell/api';
+import { ApiFailure, errorCode, isRecord } from '../../shell/api';
+import type { AppState } from '../../shell/appState';
+import type { ErrorService } from '../../shell/errorService';
+import { nextCycle } from '../../shell/events';
+import type { LoadingOverlay } from '../../shell/loading';
+import type { ClientCredentials, PendingSignIn, Verification } from '../../shell/signIn';
+import {
+  completeSignIn,
+  phoneScreenFor,
+  requestAccessToken,
+  requestClientCredentials,
+  verifyAccount,
+} from '../../shell/signIn';
+import type { Ui } from '../../shell/ui';
+import { isWellFormedEmail } from '../../shell/validation';
+
+export interface ResetDeps {
+  api: ApiClient;
+  ui: Ui;
+  loading: LoadingOverlay;
+  errorService: ErrorService;
+  appState: AppState;
+  storage: { setToken(token: string): Promise<void> };
+  startSession(token: string): void;
+  pending: PendingSignIn;
+}
+
+export interface ChangeRecord {
+  id: unknown;
+  password: string | null;
+  /** The mailed code, held as a number. */
+  token: number | null;
+  confirm_password: string | null;
+}
+
+/** Password reset: a mailed code, a new password, then the sign-in exchange with it. */
+export class resetController {
+  sentCode = false;
+  /** The e-mail as entered in the first form. */
+  email = '';
+  /** Remembered by `reset`; the new password joins it for the sign-in. */
+  user: { email: string; password?: string } = { email: '' };
+  user_details: ChangeRecord = { id: null, password: null, token: null, confirm_password: null };
+
+  constructor(private readonly deps: ResetDeps) {}
+
+  get canReset(): boolean {
+    return isWellFormedEmail(this.email);
+  }
+
+  /** The code field's text; only digits make a code. */
+  get codeText(): string {
+    return this.user_details.token === null ? '' : String(this.user_details.token);
+  }
+
+  set codeText(value: string | number | null | undefined) {
+    const text = String(value ?? '').trim();
+    this.user_details.token = /^\d{1,15}$/.test(text) ? Number(text) : null;
+  }
+
+  get canChange(): boolean {
+    const { token, password, confirm_password: confirm } = this.user_details;
+    return token !== null && !!confirm && confirm === password;
+  }
+
+  goBack(): void {
+    this.deps.appState.showHeader = false;
+    nextCycle(() => this.deps.ui.go('login', {}, { root: true }));
+  }
+
+  async reset(): Promise<void> {
+    if (!this.canReset) return;
+    const { api, ui, loading } = this.deps;
+    this.user = { email: this.email };
+    loading.show();
+    let id: unknown;
+    try {
+      const reply = await api.post('user/password/reset', { email: this.user.email });
+      id = isRecord(reply.data) ? reply.data.id : undefined;
+      if (id === undefined || id === null) throw new ApiFailure(reply.data ?? {}, reply.status);
+    } catch {
+      loading.hide();
+      // Shown directly: every failure, also a lost reply, means the same to the player.
+      ui.alert('Unknown User', 'Unable to locate a user with that e-mail address');
+      return;
+    }
+    this.user_details.id = id;
+    loading.hide();
+    const popup = ui.alert('Password Reset', 'An e-mail has been sent containing your reset code.');
+    void popup.closed.then(() => {
+      this.sentCode = true;
+    });
+  }
+
+  async changePassword(): Promise<void> {
+    if (!this.canChange) return;
+    const { api, ui, loading, errorService } = this.deps;
+    const { id, password, token, confirm_password } = this.user_details;
+    loading.show();
+    try {
+      await api.post('user/password/reset/change', { id, password, token, confirm_password });
+    } catch (err) {
+      loading.hide();
+      const data = err instanceof ApiFailure ? err.data : undefined;
+      if (errorCode(data) === 'invalid_token') errorService.showError('Invalid reset code', 'Password Reset', data);
+      else errorService.showError('Unable to change password', undefined, data);
+      return;
+    }
+    loading.hide();
+    const popup = ui.alert('Password Reset', 'Your password has been successfully changed');
+    void popup.closed.then(() => this.signInWithNewPassword(password ?? ''));
+  }
+
+  private async signInWithNewPassword(password: string): Promise<void> {
+    const { api, loading, errorService, appState, ui } = this.deps;
+    this.user.password = password;
+    const email = this.user.email;
+    loading.show();
+    let token: string;
+    try {
+      const credentials: ClientCredentials = await requestClientCredentials(api, email, password);
+      token = await requestAccessToken(api, credentials, email, password);
+    } catch {
+      // The password is changed all the same; the player signs in on the sign-in screen.
+      loading.hide();
+      this.goBack();
+      return;
+    }
+    let outcome: Verification;
+    try {
+      outcome = await verifyAccount(api);
+    } catch (err) {
+      loading.hide();
+      errorService.showError('Unable to verify account', undefined, err instanceof ApiFailure ? err.data : undefined);
+      return;
+    }
+    loading.hide();
+    appState.showHeader = true;
+    if (outcome === 'verified') {
+      this.deps.pending.clear();
+      completeSignIn(this.deps, token);
+    } else {
+      this.deps.pending.hold(token);
+      const screen = phoneScreenFor(outcome);
+      nextCycle(() => ui.go(screen, {}, { root: true }));
+    }
+  }
+
+  dispose(): void {
+    // Nothing to end: a reply after leaving still finishes its own flow.
+  }
+}

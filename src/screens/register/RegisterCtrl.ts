@@ -1,0 +1,204 @@
+import type { ApiClient } from '../../shell/api';
+import { ApiFailure, errorCode } from '../../shell/api';
+import type { AppState } from '../../shell/appState';
+import type { ErrorService } from '../../shell/errorService';
+import { nextCycle } from '../../shell/events';
+import type { LoadingOverlay } from '../../shell/loading';
+import { clientCredentialsOf, requestAccessToken } from '../../shell/signIn';
+import type { Ui } from '../../shell/ui';
+import { isEmail, isValidNumber, isWellFormedEmail, toE164, toNational } from '../../shell/validation';
+import { CONFIRM_REGISTER_TITLE, confirmRegisterMessage } from '../../templates/confirmRegister/confirmRegister';
+
+export interface RegisterDeps {
+  api: ApiClient;
+  ui: Ui;
+  loading: LoadingOverlay;
+  errorService: ErrorService;
+  appState: AppState;
+  storage: { setToken(token: string): Promise<void> };
+  browser: { open(url: string): void };
+  links: { termsPage: string; privacyPage: string };
+  startSession(token: string): void;
+}
+
+export interface RegistrationBody {
+  email: string;
+  password: string;
+  phone: string;
+  username: string;
+  call: boolean;
+  phone_verified: true;
+  referral?: string;
+}
+
+export type TipField = 'phone' | 'referral';
+
+const IN_USE = new Map<string, string>([
+  ['email_in_use', 'E-mail address is already in use'],
+  ['phone_in_use', 'Phone number is already in use'],
+  ['username_in_use', 'Username is taken, try another.'],
+]);
+
+/** Registration: user name and password, then contact details, a confirmation and the new session. */
+export class RegisterCtrl {
+  page: 1 | 2 = 1;
+  user = {
+    username: '',
+    password: '',
+    confirmPass: '',
+    email: '',
+    phone: '',
+    referral: '',
+    age: false,
+    acceptTerms: false,
+  };
+  /** No control changes it: this app confirms the number itself. */
+  readonly verifyMethod = { call: false };
+  showTip: Record<TipField, boolean> = { phone: false, referral: false };
+
+  constructor(private readonly deps: RegisterDeps) {}
+
+  get usernameValid(): boolean {
+    return this.user.username !== '' && !isEmail(this.user.username);
+  }
+
+  get passwordValid(): boolean {
+    return this.user.password !== '';
+  }
+
+  get confirmValid(): boolean {
+    return this.user.confirmPass !== '' && this.user.confirmPass === this.user.password;
+  }
+
+  get canContinue(): boolean {
+    return this.usernameValid && this.passwordValid && this.confirmValid;
+  }
+
+  get emailValid(): boolean {
+    return isWellFormedEmail(this.user.email);
+  }
+
+  get phoneValid(): boolean {
+    return isValidNumber(this.user.phone);
+  }
+
+  get canRegister(): boolean {
+    return this.emailValid && this.phoneValid && this.user.age && this.user.acceptTerms;
+  }
+
+  get formattedPhone(): string {
+    return toNational(this.user.phone);
+  }
+
+  focusTip(field: TipField, focused: boolean): void {
+    this.showTip[field] = focused;
+  }
+
+  openTerms(): void {
+    this.deps.browser.open(this.deps.links.termsPage);
+  }
+
+  openPrivacy(): void {
+    this.deps.browser.open(this.deps.links.privacyPage);
+  }
+
+  goBack(): void {
+    if (this.page === 2) {
+      this.page = 1;
+      return;
+    }
+    this.deps.appState.showHeader = false;
+    nextCycle(() => this.deps.ui.go('login', {}, { root: true }));
+  }
+
+  async nextPage(): Promise<void> {
+    if (!this.canContinue) return;
+    const { api, loading } = this.deps;
+    loading.show();
+    try {
+      await api.post('user/check', { username: this.user.username });
+    } catch (err) {
+      this.registrationFailed(err);
+      return;
+    }
+    loading.hide();
+    this.page = 2;
+  }
+
+  registrationBody(): RegistrationBody {
+    const body: RegistrationBody = {
+      email: this.user.email,
+      password: this.user.password,
+      phone: toE164(this.user.phone) ?? this.user.phone,
+      username: this.user.username,
+      call: this.verifyMethod.call,
+      phone_verified: true,
+    };
+    if (this.user.referral !== '') body.referral = this.user.referral;
+    return body;
+  }
+
+  /** Asks for confirmation; the account is created only after "Yes". */
+  register(): void {
+    if (!this.canRegister) return;
+    const body = this.registrationBody();
+    if (this.user.password !== this.user.confirmPass) return;
+    this.deps.ui.popup({
+      title: CONFIRM_REGISTER_TITLE,
+      message: confirmRegisterMessage(this.user.email, this.formattedPhone),
+      cssClass: 'confirm-register',
+      buttons: [
+        { text: 'No', role: 'cancel' },
+        { text: 'Yes', role: 'confirm', handler: () => void this.createAccount(body) },
+      ],
+    });
+  }
+
+  private async createAccount(body: RegistrationBody): Promise<void> {
+    const { api, ui, loading, errorService } = this.deps;
+    loading.show();
+    let reply;
+    try {
+      reply = await api.post('v2/register', body);
+    } catch (err) {
+      this.registrationFailed(err);
+      return;
+    }
+    const credentials = clientCredentialsOf(reply.data);
+    if (!credentials) {
+      this.registrationFailed(new ApiFailure(reply.data ?? {}, reply.status));
+      return;
+    }
+
+    let token: string;
+    try {
+      // The account is sent as verified, so no verification request follows.
+      token = await requestAccessToken(api, credentials, body.email, body.password);
+    } catch (err) {
+      loading.hide();
+      const data = err instanceof ApiFailure ? err.data : undefined;
+      const status = err instanceof ApiFailure ? err.status : undefined;
+      errorService.showError(`Authorize error${typeof data === 'string' ? data : ''}`, undefined, data, status);
+      return;
+    }
+    loading.hide();
+    ui.closeKeyboard();
+    void this.deps.storage.setToken(token);
+    this.deps.startSession(token);
+    ui.go('tutorial', { fromSettings: 'false' }, { root: true });
+  }
+
+  /** Shared by the user-name check and the account creation; the page and its values stay. */
+  private registrationFailed(err: unknown): void {
+    this.deps.loading.hide();
+    const data = err instanceof ApiFailure ? err.data : undefined;
+    const status = err instanceof ApiFailure ? err.status : undefined;
+    const precise = IN_USE.get(errorCode(data) ?? '');
+    if (precise) this.deps.errorService.showError(precise);
+    else this.deps.errorService.showError('Register Error', undefined, data, status);
+  }
+
+  dispose(): void {
+    // Nothing to end: tips and pages live in fields only.
+  }
+}

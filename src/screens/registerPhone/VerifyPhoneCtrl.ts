@@ -1,0 +1,95 @@
+import { ApiFailure, errorCode, isRecord } from '../../shell/api';
+import { nextCycle } from '../../shell/events';
+import { isSet } from '../../shell/routes';
+import { toNational } from '../../shell/validation';
+import type { PhoneDeps } from './phoneVerification';
+import { PHONE_TITLE, PhoneFlow } from './phoneVerification';
+
+/** A number waits for its code: the player enters it, or asks for it again by text or call. */
+export class VerifyPhoneCtrl {
+  /** The pending number in national form, once the service told it. */
+  phone = '';
+  code = '';
+  private readonly flow: PhoneFlow;
+
+  constructor(private readonly deps: PhoneDeps) {
+    this.flow = new PhoneFlow(deps);
+    if (!this.flow.token) {
+      this.flow.signOut();
+      return;
+    }
+    void this.load();
+  }
+
+  get canVerify(): boolean {
+    return /^\d{4,8}$/.test(this.code.trim());
+  }
+
+  private async load(): Promise<void> {
+    let data: unknown;
+    try {
+      data = (await this.deps.api.get('user/phone')).data;
+    } catch {
+      // The code can still be entered; only the number is not shown.
+      return;
+    }
+    if (!isRecord(data)) return;
+    if (isSet(data.is_verified)) {
+      this.flow.finish();
+      return;
+    }
+    if (typeof data.phone === 'string' && data.phone !== '') this.phone = toNational(data.phone);
+    else this.changeNumber();
+  }
+
+  async verify(): Promise<void> {
+    if (!this.canVerify) return;
+    const { api, loading } = this.deps;
+    loading.show();
+    let data: unknown;
+    try {
+      data = (await api.post('user/phone/verify', { code: this.code.trim() })).data;
+    } catch (err) {
+      this.flow.failed(err, 'Unable to verify phone number');
+      return;
+    }
+    loading.hide();
+    if (isRecord(data) && isSet(data.is_verified)) this.flow.finish();
+    else this.deps.errorService.showError('Unable to verify phone number', undefined, data);
+  }
+
+  async resend(call: boolean): Promise<void> {
+    const { api, loading, ui } = this.deps;
+    loading.show();
+    try {
+      await api.post('user/phone/resend', { call });
+    } catch (err) {
+      if (err instanceof ApiFailure && errorCode(err.data) === 'no_pending_phone') {
+        loading.hide();
+        this.changeNumber();
+        return;
+      }
+      this.flow.failed(err, 'Unable to send the code');
+      return;
+    }
+    loading.hide();
+    const to = this.phone || 'your phone';
+    ui.alert(
+      PHONE_TITLE,
+      call ? `We are calling ${to} to read out a new code.` : `A new code has been sent to ${to}.`,
+    );
+  }
+
+  /** Back to entering a number; the waiting sign-in goes along. */
+  changeNumber(): void {
+    nextCycle(() => this.deps.ui.go('registerPhone', {}, { root: true }));
+  }
+
+  signOut(): void {
+    this.flow.signOut();
+  }
+
+  dispose(): void {
+    // Nothing to end.
+  }
+}

@@ -1,0 +1,71 @@
+import type { ApiClient } from '../../shell/api';
+import { ApiFailure, errorCode } from '../../shell/api';
+import type { AppState } from '../../shell/appState';
+import type { ErrorService } from '../../shell/errorService';
+import type { LoadingOverlay } from '../../shell/loading';
+import type { PendingSignIn } from '../../shell/signIn';
+import { abandonSignIn, completeSignIn } from '../../shell/signIn';
+import type { Ui } from '../../shell/ui';
+
+/** What both phone screens are handed. */
+export interface PhoneDeps {
+  api: ApiClient;
+  ui: Ui;
+  loading: LoadingOverlay;
+  errorService: ErrorService;
+  appState: AppState;
+  storage: { setToken(token: string): Promise<void> };
+  backService: { deregisterBack(): void };
+  startSession(token: string): void;
+  pending: PendingSignIn;
+}
+
+export const PHONE_TITLE = 'Phone Verification';
+
+/** Messages for the service's error codes on the phone endpoints. */
+const PHONE_ERRORS = new Map<string, string>([
+  ['phone_in_use', 'Phone number is already in use'],
+  ['invalid_phone', 'Please enter a valid US phone number.'],
+  ['invalid_code', 'That code is not correct. Check the latest code we sent and try again.'],
+  ['too_many_attempts', 'Too many codes were requested. Please wait a while and try again.'],
+]);
+
+/** Shared steps of the two phone screens. */
+export class PhoneFlow {
+  constructor(private readonly deps: PhoneDeps) {}
+
+  /** The screen is usable only with an unverified sign-in waiting; otherwise back to sign-in. */
+  get token(): string | undefined {
+    return this.deps.pending.current();
+  }
+
+  /** The phone is confirmed: the waiting token is stored and the session starts. */
+  finish(): void {
+    const token = this.deps.pending.current();
+    if (!token) {
+      this.signOut();
+      return;
+    }
+    this.deps.pending.clear();
+    completeSignIn(this.deps, token);
+  }
+
+  signOut(): void {
+    abandonSignIn(this.deps);
+  }
+
+  /** Reports a failure; a number confirmed meanwhile (on another device) finishes instead. */
+  failed(err: unknown, fallback: string): void {
+    this.deps.loading.hide();
+    const data = err instanceof ApiFailure ? err.data : undefined;
+    const status = err instanceof ApiFailure ? err.status : undefined;
+    const code = errorCode(data);
+    if (code === 'already_verified') {
+      this.finish();
+      return;
+    }
+    const precise = PHONE_ERRORS.get(code ?? '');
+    if (precise) this.deps.errorService.showError(precise, PHONE_TITLE, data, status);
+    else this.deps.errorService.showError(fallback, undefined, data, status);
+  }
+}

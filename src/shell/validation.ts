@@ -1,0 +1,54 @@
+import { parsePhoneNumberFromString } from 'libphonenumber-js';
+import type { PhoneNumber } from 'libphonenumber-js';
+
+/*
+ * The e-mail form that tells an address from a user name: a dotted local part (runs free of
+ * <>()[]\.,;: white space, @ and ") or a quoted one, the at sign, and a domain that is a
+ * bracketed IPv4 address or dotted labels ending in a label of at least two letters.
+ */
+const EMAIL_FORM =
+  /^(?:[^<>()[\]\\.,;:\s@"]+(?:\.[^<>()[\]\\.,;:\s@"]+)*|"[\s\S]+")@(?:\[\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}\]|(?:[a-zA-Z0-9-]+\.)+[a-zA-Z]{2,})$/;
+
+export function isEmail(value: string | null | undefined): boolean {
+  if (!value) return false;
+  return EMAIL_FORM.test(value);
+}
+
+// The browser's own rule for an e-mail field (WHATWG "valid e-mail address").
+const BROWSER_EMAIL =
+  /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
+
+/**
+ * A well-formed address for an e-mail field: the browser's rule, and also the form above,
+ * so that an address the service would refuse ("a@b") never counts as valid.
+ */
+export function isWellFormedEmail(value: string | null | undefined): boolean {
+  if (!value) return false;
+  return BROWSER_EMAIL.test(value) && EMAIL_FORM.test(value);
+}
+
+export const PHONE_REGION = 'US';
+
+function parseUs(phone: string | null | undefined): PhoneNumber | undefined {
+  if (!phone) return undefined;
+  const parsed = parsePhoneNumberFromString(phone, PHONE_REGION);
+  // The service takes numbers of the +1 plan only, so a valid number elsewhere does not count.
+  if (!parsed || !parsed.isValid() || parsed.countryCallingCode !== '1') return undefined;
+  return parsed;
+}
+
+/** False for an empty field; otherwise the library's validity check for the region US. */
+export function isValidNumber(phone: string | null | undefined): boolean {
+  return parseUs(phone) !== undefined;
+}
+
+/** "+1" and the ten digits, or undefined for a number that is not valid. */
+export function toE164(phone: string | null | undefined): string | undefined {
+  return parseUs(phone)?.number;
+}
+
+/** The US national form, "(202) 555-0100"; the entered text when it is not a valid number. */
+export function toNational(phone: string | null | undefined): string {
+  const parsed = parseUs(phone);
+  return parsed ? parsed.formatNational() : (phone ?? '');
+}
