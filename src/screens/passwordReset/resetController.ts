@@ -103,7 +103,8 @@ export class resetController {
     } catch (err) {
       loading.hide();
       const data = err instanceof ApiFailure ? err.data : undefined;
-      if (errorCode(data) === 'invalid_token') errorService.showError('Invalid reset code', 'Password Reset', data);
+      if (errorCode(data) === 'invalid_token')
+        errorService.showError('Invalid reset code', 'Password Reset', data);
       else errorService.showError('Unable to change password', undefined, data);
       return;
     }
@@ -132,7 +133,11 @@ export class resetController {
       outcome = await verifyAccount(api);
     } catch (err) {
       loading.hide();
-      errorService.showError('Unable to verify account', undefined, err instanceof ApiFailure ? err.data : undefined);
+      errorService.showError(
+        'Unable to verify account',
+        undefined,
+        err instanceof ApiFailure ? err.data : undefined,
+      );
       return;
     }
     loading.hide();

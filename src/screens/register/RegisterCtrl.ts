@@ -7,7 +7,10 @@ import type { LoadingOverlay } from '../../shell/loading';
 import { clientCredentialsOf, requestAccessToken } from '../../shell/signIn';
 import type { Ui } from '../../shell/ui';
 import { isEmail, isValidNumber, isWellFormedEmail, toE164, toNational } from '../../shell/validation';
-import { CONFIRM_REGISTER_TITLE, confirmRegisterMessage } from '../../templates/confirmRegister/confirmRegister';
+import {
+  CONFIRM_REGISTER_TITLE,
+  confirmRegisterMessage,
+} from '../../templates/confirmRegister/confirmRegister';
 
 export interface RegisterDeps {
   api: ApiClient;
@@ -178,7 +181,12 @@ export class RegisterCtrl {
       loading.hide();
       const data = err instanceof ApiFailure ? err.data : undefined;
       const status = err instanceof ApiFailure ? err.status : undefined;
-      errorService.showError(`Authorize error${typeof data === 'string' ? data : ''}`, undefined, data, status);
+      errorService.showError(
+        `Authorize error${typeof data === 'string' ? data : ''}`,
+        undefined,
+        data,
+        status,
+      );
       return;
     }
     loading.hide();
