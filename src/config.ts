@@ -91,7 +91,9 @@ export function loadConfig(env: Env, origin: string, production: boolean): AppCo
   ];
   for (const [name, address] of addresses) checkAddress(name, address, production);
   if (!/^[A-Z0-9]{5}-[A-Z0-9]{5}$/.test(config.pushAppCode)) {
-    throw new Error(`push application code must be two groups of five letters or digits: ${config.pushAppCode}`);
+    throw new Error(
+      `push application code must be two groups of five letters or digits: ${config.pushAppCode}`,
+    );
   }
   if (!/^\d{12}$/.test(config.androidSenderId)) {
     throw new Error('Android sender number must be twelve digits');

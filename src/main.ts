@@ -32,7 +32,12 @@ function boot(): void {
   const platform = createPlatform(config.apiUrl);
   const router = buildRouter();
   let ionRouter: UseIonRouterResult | undefined;
-  const ui = new IonicUi(router, () => ionRouter, templates, () => platform.keyboard.hide());
+  const ui = new IonicUi(
+    router,
+    () => ionRouter,
+    templates,
+    () => platform.keyboard.hide(),
+  );
   const appState = reactive(createAppState());
   const context = composeApp({
     config,

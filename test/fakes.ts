@@ -17,7 +17,14 @@ import type { BackButtonRegistry } from '../src/shell/backService';
 import { composeApp } from '../src/shell/compose';
 import type { AppContext } from '../src/shell/context';
 import type { StateName, StateParams } from '../src/shell/routes';
-import type { ActionSheetButton, ModalHandle, NavOptions, PopupHandle, PopupOptions, Ui } from '../src/shell/ui';
+import type {
+  ActionSheetButton,
+  ModalHandle,
+  NavOptions,
+  PopupHandle,
+  PopupOptions,
+  Ui,
+} from '../src/shell/ui';
 
 export const BASE = 'http://127.0.0.1:9/api/';
 
@@ -94,7 +101,9 @@ export class FakeApi {
     if (queue && queue.length > 0) responder = queue.length > 1 ? queue.shift() : queue[0];
     else responder = this.fallback.get(key);
     const reply: Reply =
-      typeof responder === 'function' ? responder(request) : (responder ?? { status: 404, body: { error: 'not_found' } });
+      typeof responder === 'function'
+        ? responder(request)
+        : (responder ?? { status: 404, body: { error: 'not_found' } });
     return new Promise<Response>((resolve, reject) => {
       const signal = init.signal;
       const abort = () => reject(new DOMException('aborted', 'AbortError'));
@@ -437,7 +446,10 @@ export interface TestApp extends AppContext {
 }
 
 export function testConfig(overrides: Partial<AppConfig> = {}): AppConfig {
-  return { ...loadConfig({ VITE_API_URL: BASE, VITE_ADS: 'none' }, 'http://127.0.0.1:9', false), ...overrides };
+  return {
+    ...loadConfig({ VITE_API_URL: BASE, VITE_ADS: 'none' }, 'http://127.0.0.1:9', false),
+    ...overrides,
+  };
 }
 
 /** The app's services over fakes, composed as the real app composes them. */

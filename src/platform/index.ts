@@ -25,13 +25,16 @@ import type {
 import { WebCredentialStore } from './webCredentials';
 import { WebPush } from './webPush';
 
-
 const warn = (what: string) => (err: unknown) => console.warn(`${what} failed`, err);
 
 const files: PrivateFilesPort = {
   async read(name) {
     try {
-      const result = await Filesystem.readFile({ path: name, directory: Directory.Data, encoding: Encoding.UTF8 });
+      const result = await Filesystem.readFile({
+        path: name,
+        directory: Directory.Data,
+        encoding: Encoding.UTF8,
+      });
       return typeof result.data === 'string' ? result.data : await result.data.text();
     } catch (err) {
       // A missing file is the normal first start.
@@ -40,7 +43,12 @@ const files: PrivateFilesPort = {
     }
   },
   async write(name, text) {
-    await Filesystem.writeFile({ path: name, data: text, directory: Directory.Data, encoding: Encoding.UTF8 });
+    await Filesystem.writeFile({
+      path: name,
+      data: text,
+      directory: Directory.Data,
+      encoding: Encoding.UTF8,
+    });
   },
 };
 
@@ -97,7 +105,8 @@ function nativePush(platform: PlatformName): PushPort {
   let token: string | undefined;
   const listeners: Array<(notice: PushNotice) => void> = [];
   void PushNotifications.addListener('pushNotificationReceived', (n) => {
-    for (const listener of listeners) listener({ title: n.title, body: n.body, data: n.data as Record<string, unknown> });
+    for (const listener of listeners)
+      listener({ title: n.title, body: n.body, data: n.data as Record<string, unknown> });
   });
   return {
     init() {

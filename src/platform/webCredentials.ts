@@ -46,10 +46,13 @@ export class WebCredentialStore implements CredentialStorePort {
 
   async get(name: string): Promise<string | null> {
     const entry = (await this.tx('readonly', (s) => s.get(name))) as
-      | { iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer }
-      | undefined;
+      { iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer } | undefined;
     if (!entry) return null;
-    const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: entry.iv }, await this.key(), entry.data);
+    const plain = await crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: entry.iv },
+      await this.key(),
+      entry.data,
+    );
     return new TextDecoder().decode(plain);
   }
 

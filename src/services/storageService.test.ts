@@ -37,12 +37,15 @@ describe('settings load', () => {
     { name: 'not JSON', file: '{"version": "1.3"' },
     { name: 'an array', file: '[1,2]' },
     { name: 'a number', file: '42' },
-  ])('starts with empty settings when the file is $name, and still gives the stored token', async ({ file }) => {
-    const s = store(file, 'kept');
-    const storage = s.storage();
-    await expect(storage.getToken()).resolves.toBe('kept');
-    expect(storage.getSetting('version')).toBeUndefined();
-  });
+  ])(
+    'starts with empty settings when the file is $name, and still gives the stored token',
+    async ({ file }) => {
+      const s = store(file, 'kept');
+      const storage = s.storage();
+      await expect(storage.getToken()).resolves.toBe('kept');
+      expect(storage.getSetting('version')).toBeUndefined();
+    },
+  );
 
   it('starts empty when the file cannot be read', async () => {
     const s = store(undefined, 'kept');
@@ -99,7 +102,11 @@ describe('settings writes', () => {
     const c = storage.updateSetting('tip_nudge', true);
     release();
     await Promise.all([a, b, c]);
-    expect(s.files.writes).toEqual(['{"version":"1.2"}', '{"version":"1.3"}', '{"version":"1.3","tip_nudge":true}']);
+    expect(s.files.writes).toEqual([
+      '{"version":"1.2"}',
+      '{"version":"1.3"}',
+      '{"version":"1.3","tip_nudge":true}',
+    ]);
   });
 
   it('survives a restart: settings and a removed token', async () => {

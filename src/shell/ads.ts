@@ -48,10 +48,17 @@ export class HouseAds implements AdService {
     if (!this.session) throw new Error('no ad session');
     const reply = await Promise.race([
       this.api.get('ads/interstitial', { query: `placement=${encodeURIComponent(placement)}` }),
-      new Promise<never>((_, reject) => setTimeout(() => reject(new Error('ad fetch timed out')), this.fetchLimitMs)),
+      new Promise<never>((_, reject) =>
+        setTimeout(() => reject(new Error('ad fetch timed out')), this.fetchLimitMs),
+      ),
     ]);
     const ad = reply.data;
-    if (reply.status !== 200 || !isRecord(ad) || typeof ad.title !== 'string' || typeof ad.text !== 'string') {
+    if (
+      reply.status !== 200 ||
+      !isRecord(ad) ||
+      typeof ad.title !== 'string' ||
+      typeof ad.text !== 'string'
+    ) {
       throw new Error('no ad');
     }
     this.prepared.set(placement, { id: String(ad.id ?? ''), title: ad.title, text: ad.text });

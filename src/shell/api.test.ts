@@ -56,7 +56,10 @@ describe('requests', () => {
     await app.api.get('games');
     app.api.setToken('tok-1');
     await app.api.get('games');
-    await app.api.post('oauth/token', undefined, { form: 'grant_type=password', headers: { Authorization: 'Basic abc' } });
+    await app.api.post('oauth/token', undefined, {
+      form: 'grant_type=password',
+      headers: { Authorization: 'Basic abc' },
+    });
     app.api.setToken('tok-2');
     await app.api.get('games');
     const auth = app.fakeApi.requests.map((r) => r.headers.authorization);

@@ -74,7 +74,11 @@ export class ApiClient {
     return this.request<T>('POST', path, { ...options, body });
   }
 
-  async request<T = unknown>(method: HttpMethod, path: string, options: RequestOptions = {}): Promise<ApiReply<T>> {
+  async request<T = unknown>(
+    method: HttpMethod,
+    path: string,
+    options: RequestOptions = {},
+  ): Promise<ApiReply<T>> {
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (this.bearer) headers.Authorization = this.bearer;
     let body: string | undefined;

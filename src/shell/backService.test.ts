@@ -30,13 +30,16 @@ describe('back action', () => {
     expect(app.fakeUi.navigations).toEqual([]);
   });
 
-  it.each(['true', 'TRUE', 'True', 'tRuE'])('on a review with judge_pending "%s" opens home at once', (flag) => {
-    const app = signedIn('review', { judge_pending: flag });
-    app.backRegistry.press();
-    expect(app.fakeAds.log).toEqual([]);
-    expect(app.loading.visible).toBe(false);
-    expect(app.fakeUi.lastNavigation).toEqual({ state: 'home', params: {}, root: true });
-  });
+  it.each(['true', 'TRUE', 'True', 'tRuE'])(
+    'on a review with judge_pending "%s" opens home at once',
+    (flag) => {
+      const app = signedIn('review', { judge_pending: flag });
+      app.backRegistry.press();
+      expect(app.fakeAds.log).toEqual([]);
+      expect(app.loading.visible).toBe(false);
+      expect(app.fakeUi.lastNavigation).toEqual({ state: 'home', params: {}, root: true });
+    },
+  );
 
   it.each([
     { flag: 'false', ad: 'ok' as const, shown: true },

@@ -47,13 +47,10 @@ export class BackService {
         this.loading.hide();
         this.ui.go('home', {}, { root: true });
       };
-      this.ads.fetchAd('Level Completed').then(
-        () => {
-          this.ads.showAd('Level Completed');
-          done();
-        },
-        done,
-      );
+      this.ads.fetchAd('Level Completed').then(() => {
+        this.ads.showAd('Level Completed');
+        done();
+      }, done);
       return;
     }
     // An unverified account has no home to go to: the phone screens close the app like home does.

@@ -25,6 +25,10 @@ describe('showError', () => {
   ])('titles the popup "$expected" when given $title', ({ title, expected }) => {
     const app = testApp();
     app.errorService.showError('Failed to load games', title);
-    expect(app.fakeUi.popups[0]).toMatchObject({ title: expected, message: 'Failed to load games', buttons: ['OK'] });
+    expect(app.fakeUi.popups[0]).toMatchObject({
+      title: expected,
+      message: 'Failed to load games',
+      buttons: ['OK'],
+    });
   });
 });

@@ -5,7 +5,10 @@ export const STATES = {
   register: { path: '/register', params: [] },
   home: { path: '/home', params: [] },
   newGame: { path: '/newGame/:type', params: ['type'] },
-  gameDetails: { path: '/gameDetails/:id/:submitAllowed/:newChat', params: ['id', 'submitAllowed', 'newChat'] },
+  gameDetails: {
+    path: '/gameDetails/:id/:submitAllowed/:newChat',
+    params: ['id', 'submitAllowed', 'newChat'],
+  },
   friends: { path: '/friends/:fromTutorial', params: ['fromTutorial'] },
   splash: { path: '/splash', params: [] },
   review: {

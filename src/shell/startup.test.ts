@@ -8,7 +8,14 @@ describe('platform notifications', () => {
     const app = testApp();
     app.fakePlatform.connected = false;
     const seen: AppEventName[] = [];
-    for (const name of ['online', 'offline', 'resume', 'pause', 'push-notification', 'native.keyboardhide'] as const)
+    for (const name of [
+      'online',
+      'offline',
+      'resume',
+      'pause',
+      'push-notification',
+      'native.keyboardhide',
+    ] as const)
       app.events.on(name, () => seen.push(name));
     await connectPlatform(app.platform, app.appState, app.events);
     expect(app.appState.isOnline).toBe(false);
@@ -21,7 +28,14 @@ describe('platform notifications', () => {
     app.fakePlatform.connected = true;
     app.fakePlatform.fire.resume();
     await flush();
-    expect(seen).toEqual(['online', 'offline', 'pause', 'push-notification', 'native.keyboardhide', 'resume']);
+    expect(seen).toEqual([
+      'online',
+      'offline',
+      'pause',
+      'push-notification',
+      'native.keyboardhide',
+      'resume',
+    ]);
   });
 
   it("delivers 'resume' after isOnline has been refreshed", async () => {
@@ -69,7 +83,11 @@ describe('text field actions', () => {
     const target = new EventTarget();
     const order: string[] = [];
     let blurred = 0;
-    attachFieldActions(target, () => ({ onReturn: () => order.push('return') }), () => (blurred += 1));
+    attachFieldActions(
+      target,
+      () => ({ onReturn: () => order.push('return') }),
+      () => (blurred += 1),
+    );
     target.dispatchEvent(Object.assign(new Event('keydown'), { key: 'a', keyCode: 65 }));
     target.dispatchEvent(Object.assign(new Event('keydown'), { key: 'Enter', keyCode: 13 }));
     await vi.advanceTimersByTimeAsync(0);

@@ -4,7 +4,11 @@ import type { AppEvents } from './events';
 import { nextCycle } from './events';
 
 /** Once the platform is ready: read the network state and turn platform notifications into app events. */
-export async function connectPlatform(platform: Platform, appState: AppState, events: AppEvents): Promise<void> {
+export async function connectPlatform(
+  platform: Platform,
+  appState: AppState,
+  events: AppEvents,
+): Promise<void> {
   await platform.app.ready();
   const refreshOnline = async () => {
     try {

@@ -90,7 +90,8 @@ export class IonicUi implements Ui {
           : [],
         buttons: options.buttons.map((button) => ({
           text: button.text,
-          role: button.role === 'cancel' ? 'cancel' : button.role === 'destructive' ? 'destructive' : undefined,
+          role:
+            button.role === 'cancel' ? 'cancel' : button.role === 'destructive' ? 'destructive' : undefined,
           handler: (data?: { value?: string }) => {
             if (!button.handler) return true;
             const result = button.handler(String(data?.value ?? ''));
@@ -138,7 +139,11 @@ export class IonicUi implements Ui {
     await sheet.onDidDismiss();
   }
 
-  modal(template: string, props: Record<string, unknown> = {}, options: { popupStyle?: boolean } = {}): ModalHandle {
+  modal(
+    template: string,
+    props: Record<string, unknown> = {},
+    options: { popupStyle?: boolean } = {},
+  ): ModalHandle {
     let element: HTMLIonModalElement | undefined;
     let closeRequested = false;
     let markClosed: () => void = () => undefined;
