@@ -20,6 +20,11 @@ export default tseslint.config(
       // Server text is never markup.
       'vue/no-v-html': 'error',
       'vue/multi-word-component-names': 'off',
+      // Ionic's web components take the native `slot` attribute, not Vue's deprecated one.
+      'vue/no-deprecated-slot-attribute': [
+        'error',
+        { ignore: ['/^ion-/', '/^Ion[A-Z]/'], ignoreParents: ['/^ion-/', '/^Ion[A-Z]/'] },
+      ],
     },
   },
   prettier,
