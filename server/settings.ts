@@ -15,6 +15,26 @@ export interface ServerSettings {
   loginFailureLimit: number;
   loginFailureWindowMs: number;
   pushKeepAliveMs: number;
+  /** How often the game scheduler closes overdue rounds and lets bots act; 0 runs it only when called. */
+  schedulerIntervalMs: number;
+  /** Demo players the bots play for (by user name; only seeded demo accounts). */
+  botUsernames: readonly string[];
+  /** Bot pace: how long a bot waits before it answers an invitation, picks a card, submits or votes. */
+  botDelayMs: number;
+  /** A game that has not moved for this long may be nudged by the players it waits on. */
+  nudgeAfterMs: number;
+  /** After a nudge, the game cannot be nudged again for this many hours. */
+  nudgeHoldHours: number;
+  /** Object store: the bucket of player photos, its access key and the secret that signs its policies. */
+  storeBucket: string;
+  storeAccessKeyId: string;
+  storeSecret: string;
+  /** Lifetime of an upload policy. */
+  uploadGrantTtlMs: number;
+  /** Largest photo a policy allows. */
+  photoMaxBytes: number;
+  /** Lifetime of a photo address handed to a player. */
+  photoUrlTtlMs: number;
 }
 
 export const defaultSettings: ServerSettings = {
@@ -29,4 +49,15 @@ export const defaultSettings: ServerSettings = {
   loginFailureLimit: 5,
   loginFailureWindowMs: 15 * 60_000,
   pushKeepAliveMs: 25_000,
+  schedulerIntervalMs: 1000,
+  botUsernames: ['alice', 'bob', 'carol', 'dave', 'erin', 'frank'],
+  botDelayMs: 5000,
+  nudgeAfterMs: 30 * 60_000,
+  nudgeHoldHours: 12,
+  storeBucket: 'glimzelvo-photos',
+  storeAccessKeyId: 'GZLOCALSTOREKEY00001',
+  storeSecret: 'glimzelvo-local-store-secret',
+  uploadGrantTtlMs: 10 * 60_000,
+  photoMaxBytes: 2 * 1024 * 1024,
+  photoUrlTtlMs: 6 * 3600_000,
 };
