@@ -22,7 +22,8 @@ const demoPassword = process.env.DEMO_PASSWORD ?? 'zelvo-demo';
 
 const server = await buildServer({
   dbFile: join(dataDir, 'glimzelvo.sqlite'),
-  staticDir: join(root, 'dist'),
+  // STATIC_DIR lets a second build be served beside the default one.
+  staticDir: process.env.STATIC_DIR ? resolve(process.env.STATIC_DIR) : join(root, 'dist'),
   seed: true,
   logger: process.env.LOG === '1',
   settings: { demoPassword, ads: (process.env.ADS ?? 'on').toLowerCase() !== 'off' },
