@@ -12,6 +12,9 @@ export class RegisterPhoneCtrl {
 
   constructor(private readonly deps: PhoneDeps) {
     this.flow = new PhoneFlow(deps);
+  }
+
+  enter(): void {
     if (!this.flow.token) this.flow.signOut();
   }
 

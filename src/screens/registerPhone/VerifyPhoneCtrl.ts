@@ -14,11 +14,15 @@ export class VerifyPhoneCtrl {
 
   constructor(private readonly deps: PhoneDeps) {
     this.flow = new PhoneFlow(deps);
+  }
+
+  /** Called by the page on the reactive controller, so that what `load` sets is seen. */
+  enter(): Promise<void> {
     if (!this.flow.token) {
       this.flow.signOut();
-      return;
+      return Promise.resolve();
     }
-    void this.load();
+    return this.load();
   }
 
   get canVerify(): boolean {

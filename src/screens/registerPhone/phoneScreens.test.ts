@@ -79,7 +79,7 @@ describe('phone verification', () => {
     });
     const deps = signedInUnverified(app);
     const ctrl = new VerifyPhoneCtrl(deps);
-    await vi.advanceTimersByTimeAsync(0);
+    await ctrl.enter();
     expect(ctrl.phone).toBe('(202) 555-0106');
     expect(app.fakeAds.log).not.toContain('session');
 
@@ -121,7 +121,7 @@ describe('phone verification', () => {
     app.fakeApi.on('GET', 'user/phone', { status: 200, body: { phone: '+12025550106', is_pending: true } });
     app.fakeApi.on('POST', 'user/phone/resend', { status: 200, body: {} });
     const ctrl = new VerifyPhoneCtrl(signedInUnverified(app));
-    await vi.advanceTimersByTimeAsync(0);
+    await ctrl.enter();
     await ctrl.resend(call);
     expect(app.fakeApi.calls('POST', 'user/phone/resend')[0]?.json).toEqual({ call });
     expect(popupTexts(app)).toEqual([{ title: 'Phone Verification', message }]);
@@ -133,7 +133,7 @@ describe('phone verification', () => {
   ])('the code screen with %s goes to %s', async (_name, body, state) => {
     const app = testApp();
     app.fakeApi.on('GET', 'user/phone', { status: 200, body });
-    new VerifyPhoneCtrl(signedInUnverified(app));
+    await new VerifyPhoneCtrl(signedInUnverified(app)).enter();
     await vi.advanceTimersByTimeAsync(0);
     expect(app.fakeUi.lastNavigation).toEqual({ state, params: {}, root: true });
     expect(app.fakePlatform.credentials.entries.has(TOKEN_ENTRY)).toBe(state === 'home');
@@ -157,7 +157,7 @@ describe('phone verification', () => {
     const app = testApp();
     const deps = signedInUnverified(app);
     deps.pending.clear();
-    new VerifyPhoneCtrl(deps);
+    await new VerifyPhoneCtrl(deps).enter();
     await vi.advanceTimersByTimeAsync(0);
     expect(app.fakeApi.calls('GET', 'user/phone')).toEqual([]);
     expect(app.fakeUi.lastNavigation?.state).toBe('login');
