@@ -2,16 +2,20 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { accountRoutes } from './accounts';
 import { adRoutes } from './ads';
 import { installGuard } from './auth';
+import { Bots, GameScheduler } from './bots';
 import { type Clock, systemClock } from './clock';
 import type { ServiceContext } from './context';
 import { type Db, openDatabase } from './db';
 import { HttpError } from './errors';
+import { gameRoutes } from './games';
+import { GameEngine } from './gamesEngine';
 import { Outbox, outboxRoutes } from './outbox';
 import { phoneRoutes } from './phone';
 import { PushHub, pushRoutes } from './push';
 import { seedDemo } from './seed';
 import { type ServerSettings, defaultSettings } from './settings';
 import { registerStatic } from './static';
+import { ObjectStore, storeHook } from './store';
 
 export interface BuildOptions {
   /** SQLite file; in memory by default. */
@@ -32,6 +36,9 @@ export interface GameServer {
   settings: ServerSettings;
   outbox: Outbox;
   push: PushHub;
+  games: GameEngine;
+  /** Closes overdue rounds and lets bots move; runs on an interval unless `schedulerIntervalMs` is 0. */
+  tick: () => void;
 }
 
 const JSON_LIMIT = 256 * 1024;
@@ -68,9 +75,14 @@ export async function buildServer(options: BuildOptions = {}): Promise<GameServe
   const outbox = new Outbox(db, clock);
   const push = new PushHub(db, clock);
   const ctx: ServiceContext = { db, clock, settings, outbox, push };
+  const games = new GameEngine(ctx, new ObjectStore(db, clock, settings));
+  const scheduler = new GameScheduler(games, new Bots(games), app.log);
 
   app.addHook('preClose', async () => push.closeAll());
+  app.addHook('onClose', async () => scheduler.stop());
   app.addHook('onClose', async () => db.close());
+  // Requests to the object store's host never reach the app's routes.
+  app.addHook('onRequest', storeHook(games.store));
 
   // An empty JSON body counts as no body: some clients send the header on every POST.
   app.removeContentTypeParser('application/json');
@@ -118,6 +130,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<GameServe
       phoneRoutes(api, ctx);
       pushRoutes(api, push, settings.pushKeepAliveMs);
       adRoutes(api, settings.ads);
+      // Nobody can be invited before friendships exist; the friends module answers this once it lands.
+      gameRoutes(api, ctx, games, () => false);
     },
     { prefix: '/api' },
   );
@@ -130,6 +144,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<GameServe
   );
 
   if (options.seed) await seedDemo(db, clock, settings.demoPassword);
+  scheduler.start(settings.schedulerIntervalMs);
 
-  return { app, db, clock, settings, outbox, push };
+  return { app, db, clock, settings, outbox, push, games, tick: () => scheduler.tick() };
 }

@@ -541,5 +541,7 @@ export function storeHook(store: ObjectStore) {
       if (!reply.raw.headersSent) reply.raw.writeHead(500, { 'Content-Type': 'application/xml' });
       reply.raw.end('<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>InternalError</Code></Error>');
     }
+    // Answered: no later hook or route may run for it.
+    return reply;
   };
 }
