@@ -1,6 +1,6 @@
 import { IonicVue } from '@ionic/vue';
 import type { UseIonRouterResult } from '@ionic/vue';
-import { createApp, reactive } from 'vue';
+import { createApp, markRaw, reactive } from 'vue';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -45,6 +45,7 @@ function boot(): void {
     ui,
     backRegistry: ionicBackRegistry,
     wrap: (value) => reactive(value) as typeof value,
+    raw: (value) => markRaw(value),
     appState,
   });
 

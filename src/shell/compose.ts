@@ -26,6 +26,8 @@ export interface ComposeOptions {
   backRegistry: BackButtonRegistry;
   /** Wraps app-wide state so views follow it (Vue's `reactive` in the app, identity in tests). */
   wrap?: <T extends object>(value: T) => T;
+  /** Keeps a service out of views' reactivity when a reactive controller holds it (Vue's `markRaw`). */
+  raw?: <T extends object>(value: T) => T;
   appState: AppState;
   fetchImpl?: FetchLike;
   /** The advertising component, when not chosen by configuration. */
@@ -35,28 +37,35 @@ export interface ComposeOptions {
 /** Builds the app-wide services once, so their subscriptions and the settings load start at launch. */
 export function composeApp(options: ComposeOptions): AppContext {
   const wrap = options.wrap ?? (<T extends object>(value: T) => value);
-  const { config, platform, ui } = options;
+  const raw = options.raw ?? (<T extends object>(value: T) => value);
+  const { config, platform } = options;
+  const ui = raw(options.ui);
+  raw(platform);
   const appState = options.appState;
-  const events = new AppEvents();
+  const events = raw(new AppEvents());
   const loading = wrap(new LoadingOverlay());
-  const configService = new ConfigService(config);
-  const api = new ApiClient(() => configService.API_URL(), timeoutHttpIntercept(appState), options.fetchImpl);
-  const errorService = new ErrorService(appState, ui);
-  const storageService = new StorageService(platform.files, platform.credentials);
-  const pushService = new PushService(
-    platform.push,
-    platform.app,
-    api,
-    platform.name,
-    { appCode: config.pushAppCode, androidSenderId: config.androidSenderId },
-    events,
+  const configService = raw(new ConfigService(config));
+  const api = raw(
+    new ApiClient(() => configService.API_URL(), timeoutHttpIntercept(appState), options.fetchImpl),
+  );
+  const errorService = raw(new ErrorService(appState, ui));
+  const storageService = raw(new StorageService(platform.files, platform.credentials));
+  const pushService = raw(
+    new PushService(
+      platform.push,
+      platform.app,
+      api,
+      platform.name,
+      { appCode: config.pushAppCode, androidSenderId: config.androidSenderId },
+      events,
+    ),
   );
   const friendsService = wrap(new FriendsService(api, storageService, events));
   const gameService = new GameService(api, friendsService, pushService, storageService, events);
   const adService: AdService =
-    options.adService ?? (config.ads === 'house' ? new HouseAds(api, ui) : new NoAds());
-  const backService = new BackService(options.backRegistry, ui, loading, adService, () =>
-    platform.app.exitApp(),
+    options.adService ?? raw(config.ads === 'house' ? new HouseAds(api, ui) : new NoAds());
+  const backService = raw(
+    new BackService(options.backRegistry, ui, loading, adService, () => platform.app.exitApp()),
   );
   const context: AppContext = {
     config,
