@@ -1,0 +1,312 @@
+import type { AppInfoPort } from '../../platform/ports';
+import type { FriendRecord } from '../../services/friendsService';
+import type { GameRecord, GameSummary, Id } from '../../services/gameService';
+import type { StorageService } from '../../services/storageService';
+import type { ApiClient } from '../../shell/api';
+import { ApiFailure, seg } from '../../shell/api';
+import type { AppState, ReleaseNote } from '../../shell/appState';
+import type { ErrorService } from '../../shell/errorService';
+import type { AppEvents } from '../../shell/events';
+import { Disposer } from '../../shell/events';
+import type { LoadingOverlay } from '../../shell/loading';
+import { isSet } from '../../shell/routes';
+import type { Ui } from '../../shell/ui';
+
+export const NUDGE_TIP_TITLE = 'NUDGE THE JUDGE!';
+export const NUDGE_TIP_TEXT = 'Waiting on any idle games? Now you can nudge the judge to keep things moving!';
+
+/** What home needs of the friends service. */
+export interface HomeFriends {
+  updateWaiting(): Promise<void>;
+  getFriends(): FriendRecord[];
+  getSentRequests(): FriendRecord[];
+  isFriend(id: Id | null | undefined): boolean;
+  getDisplayName(id: Id | null | undefined): string;
+  isWaiting(id: Id | null | undefined): boolean;
+}
+
+export interface HomeGames {
+  getGames(): Promise<{ games: GameSummary[]; idleGames: GameSummary[] }>;
+  getGame(id: Id): Promise<GameRecord | null>;
+}
+
+export interface HomeDeps {
+  ui: Ui;
+  loading: LoadingOverlay;
+  api: ApiClient;
+  errorService: ErrorService;
+  storage: StorageService;
+  friends: HomeFriends;
+  games: HomeGames;
+  events: AppEvents;
+  appState: AppState;
+  appInfo: AppInfoPort;
+}
+
+/** Ends the pull-to-refresh gesture. */
+export interface Refresher {
+  complete(): void;
+}
+
+/** Seconds as hours and minutes ("01:05"); the empty text when there is no time. */
+export function timeLeft(seconds: number | null | undefined): string {
+  if (typeof seconds !== 'number' || !Number.isFinite(seconds)) return '';
+  // A passed deadline that the service has not closed yet reads as no time left.
+  const total = Math.max(0, seconds);
+  const hours = Math.floor(total / 3600);
+  const minutes = Math.floor((total % 3600) / 60);
+  const pad = (n: number) => (n < 10 ? `0${n}` : String(n));
+  return `${pad(hours)}:${pad(minutes)}`;
+}
+
+function parts(failure: unknown): { data: unknown; status: number | undefined } {
+  return failure instanceof ApiFailure
+    ? { data: failure.data, status: failure.status }
+    : { data: failure, status: undefined };
+}
+
+const flag = (value: unknown) => (isSet(value) ? 'true' : 'false');
+
+/** The hub: both game lists, starting a game, opening and nudging games. */
+export class HomeCtrl {
+  /** Only the newest live home screen answers app events, however many stay mounted. */
+  private static current: HomeCtrl | undefined;
+
+  games: GameSummary[] | null | undefined = undefined;
+  idleGames: GameSummary[] | null | undefined = undefined;
+  pending_requests = 0;
+  gettingVersion = true;
+  showedNew = false;
+  releaseNotes: ReleaseNote[] = [];
+
+  private disposer = new Disposer();
+  private disposed = false;
+
+  constructor(private readonly deps: HomeDeps) {}
+
+  /**
+   * Starts the screen: version check, subscriptions, first load. Called on the reactive
+   * controller, so that what the callbacks change is seen by the view.
+   */
+  start(): void {
+    const { appInfo, events, ui } = this.deps;
+    HomeCtrl.current = this;
+    appInfo.version().then(
+      (version) => this.checkVersion(version),
+      () => undefined,
+    );
+    const refreshIfShown = () => {
+      if (HomeCtrl.current === this && ui.currentState().name === 'home') void this.refreshGames(true);
+    };
+    this.disposer.add(events.on('resume', refreshIfShown));
+    this.disposer.add(events.on('push-notification', refreshIfShown));
+    this.disposer.add(events.on('contact-search-completed', () => this.renameJudges()));
+    void this.refreshGames(true);
+  }
+
+  get loaded(): boolean {
+    return Array.isArray(this.games);
+  }
+
+  async refreshGames(showLoading = false, refresher?: Refresher): Promise<void> {
+    const { loading, friends, games, errorService } = this.deps;
+    if (showLoading) loading.show();
+    this.pending_requests = 0;
+    let lists: { games: GameSummary[]; idleGames: GameSummary[] };
+    try {
+      await friends.updateWaiting();
+      lists = await games.getGames();
+    } catch (failure) {
+      refresher?.complete();
+      this.games = null;
+      this.idleGames = null;
+      const { data, status } = parts(failure);
+      errorService.showError('Failed to load games', undefined, data, status);
+      loading.hide();
+      return;
+    }
+    void this.countPendingRequests();
+    this.games = lists.games;
+    this.idleGames = lists.idleGames;
+    this.checkNudgeTip();
+    refresher?.complete();
+    loading.hide();
+    if (!this.gettingVersion) this.showedNew = false;
+  }
+
+  private async countPendingRequests(): Promise<void> {
+    try {
+      const reply = await this.deps.api.get('user/friends/pending');
+      this.pending_requests = Array.isArray(reply.data) ? reply.data.length : 0;
+    } catch {
+      // The bubble stays hidden.
+    }
+  }
+
+  private checkNudgeTip(): void {
+    const { storage, ui } = this.deps;
+    if (storage.getSetting('tip_nudge') !== undefined) return;
+    if (this.gettingVersion || this.showedNew) return;
+    if (!(this.idleGames ?? []).some((game) => isSet(game.can_nudge))) return;
+    ui.alert(NUDGE_TIP_TITLE, NUDGE_TIP_TEXT, 'Close');
+    void storage.updateSetting('tip_nudge', true);
+  }
+
+  private async checkVersion(version: string): Promise<void> {
+    const { storage, appState, ui } = this.deps;
+    await storage.loadDone.catch(() => undefined);
+    if (this.disposed) return;
+    const stored = storage.getSetting('version');
+    if (stored !== version) {
+      void storage.updateSetting('version', version);
+      const newest = appState.releaseNotes[0];
+      if (newest && (newest.version === version || newest.version !== stored)) {
+        this.releaseNotes = [newest];
+        ui.modal('releaseNotes', { notes: this.releaseNotes }, { popupStyle: true });
+      }
+      this.showedNew = true;
+    }
+    this.gettingVersion = false;
+  }
+
+  /** Opens a game in the screen that fits its current state. */
+  async getGameDetails(game: GameSummary): Promise<void> {
+    const { loading, games, ui, errorService } = this.deps;
+    loading.show({ bare: true });
+    let record: GameRecord | null;
+    try {
+      record = await games.getGame(game.game_id);
+    } catch (failure) {
+      loading.hide();
+      const { data, status } = parts(failure);
+      errorService.showError('Unable to look up game status. Please try again', undefined, data, status);
+      if (status !== 0) void this.refreshGames(false);
+      return;
+    }
+    if (record === null) {
+      loading.hide();
+      errorService.showError('This game no longer exists');
+      void this.refreshGames(false);
+      return;
+    }
+    const id = String(record.game_id ?? game.game_id);
+    const judgeVote = isSet(record.judge_pending) && isSet(record.judge);
+    // The opened screen hides the overlay once its data has arrived.
+    if (judgeVote || isSet(record.review_pending)) {
+      ui.go('review', {
+        id,
+        judge_pending: flag(judgeVote),
+        review: flag(record.review_pending),
+        completed: flag(record.game_completed),
+        newChat: flag(record.new_chat),
+      });
+    } else {
+      ui.go('gameDetails', {
+        id,
+        submitAllowed: flag(!isSet(record.judge_pending)),
+        newChat: flag(record.new_chat),
+      });
+    }
+  }
+
+  /** A tap on a row: rows of unanswered requesters on the your-turn list do not open. */
+  tapGame(game: GameSummary, yourTurn: boolean): void {
+    if (yourTurn && this.isRowDisabled(game)) return;
+    void this.getGameDetails(game);
+  }
+
+  isRowDisabled(game: GameSummary): boolean {
+    return this.isWaitingFriend(game.creator_id);
+  }
+
+  async nudge(game: GameSummary): Promise<void> {
+    const { loading, api, errorService } = this.deps;
+    loading.show({ bare: true });
+    try {
+      await api.post(`games/${seg(game.game_id)}/nudge`);
+    } catch (failure) {
+      loading.hide();
+      const { data, status } = parts(failure);
+      errorService.showError('Nudge failed. Please try again', undefined, data, status);
+      if (status !== 0) void this.refreshGames(false);
+      return;
+    }
+    loading.hide();
+    void this.refreshGames(false);
+  }
+
+  isWaitingFriend(id: Id | null | undefined): boolean {
+    return this.deps.friends.isWaiting(id);
+  }
+
+  canStartGame(): boolean {
+    const { friends } = this.deps;
+    return friends.getFriends().length + friends.getSentRequests().length >= 2;
+  }
+
+  showAddFriendTip(): void {
+    this.deps.ui.modal('addFriendTip', {}, { popupStyle: true });
+  }
+
+  /** The timed-mode button. */
+  newDashZelvo(): void {
+    if (this.canStartGame()) this.deps.ui.go('newGame', { type: '0' });
+    else this.showAddFriendTip();
+  }
+
+  /** The points-mode button. */
+  newZelvo(): void {
+    if (this.canStartGame()) this.deps.ui.go('newGame', { type: '1' });
+    else this.showAddFriendTip();
+  }
+
+  openFriends(): void {
+    if (this.deps.appState.isOnline) this.deps.ui.go('friends', {});
+  }
+
+  settings(): void {
+    if (this.deps.appState.isOnline) this.deps.ui.go('settings', {});
+  }
+
+  /** The row's texts. */
+  cardLine(game: GameSummary): string {
+    if (isSet(game.accept_pending)) return "Let's Zelvo!";
+    return typeof game.cue === 'string' ? game.cue : '';
+  }
+
+  judgeLine(game: GameSummary): string {
+    const name = game.judge_details?.name;
+    return typeof name === 'string' && name !== '' ? name : 'You';
+  }
+
+  timeLine(game: GameSummary): string {
+    return timeLeft(game.time_left) || '--:--';
+  }
+
+  isPoints(game: GameSummary): boolean {
+    return isSet(game.game_type);
+  }
+
+  hasNewChat(game: GameSummary): boolean {
+    return isSet(game.new_chat);
+  }
+
+  /** Their-turn rows only: the nudge button replaces the time and the chevron. */
+  canNudge(game: GameSummary): boolean {
+    return isSet(game.can_nudge);
+  }
+
+  private renameJudges(): void {
+    const { friends } = this.deps;
+    for (const game of [...(this.games ?? []), ...(this.idleGames ?? [])]) {
+      const judge = game.judge_details;
+      if (judge && friends.isFriend(judge.id)) judge.name = friends.getDisplayName(judge.id);
+    }
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    if (HomeCtrl.current === this) HomeCtrl.current = undefined;
+    this.disposer.dispose();
+  }
+}

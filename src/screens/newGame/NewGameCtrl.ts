@@ -1,0 +1,284 @@
+import type { FriendRecord } from '../../services/friendsService';
+import type { AdService } from '../../shell/ads';
+import type { ApiClient } from '../../shell/api';
+import { ApiFailure, isRecord } from '../../shell/api';
+import type { ErrorService } from '../../shell/errorService';
+import type { AppEvents } from '../../shell/events';
+import { Disposer } from '../../shell/events';
+import type { LoadingOverlay } from '../../shell/loading';
+import type { ModalHandle, Ui } from '../../shell/ui';
+
+/** A card of the list (with `id`), the placeholder (id -1) or a custom card (text only). */
+export interface Cue {
+  id?: number | string;
+  text: string;
+  [key: string]: unknown;
+}
+
+export type Player = FriendRecord & { selected?: boolean };
+
+export const PLACEHOLDER_CUE: Readonly<Cue> = { id: -1, text: 'Select a Zelvo Card!!' };
+export const CUSTOM_CUE_MAX = 66;
+export const POPUP_SWITCH_MS = 500;
+export const AD_PLACEMENT = 'Main Menu Screen';
+
+export function remainingText(text: string): string {
+  return `${CUSTOM_CUE_MAX - text.length} character(s) remaining`;
+}
+
+export interface NewGameFriends {
+  updateFriends(): Promise<void>;
+  getFriends(): FriendRecord[];
+  getSentRequests(): FriendRecord[];
+}
+
+export interface NewGameDeps {
+  ui: Ui;
+  loading: LoadingOverlay;
+  api: ApiClient;
+  errorService: ErrorService;
+  friends: NewGameFriends;
+  ads: AdService;
+  events: AppEvents;
+  /** The route parameter: "0" for a timed game, anything else for a points game. */
+  type: string | undefined;
+}
+
+/** What the card list template is given. */
+export interface CueSelectionProps {
+  cues: Cue[];
+  customCueAllowed: boolean;
+  selectCue(cue: Cue): void;
+  enterCustom(): void;
+  cancel(): void;
+}
+
+/** What the points and duration list templates are given. */
+export interface ChoiceProps {
+  options: number[];
+  select(value: number): void;
+  cancel(): void;
+}
+
+/** What the custom card template is given. */
+export interface CustomCueProps {
+  /** Cuts the typed text to the limit; the field shows what it returns. */
+  limit(text: string): string;
+  remaining(text: string): string;
+  /** False keeps the popup open. */
+  save(text: string): boolean;
+  cancel(): void;
+}
+
+function parts(failure: unknown): { data: unknown; status: number | undefined } {
+  return failure instanceof ApiFailure
+    ? { data: failure.data, status: failure.status }
+    : { data: failure, status: undefined };
+}
+
+/** Starting a game: card, length or points to win, and at least two players. */
+export class NewGameCtrl {
+  readonly durationOptions = [1, 2, 4, 8, 12, 24];
+  readonly pointOptions = [3, 4, 5, 6, 7];
+  readonly customCueAllowed = true;
+  readonly isDashZelvo: boolean;
+
+  currentCue: Cue = { ...PLACEHOLDER_CUE };
+  cues: Cue[] = [];
+  friends: Player[] = [];
+  newGame: { duration: number; points: number };
+  custom = '';
+  /** Bumped when the keyboard closes, so the view measures the list again. */
+  layoutTick = 0;
+
+  private disposer = new Disposer();
+  private openList: ModalHandle | undefined;
+  private creating = false;
+
+  constructor(private readonly deps: NewGameDeps) {
+    this.isDashZelvo = deps.type === '0';
+    this.newGame = { duration: 4, points: this.isDashZelvo ? 1 : 5 };
+  }
+
+  /** Starts both loads; called on the reactive controller so the view sees their results. */
+  start(): void {
+    this.disposer.add(this.deps.events.on('native.keyboardhide', () => (this.layoutTick += 1)));
+    void this.loadFriends();
+    void this.loadCues();
+  }
+
+  private async loadFriends(): Promise<void> {
+    const { loading, friends, errorService } = this.deps;
+    loading.show();
+    try {
+      await friends.updateFriends();
+    } catch (failure) {
+      loading.hide();
+      const { data, status } = parts(failure);
+      errorService.showError('Failed to get friend list, try again', undefined, data, status);
+      return;
+    }
+    this.friends = [...friends.getFriends(), ...friends.getSentRequests()];
+    loading.hide();
+  }
+
+  private async loadCues(): Promise<void> {
+    try {
+      const reply = await this.deps.api.get('games/cues');
+      if (!Array.isArray(reply.data)) throw new ApiFailure(reply.data ?? {}, reply.status);
+      this.cues = reply.data.filter((cue): cue is Cue => isRecord(cue) && typeof cue.text === 'string');
+    } catch (failure) {
+      const { data, status } = parts(failure);
+      this.deps.errorService.showError('Failed to get Zelvo Card list, try again', undefined, data, status);
+    }
+  }
+
+  /** The players as listed: alphabetical by display name. */
+  get listedFriends(): Player[] {
+    return [...this.friends].sort((a, b) =>
+      String(a.displayName ?? a.name).localeCompare(String(b.displayName ?? b.name), undefined, {
+        sensitivity: 'base',
+      }),
+    );
+  }
+
+  toggle(player: Player, selected?: boolean): void {
+    player.selected = selected ?? !player.selected;
+  }
+
+  getSelectedFriends(): Player[] {
+    return this.friends.filter((friend) => friend.selected === true);
+  }
+
+  gameReady(): boolean {
+    return this.getSelectedFriends().length >= 2 && this.currentCue.id !== -1;
+  }
+
+  /** The card list. */
+  showPopup(): void {
+    const props: CueSelectionProps = {
+      cues: this.cues,
+      customCueAllowed: this.customCueAllowed,
+      selectCue: (cue) => this.selectCue(cue),
+      enterCustom: () => this.enterCustom(),
+      cancel: () => this.closePopUp(),
+    };
+    this.openList = this.deps.ui.modal('cueSelection', { ...props }, { popupStyle: true });
+  }
+
+  showPointsPopup(): void {
+    const props: ChoiceProps = {
+      options: this.pointOptions,
+      select: (value) => this.selectPoints(value),
+      cancel: () => this.closePopUp(),
+    };
+    this.openList = this.deps.ui.modal('pointPopup', { ...props }, { popupStyle: true });
+  }
+
+  showDurationPopup(): void {
+    const props: ChoiceProps = {
+      options: this.durationOptions,
+      select: (value) => this.selectDuration(value),
+      cancel: () => this.closePopUp(),
+    };
+    this.openList = this.deps.ui.modal('durationPopup', { ...props }, { popupStyle: true });
+  }
+
+  selectCue(cue: Cue): void {
+    this.currentCue = cue;
+    this.closePopUp();
+  }
+
+  selectPoints(points: number): void {
+    this.newGame.points = points;
+    this.closePopUp();
+  }
+
+  selectDuration(hours: number): void {
+    this.newGame.duration = hours;
+    this.closePopUp();
+  }
+
+  closePopUp(): void {
+    this.openList?.close();
+    this.openList = undefined;
+  }
+
+  /** "Create your own!": the card list closes, and the custom card popup opens a moment later. */
+  enterCustom(): void {
+    this.closePopUp();
+    this.disposer.timeout(() => this.openCustom(), POPUP_SWITCH_MS);
+  }
+
+  private openCustom(): void {
+    this.custom = '';
+    let handle: ModalHandle | undefined = undefined;
+    const props: CustomCueProps = {
+      limit: (text) => this.limit(text),
+      remaining: (text) => remainingText(text),
+      save: (text) => {
+        if (text === '') return false;
+        this.currentCue = { text };
+        handle?.close();
+        return true;
+      },
+      cancel: () => {
+        handle?.close();
+        this.disposer.timeout(() => this.showPopup(), POPUP_SWITCH_MS);
+      },
+    };
+    handle = this.deps.ui.modal('customCue', { ...props }, { popupStyle: true });
+  }
+
+  /** Keeps the custom text within the limit. */
+  limit(text: string): string {
+    this.custom = text.length > CUSTOM_CUE_MAX ? text.slice(0, CUSTOM_CUE_MAX) : text;
+    return this.custom;
+  }
+
+  /** The body of the new game, fields in the service's order. */
+  gameBody(): Record<string, unknown> {
+    const players = this.getSelectedFriends().map((friend) => ({ id: friend.id }));
+    const cue = this.currentCue.id === undefined ? { text: this.currentCue.text } : this.currentCue;
+    return {
+      cue,
+      duration: this.newGame.duration * 60,
+      players,
+      player_count: players.length,
+      points: this.isDashZelvo ? 1 : this.newGame.points,
+      type: this.isDashZelvo ? 0 : 1,
+    };
+  }
+
+  async createGame(): Promise<void> {
+    if (!this.gameReady() || this.creating) return;
+    const { loading, ads, api, ui, errorService } = this.deps;
+    this.creating = true;
+    loading.show();
+    const ad = ads.fetchAd(AD_PLACEMENT).then(
+      () => true,
+      () => false,
+    );
+    try {
+      await api.post('games', this.gameBody());
+    } catch (failure) {
+      this.creating = false;
+      loading.hide();
+      const { data, status } = parts(failure);
+      errorService.showError('Failed to create new game, try again', undefined, data, status);
+      return;
+    }
+    if (await ad) ads.showAd(AD_PLACEMENT);
+    loading.hide();
+    ui.go('home', {}, { root: true });
+  }
+
+  goBack(): void {
+    this.deps.ui.go('home', {}, { root: true });
+  }
+
+  dispose(): void {
+    this.closePopUp();
+    this.disposer.dispose();
+  }
+}
