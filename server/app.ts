@@ -7,6 +7,7 @@ import { type Clock, systemClock } from './clock';
 import type { ServiceContext } from './context';
 import { type Db, openDatabase } from './db';
 import { HttpError } from './errors';
+import { canInvite } from './friends';
 import { gameRoutes } from './games';
 import { GameEngine } from './gamesEngine';
 import { Outbox, outboxRoutes } from './outbox';
@@ -130,8 +131,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<GameServe
       phoneRoutes(api, ctx);
       pushRoutes(api, push, settings.pushKeepAliveMs);
       adRoutes(api, settings.ads);
-      // Nobody can be invited before friendships exist; the friends module answers this once it lands.
-      gameRoutes(api, ctx, games, () => false);
+      gameRoutes(api, ctx, games, canInvite);
     },
     { prefix: '/api' },
   );
