@@ -3,17 +3,20 @@ import { accountRoutes } from './accounts';
 import { adRoutes } from './ads';
 import { installGuard } from './auth';
 import { Bots, GameScheduler } from './bots';
+import { chatRoutes, hasNewChat } from './chat';
 import { type Clock, systemClock } from './clock';
 import type { ServiceContext } from './context';
 import { type Db, openDatabase } from './db';
 import { HttpError } from './errors';
-import { canInvite } from './friends';
+import { canInvite, friendRoutes } from './friends';
 import { gameRoutes } from './games';
 import { GameEngine } from './gamesEngine';
 import { Outbox, outboxRoutes } from './outbox';
 import { phoneRoutes } from './phone';
+import { profileRoutes } from './profile';
 import { PushHub, pushRoutes } from './push';
 import { seedDemo } from './seed';
+import { addressBookRoutes } from './seedFriends';
 import { type ServerSettings, defaultSettings } from './settings';
 import { registerStatic } from './static';
 import { ObjectStore, storeHook } from './store';
@@ -77,6 +80,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<GameServe
   const push = new PushHub(db, clock);
   const ctx: ServiceContext = { db, clock, settings, outbox, push };
   const games = new GameEngine(ctx, new ObjectStore(db, clock, settings));
+  games.unreadChat = (gameId, userId) => hasNewChat(db, gameId, userId);
   const scheduler = new GameScheduler(games, new Bots(games), app.log);
 
   app.addHook('preClose', async () => push.closeAll());
@@ -128,10 +132,14 @@ export async function buildServer(options: BuildOptions = {}): Promise<GameServe
     async (api) => {
       installGuard(api, db);
       accountRoutes(api, ctx);
+      profileRoutes(api, ctx);
       phoneRoutes(api, ctx);
       pushRoutes(api, push, settings.pushKeepAliveMs);
       adRoutes(api, settings.ads);
       gameRoutes(api, ctx, games, canInvite);
+      chatRoutes(api, ctx);
+      friendRoutes(api, ctx);
+      if (settings.devAddressBook) addressBookRoutes(api, ctx);
     },
     { prefix: '/api' },
   );

@@ -5,6 +5,8 @@ export interface ServerSettings {
   ads: boolean;
   /** Mount /dev/outbox pages. */
   devOutbox: boolean;
+  /** Serve GET /api/dev/address-book, the browser build's stand-in for the phone's contacts. */
+  devAddressBook: boolean;
   clientCredentialTtlMs: number;
   resetCodeTtlMs: number;
   phoneCodeTtlMs: number;
@@ -41,6 +43,7 @@ export const defaultSettings: ServerSettings = {
   demoPassword: 'zelvo-demo',
   ads: true,
   devOutbox: true,
+  devAddressBook: true,
   clientCredentialTtlMs: 5 * 60_000,
   resetCodeTtlMs: 30 * 60_000,
   phoneCodeTtlMs: 10 * 60_000,

@@ -1,0 +1,70 @@
+import type { FastifyInstance } from 'fastify';
+import { player } from './auth';
+import type { ServiceContext } from './context';
+import { HttpError, badRequest } from './errors';
+import { sendPhoneCode } from './phone';
+import { hashPassword, verifyPassword } from './secrets';
+import { findById, takenField } from './users';
+import { flag, isEmail, isUsername, nameKey, objectBody, text, usPhone } from './validate';
+
+const PASSWORD_MAX = 256;
+
+/** The signed-in player's own account: e-mail address, user name, phone number and password. */
+export function profileRoutes(api: FastifyInstance, ctx: ServiceContext): void {
+  const { db } = ctx;
+
+  api.post('/user', async (request) => {
+    const userId = player(request).userId;
+    const body = objectBody(request.body);
+    const user = findById(db, userId);
+    if (!user) throw new HttpError(401, 'invalid_token');
+
+    const has = (key: string) => body[key] !== undefined && body[key] !== null;
+    if (!has('email') && !has('username') && !has('phone')) throw badRequest();
+
+    let email = user.email;
+    if (has('email')) {
+      email = text(body, 'email', { max: 1000, code: 'invalid_email' });
+      if (!isEmail(email)) throw badRequest('invalid_email');
+    }
+    let username = user.username;
+    if (has('username')) {
+      username = text(body, 'username', { max: 1000, code: 'invalid_username' });
+      if (!isUsername(username)) throw badRequest('invalid_username');
+    }
+    let phone = user.phone;
+    let phoneVerified = user.phone_verified === 1;
+    const call = flag(body, 'call');
+    if (has('phone')) {
+      phone = usPhone(text(body, 'phone', { max: 32, code: 'invalid_phone' }));
+      if (phone === null) throw badRequest('invalid_phone');
+      // As at registration: the app confirms the number with the player, else a code goes out.
+      phoneVerified = flag(body, 'phone_verified');
+    }
+
+    db.transaction(() => {
+      const taken = takenField(db, { username, email, phone }, userId);
+      if (taken) throw new HttpError(409, taken);
+      db.prepare(
+        `UPDATE users SET username = ?, username_key = ?, email = ?, email_key = ?, phone = ?, phone_verified = ?
+          WHERE id = ?`,
+      ).run(username, nameKey(username), email, nameKey(email), phone, phoneVerified ? 1 : 0, userId);
+    })();
+    if (has('phone') && !phoneVerified && phone !== null) sendPhoneCode(ctx, userId, phone, call);
+    return { id: userId, username, email, phone };
+  });
+
+  api.post('/user/password', async (request) => {
+    const userId = player(request).userId;
+    const body = objectBody(request.body);
+    const current = text(body, 'old_password', { max: 4096, code: 'invalid_password' });
+    const password = text(body, 'password', { min: 1, max: PASSWORD_MAX, code: 'invalid_new_password' });
+    const user = findById(db, userId);
+    if (!user) throw new HttpError(401, 'invalid_token');
+    if (!(await verifyPassword(current, user.password_hash))) throw badRequest('invalid_password');
+    const passwordHash = await hashPassword(password);
+    // Only the password changes: this and the player's other devices stay signed in.
+    db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
+    return {};
+  });
+}

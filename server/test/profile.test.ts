@@ -1,0 +1,121 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type TestService, registerPlayer, signIn, startService } from './service';
+
+let svc: TestService;
+
+beforeAll(async () => {
+  svc = await startService();
+});
+afterAll(() => svc.close());
+
+const update = (token: string, json: unknown) => svc.call('POST', '/api/user', { token, json });
+const verify = (token: string) => svc.call('GET', '/api/user/verify', { token });
+
+describe('POST user', () => {
+  it('changes the e-mail address, and the player signs in with the new one only', async () => {
+    const p = await registerPlayer(svc);
+    const reply = await update(p.token, { email: 'Fresh.Address@example.test' });
+    expect(reply).toMatchObject({ status: 200, body: { email: 'Fresh.Address@example.test' } });
+    await expect(signIn(svc, 'fresh.address@example.test', p.password)).resolves.toBeTruthy();
+    await expect(signIn(svc, p.email, p.password)).rejects.toThrow(/login failed: 400/);
+  });
+
+  it('changes the user name, and the old one becomes free', async () => {
+    const p = await registerPlayer(svc);
+    expect((await update(p.token, { username: 'Renamed Player' })).status).toBe(200);
+    await expect(signIn(svc, 'renamed player', p.password)).resolves.toBeTruthy();
+    const check = await svc.call('POST', '/api/user/check', { json: { username: p.username } });
+    expect(check.status).toBe(200);
+  });
+
+  it('stores the phone number in E.164 and keeps the account verified', async () => {
+    const p = await registerPlayer(svc);
+    const reply = await update(p.token, { call: false, phone: '+13125550199', phone_verified: true });
+    expect(reply).toMatchObject({ status: 200, body: { phone: '+13125550199' } });
+    expect((await verify(p.token)).body).toEqual({ is_pending: false, is_verified: true });
+    const row = svc.db.prepare('SELECT phone FROM users WHERE id = ?').pluck().get(p.id);
+    expect(row).toBe('+13125550199');
+  });
+
+  it('keeps the own value as it is: changing to one\u2019s own address or number is no conflict', async () => {
+    const p = await registerPlayer(svc);
+    expect((await update(p.token, { email: p.email.toUpperCase() })).status).toBe(200);
+    expect((await update(p.token, { phone: p.phone, phone_verified: true })).status).toBe(200);
+  });
+
+  it.each([
+    [
+      'an address in use in another letter case',
+      (o: Owner) => ({ email: o.email.toUpperCase() }),
+      'email_in_use',
+    ],
+    ['a user name in use', (o: Owner) => ({ username: o.username.toUpperCase() }), 'username_in_use'],
+    [
+      'a number in use',
+      (o: Owner) => ({ call: false, phone: o.phone, phone_verified: true }),
+      'phone_in_use',
+    ],
+  ])('answers 409 for %s and changes nothing', async (_case, body, error) => {
+    const owner = await registerPlayer(svc);
+    const p = await registerPlayer(svc);
+    const reply = await update(p.token, body(owner));
+    expect(reply).toMatchObject({ status: 409, body: { error } });
+    const row = svc.db.prepare('SELECT email, username, phone FROM users WHERE id = ?').get(p.id);
+    expect(row).toEqual({ email: p.email, username: p.username, phone: p.phone });
+  });
+
+  it.each([
+    ['a malformed address', { email: 'not-an-address' }, 'invalid_email'],
+    ['an e-mail-shaped user name', { username: 'me@home.net' }, 'invalid_username'],
+    ['an empty user name', { username: '' }, 'invalid_username'],
+    ['a number that is not valid in the US', { phone: '+1555', phone_verified: true }, 'invalid_phone'],
+    ['a number of another country', { phone: '+442079460000', phone_verified: true }, 'invalid_phone'],
+    ['a number that is not a text', { phone: 3125550100 }, 'invalid_phone'],
+    ['no field to change', { call: false }, 'bad_request'],
+  ])('answers 400 for %s', async (_case, body, error) => {
+    const p = await registerPlayer(svc);
+    expect(await update(p.token, body)).toMatchObject({ status: 400, body: { error } });
+  });
+
+  it.each([
+    ['no body', undefined],
+    ['an array', [1]],
+  ])('answers 400 for %s, never 500', async (_case, json) => {
+    const p = await registerPlayer(svc);
+    expect((await svc.call('POST', '/api/user', { token: p.token, json })).status).toBe(400);
+  });
+
+  it('refuses a request without a valid token', async () => {
+    const reply = await svc.call('POST', '/api/user', { token: 'nope', json: { username: 'x' } });
+    expect(reply).toMatchObject({ status: 401, body: { error: 'invalid_token' } });
+  });
+});
+
+type Owner = Awaited<ReturnType<typeof registerPlayer>>;
+
+describe('POST user/password', () => {
+  it('changes the password while this and other devices stay signed in', async () => {
+    const p = await registerPlayer(svc);
+    const otherDevice = await signIn(svc, p.username, p.password);
+    const reply = await svc.call('POST', '/api/user/password', {
+      token: p.token,
+      json: { old_password: p.password, password: 'a brand new one' },
+    });
+    expect(reply.status).toBe(200);
+    expect((await verify(p.token)).status).toBe(200);
+    expect((await verify(otherDevice)).status).toBe(200);
+    await expect(signIn(svc, p.username, 'a brand new one')).resolves.toBeTruthy();
+    await expect(signIn(svc, p.username, p.password)).rejects.toThrow(/login failed/);
+  });
+
+  it.each([
+    ['a wrong current password', { old_password: 'wrong', password: 'next' }, 'invalid_password'],
+    ['no current password', { password: 'next' }, 'invalid_password'],
+    ['an empty new password', { old_password: 'pa ss&word=+%', password: '' }, 'invalid_new_password'],
+  ])('answers 400 for %s and keeps the old password', async (_case, json, error) => {
+    const p = await registerPlayer(svc);
+    const reply = await svc.call('POST', '/api/user/password', { token: p.token, json });
+    expect(reply).toMatchObject({ status: 400, body: { error } });
+    await expect(signIn(svc, p.username, p.password)).resolves.toBeTruthy();
+  });
+});
