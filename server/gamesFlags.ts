@@ -161,7 +161,7 @@ export interface FlagOptions {
  *   (set for every accepted player when it happens; GET games/{id}/review clears it);
  * - `game_completed`: the game is over;
  * - `new_chat`: unread chat messages;
- * - `time_left`: whole seconds to the deadline while photos are taken (never below 0), else null;
+ * - `time_left`: seconds to the deadline, rounded up, while photos are taken (never below 0), else null;
  * - `can_nudge`: P has accepted, has nothing to do or to look at, somebody else has, the game has not
  *   moved for `nudgeAfterMs`, and no nudge is on hold.
  *
@@ -194,7 +194,7 @@ export function summaryFor(s: GameState, userId: number, o: FlagOptions): GameSu
     o.now >= s.game.nudge_hold_until;
   const timeLeft =
     now === 'photos' && s.round.deadline_at !== null
-      ? Math.max(0, Math.floor((s.round.deadline_at - o.now) / 1000))
+      ? Math.max(0, Math.ceil((s.round.deadline_at - o.now) / 1000))
       : null;
   return {
     game_id: s.game.id,
