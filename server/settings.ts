@@ -37,6 +37,14 @@ export interface ServerSettings {
   photoMaxBytes: number;
   /** Lifetime of a photo address handed to a player. */
   photoUrlTtlMs: number;
+  /** Signs the chat database's sign-in tokens. */
+  chatTokenSecret: string;
+  /** Lifetime of a chat sign-in token (the session it opens lasts as long as its socket). */
+  chatTokenTtlMs: number;
+  /** Longest chat message, in characters; a longer one is refused. */
+  chatMessageMaxChars: number;
+  /** A bot in the game answers every this many messages of the others; 0 never. */
+  chatBotReplyEvery: number;
 }
 
 export const defaultSettings: ServerSettings = {
@@ -63,4 +71,8 @@ export const defaultSettings: ServerSettings = {
   uploadGrantTtlMs: 10 * 60_000,
   photoMaxBytes: 2 * 1024 * 1024,
   photoUrlTtlMs: 6 * 3600_000,
+  chatTokenSecret: 'glimzelvo-local-chat-secret',
+  chatTokenTtlMs: 5 * 60_000,
+  chatMessageMaxChars: 1000,
+  chatBotReplyEvery: 3,
 };

@@ -1,0 +1,452 @@
+import { createHmac, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { type RawData, type WebSocket, WebSocketServer } from 'ws';
+import { player } from './auth';
+import type { Clock } from './clock';
+import type { ServiceContext } from './context';
+import type { Db } from './db';
+import { HttpError, badRequest } from './errors';
+import type { ServerSettings } from './settings';
+import { nameKey } from './validate';
+
+/**
+ * The chat database of the web build: a WebSocket speaking JSON frames, with the semantics the app
+ * relies on from a realtime database (sign in with a token, the newest N children of chat/{game id}
+ * live, append under ordered keys with the server's time). Only players of a game may read or
+ * append to its node; nothing else can be written.
+ *
+ * Client → service, each with a request `id` (text or number):
+ *   {op:"auth", id, token}                       → {op:"ok", id} | {op:"error", id, code}
+ *   {op:"subscribe", id, path:"chat/7", limit}   → {op:"added", sub:id, key, value}... {op:"loaded", sub:id}
+ *                                                  then added / changed / removed as the window moves
+ *   {op:"unsubscribe", id, sub}                  → {op:"ok", id}
+ *   {op:"push", id, path, value}                 → {op:"ok", id, key} | {op:"error", id, code}
+ * `value` of a push: {created_by, created_by_name, content, time: {".sv": "timestamp"}}.
+ * A subscription that stops being allowed gets {op:"error", id: sub, code:"permission_denied"} and ends.
+ */
+
+export const CHAT_SOCKET_PATH = '/api/chat/socket';
+/** The most children one subscription may hold. */
+export const CHAT_WINDOW = 50;
+/** Frames above this size close the socket (1009); messages are refused well below it. */
+const MAX_FRAME_BYTES = 64 * 1024;
+const REQUEST_ID = /^[A-Za-z0-9_-]{1,40}$/;
+const NODE_PATH = /^chat\/([1-9]\d{0,14})$/;
+const GAME_ID = /^[1-9]\d{0,14}$/;
+
+const CANNED_LINES = [
+  'Ha! Good one.',
+  'Watch me win this round.',
+  'No fair, the judge is biased!',
+  'I have the perfect photo for this.',
+  'Who picked this card?',
+  'Bring it on!',
+];
+
+export interface ChatValue {
+  created_by: number;
+  created_by_name: string;
+  content: string;
+  time: number;
+}
+
+interface MessageRow {
+  id: number;
+  user_id: number;
+  name: string;
+  content: string;
+  time: number;
+}
+
+/** Generated keys: fixed width, so text order is sending order. */
+const keyOf = (id: number): string => `m${String(id).padStart(15, '0')}`;
+
+const valueOf = (row: MessageRow): ChatValue => ({
+  created_by: row.user_id,
+  created_by_name: row.name,
+  content: row.content,
+  time: row.time,
+});
+
+/* ---------- Sign-in tokens ---------- */
+
+const sign = (secret: string, payload: string): Buffer =>
+  createHmac('sha256', secret).update(payload, 'utf8').digest();
+
+/** A short-lived token naming the player, signed with the chat secret. */
+export function issueChatToken(settings: ServerSettings, clock: Clock, userId: number): string {
+  const payload = Buffer.from(
+    JSON.stringify({ uid: userId, exp: clock.now() + settings.chatTokenTtlMs }),
+    'utf8',
+  ).toString('base64url');
+  return `${payload}.${sign(settings.chatTokenSecret, payload).toString('base64url')}`;
+}
+
+/** The player a token names, or null when it is forged, malformed or expired. */
+export function verifyChatToken(settings: ServerSettings, clock: Clock, token: unknown): number | null {
+  if (typeof token !== 'string' || token.length > 512) return null;
+  const parts = token.split('.');
+  if (parts.length !== 2) return null;
+  const [payload, signature] = parts as [string, string];
+  const expected = sign(settings.chatTokenSecret, payload);
+  const given = Buffer.from(signature, 'base64url');
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
+  try {
+    const claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as {
+      uid?: unknown;
+      exp?: unknown;
+    };
+    if (!Number.isSafeInteger(claims.uid) || typeof claims.exp !== 'number') return null;
+    if (clock.now() >= claims.exp) return null;
+    return claims.uid as number;
+  } catch {
+    return null;
+  }
+}
+
+/* ---------- Read marks ---------- */
+
+const isMember = (db: Db, gameId: number, userId: number): boolean =>
+  db
+    .prepare(`SELECT 1 FROM game_players WHERE game_id = ? AND user_id = ? AND state != 'left'`)
+    .get(gameId, userId) !== undefined;
+
+/** The player has chat messages in this game not seen yet: the `new_chat` flag of the game list. */
+export function hasNewChat(db: Db, gameId: number, userId: number): boolean {
+  return (
+    db.prepare('SELECT 1 FROM chat_unread WHERE game_id = ? AND user_id = ?').get(gameId, userId) !==
+    undefined
+  );
+}
+
+export function markChatRead(db: Db, gameId: number, userId: number): void {
+  db.prepare('DELETE FROM chat_unread WHERE game_id = ? AND user_id = ?').run(gameId, userId);
+}
+
+/** Marks the chat unread for every other player still in the game; returns whom. */
+export function markChatUnreadForOthers(db: Db, gameId: number, senderId: number): number[] {
+  const others = db
+    .prepare(`SELECT user_id FROM game_players WHERE game_id = ? AND user_id != ? AND state != 'left'`)
+    .pluck()
+    .all(gameId, senderId) as number[];
+  const mark = db.prepare('INSERT OR IGNORE INTO chat_unread (game_id, user_id) VALUES (?, ?)');
+  db.transaction(() => others.forEach((id) => mark.run(gameId, id)))();
+  return others;
+}
+
+/* ---------- The socket ---------- */
+
+type Frame = Record<string, unknown>;
+
+interface Subscription {
+  id: string;
+  conn: Connection;
+  gameId: number;
+  limit: number;
+  /** Keys currently held by the subscriber, oldest first. */
+  window: string[];
+}
+
+interface Connection {
+  socket: WebSocket;
+  userId: number | null;
+  subs: Map<string, Subscription>;
+}
+
+class Refusal extends Error {
+  constructor(readonly code: string) {
+    super(code);
+  }
+}
+
+function isServerTime(value: unknown): boolean {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const keys = Object.keys(value);
+  return keys.length === 1 && (value as Frame)['.sv'] === 'timestamp';
+}
+
+/** The content of an appended record, after checking its shape and its sender. */
+function readAppend(value: unknown, userId: number, maxChars: number): string {
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    throw new Refusal('invalid_message');
+  const record = value as Frame;
+  const keys = Object.keys(record).sort().join(',');
+  if (keys !== 'content,created_by,created_by_name,time') throw new Refusal('invalid_message');
+  if (String(record.created_by) !== String(userId)) throw new Refusal('wrong_sender');
+  if (typeof record.created_by_name !== 'string' || typeof record.content !== 'string') {
+    throw new Refusal('invalid_message');
+  }
+  if (!isServerTime(record.time)) throw new Refusal('invalid_time');
+  if ([...record.content].length > maxChars) throw new Refusal('message_too_large');
+  return record.content;
+}
+
+export class ChatHub {
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  private readonly byGame = new Map<number, Set<Subscription>>();
+  private readonly connections = new Set<Connection>();
+  private readonly botTimers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly heard = new Map<number, number>();
+
+  constructor(private readonly ctx: ServiceContext) {}
+
+  private get db() {
+    return this.ctx.db;
+  }
+
+  /** Takes the upgrade of the chat path; leaves other paths to other listeners. */
+  attach(server: Server): void {
+    server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+      const path = (request.url ?? '').split('?')[0];
+      if (path !== CHAT_SOCKET_PATH) {
+        if (server.listenerCount('upgrade') === 1) socket.destroy();
+        return;
+      }
+      this.wss.handleUpgrade(request, socket, head, (ws) => this.connect(ws));
+    });
+  }
+
+  close(): void {
+    for (const timer of this.botTimers) clearTimeout(timer);
+    this.botTimers.clear();
+    for (const conn of this.connections) conn.socket.terminate();
+    this.connections.clear();
+    this.byGame.clear();
+    this.wss.close();
+  }
+
+  private connect(socket: WebSocket): void {
+    const conn: Connection = { socket, userId: null, subs: new Map() };
+    this.connections.add(conn);
+    socket.on('message', (data: RawData, isBinary: boolean) => this.receive(conn, data, isBinary));
+    socket.on('close', () => this.drop(conn));
+    socket.on('error', () => socket.terminate());
+  }
+
+  private drop(conn: Connection): void {
+    for (const sub of conn.subs.values()) this.byGame.get(sub.gameId)?.delete(sub);
+    conn.subs.clear();
+    this.connections.delete(conn);
+  }
+
+  private send(conn: Connection, frame: Frame): void {
+    if (conn.socket.readyState === conn.socket.OPEN) conn.socket.send(JSON.stringify(frame));
+  }
+
+  private receive(conn: Connection, data: RawData, isBinary: boolean): void {
+    let frame: unknown;
+    try {
+      frame = isBinary ? undefined : JSON.parse(data.toString());
+    } catch {
+      frame = undefined;
+    }
+    if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) {
+      return this.send(conn, { op: 'error', code: 'bad_frame' });
+    }
+    const request = frame as Frame;
+    const id = typeof request.id === 'number' ? String(request.id) : request.id;
+    if (typeof id !== 'string' || !REQUEST_ID.test(id)) {
+      return this.send(conn, { op: 'error', code: 'bad_frame' });
+    }
+    try {
+      switch (request.op) {
+        case 'auth':
+          return this.auth(conn, id, request.token);
+        case 'subscribe':
+          return this.subscribe(conn, id, request.path, request.limit);
+        case 'unsubscribe':
+          return this.unsubscribe(conn, id, request.sub);
+        case 'push':
+          return this.push(conn, id, request.path, request.value);
+        default:
+          throw new Refusal('unknown_op');
+      }
+    } catch (err) {
+      if (!(err instanceof Refusal)) throw err;
+      this.send(conn, { op: 'error', id, code: err.code });
+    }
+  }
+
+  private auth(conn: Connection, id: string, token: unknown): void {
+    const userId = verifyChatToken(this.ctx.settings, this.ctx.clock, token);
+    const known = userId !== null && this.db.prepare('SELECT 1 FROM users WHERE id = ?').get(userId);
+    if (userId === null || !known) throw new Refusal('invalid_token');
+    // One socket speaks for one player.
+    if (conn.userId !== null && conn.userId !== userId) throw new Refusal('already_signed_in');
+    conn.userId = userId;
+    this.send(conn, { op: 'ok', id });
+  }
+
+  /** The game of a node path, once the signed-in player is found to play in it. */
+  private allowedGame(conn: Connection, path: unknown): { gameId: number; userId: number } {
+    if (conn.userId === null) throw new Refusal('not_signed_in');
+    const match = typeof path === 'string' ? NODE_PATH.exec(path) : null;
+    if (!match) throw new Refusal('invalid_path');
+    const gameId = Number(match[1]);
+    if (!isMember(this.db, gameId, conn.userId)) throw new Refusal('permission_denied');
+    return { gameId, userId: conn.userId };
+  }
+
+  private subscribe(conn: Connection, id: string, path: unknown, limit: unknown): void {
+    const { gameId } = this.allowedGame(conn, path);
+    const size = limit === undefined ? CHAT_WINDOW : limit;
+    if (typeof size !== 'number' || !Number.isInteger(size) || size < 1 || size > CHAT_WINDOW) {
+      throw new Refusal('invalid_limit');
+    }
+    if (conn.subs.has(id)) throw new Refusal('duplicate_id');
+    const rows = this.db
+      .prepare(
+        `SELECT * FROM (SELECT id, user_id, name, content, time FROM chat_messages
+          WHERE game_id = ? ORDER BY id DESC LIMIT ?) ORDER BY id`,
+      )
+      .all(gameId, size) as MessageRow[];
+    const sub: Subscription = { id, conn, gameId, limit: size, window: [] };
+    for (const row of rows) {
+      const key = keyOf(row.id);
+      sub.window.push(key);
+      this.send(conn, { op: 'added', sub: id, key, value: valueOf(row) });
+    }
+    this.send(conn, { op: 'loaded', sub: id });
+    conn.subs.set(id, sub);
+    let set = this.byGame.get(gameId);
+    if (!set) this.byGame.set(gameId, (set = new Set()));
+    set.add(sub);
+  }
+
+  private unsubscribe(conn: Connection, id: string, subId: unknown): void {
+    const sub =
+      typeof subId === 'string' || typeof subId === 'number' ? conn.subs.get(String(subId)) : undefined;
+    if (sub) {
+      conn.subs.delete(sub.id);
+      this.byGame.get(sub.gameId)?.delete(sub);
+    }
+    this.send(conn, { op: 'ok', id });
+  }
+
+  private push(conn: Connection, id: string, path: unknown, value: unknown): void {
+    const { gameId, userId } = this.allowedGame(conn, path);
+    const content = readAppend(value, userId, this.ctx.settings.chatMessageMaxChars);
+    const key = this.append(gameId, userId, content);
+    this.send(conn, { op: 'ok', id, key });
+    this.maybeBotReply(gameId, userId);
+  }
+
+  /** Stores a message with the service's time and the sender's current user name, then delivers it. */
+  append(gameId: number, userId: number, content: string): string {
+    const name = this.db.prepare('SELECT username FROM users WHERE id = ?').pluck().get(userId) as string;
+    const time = this.ctx.clock.now();
+    const id = Number(
+      this.db
+        .prepare('INSERT INTO chat_messages (game_id, user_id, name, content, time) VALUES (?, ?, ?, ?, ?)')
+        .run(gameId, userId, name, content, time).lastInsertRowid,
+    );
+    const key = keyOf(id);
+    const message = { created_by: userId, created_by_name: name, content, time };
+    const allowed = new Map<number, boolean>();
+    for (const sub of [...(this.byGame.get(gameId) ?? [])]) {
+      const subscriber = sub.conn.userId as number;
+      if (!allowed.has(subscriber)) allowed.set(subscriber, isMember(this.db, gameId, subscriber));
+      if (!allowed.get(subscriber)) {
+        // A player who left the game stops hearing it.
+        this.byGame.get(gameId)?.delete(sub);
+        sub.conn.subs.delete(sub.id);
+        this.send(sub.conn, { op: 'error', id: sub.id, code: 'permission_denied' });
+        continue;
+      }
+      if (sub.window.length >= sub.limit) {
+        const oldest = sub.window.shift() as string;
+        this.send(sub.conn, { op: 'removed', sub: sub.id, key: oldest });
+      }
+      sub.window.push(key);
+      this.send(sub.conn, { op: 'added', sub: sub.id, key, value: message });
+    }
+    return key;
+  }
+
+  /** Demo bots in the game answer now and then with a short canned line. */
+  private maybeBotReply(gameId: number, senderId: number): void {
+    const every = this.ctx.settings.chatBotReplyEvery;
+    const names = this.ctx.settings.botUsernames.map(nameKey);
+    if (every <= 0 || names.length === 0) return;
+    const bots = this.db
+      .prepare(
+        `SELECT u.id FROM users u JOIN game_players gp ON gp.user_id = u.id
+          WHERE gp.game_id = ? AND gp.state = 'accepted' AND u.is_demo = 1 AND u.id != ?
+            AND u.username_key IN (${names.map(() => '?').join(',')})`,
+      )
+      .pluck()
+      .all(gameId, senderId, ...names) as number[];
+    if (bots.length === 0 || bots.includes(senderId)) return;
+    const heard = (this.heard.get(gameId) ?? 0) + 1;
+    this.heard.set(gameId, heard);
+    if (heard % every !== 0) return;
+    const bot = bots[Math.floor(Math.random() * bots.length)] as number;
+    const line = CANNED_LINES[Math.floor(Math.random() * CANNED_LINES.length)] as string;
+    const timer = setTimeout(() => {
+      this.botTimers.delete(timer);
+      if (!isMember(this.db, gameId, bot)) return;
+      this.append(gameId, bot, line);
+      notifyOthers(this.ctx, gameId, bot);
+    }, this.ctx.settings.botDelayMs);
+    this.botTimers.add(timer);
+  }
+}
+
+/** Marks the chat unread for the sender's fellow players and tells their devices. */
+function notifyOthers(ctx: ServiceContext, gameId: number, senderId: number): void {
+  const others = markChatUnreadForOthers(ctx.db, gameId, senderId);
+  const last = ctx.db
+    .prepare(
+      'SELECT name, content FROM chat_messages WHERE game_id = ? AND user_id = ? ORDER BY id DESC LIMIT 1',
+    )
+    .get(gameId, senderId) as { name: string; content: string } | undefined;
+  const name =
+    last?.name ?? (ctx.db.prepare('SELECT username FROM users WHERE id = ?').pluck().get(senderId) as string);
+  const preview = last ? [...last.content].slice(0, 80).join('') : '';
+  for (const userId of others) {
+    ctx.push.notify(userId, {
+      title: 'New Message',
+      body: preview === '' ? `${name} wrote in the chat` : `${name}: ${preview}`,
+      game_id: gameId,
+    });
+  }
+}
+
+function chatGame(request: FastifyRequest, db: Db): { gameId: number; userId: number } {
+  const raw = (request.params as { id?: unknown }).id;
+  if (typeof raw !== 'string' || !GAME_ID.test(raw)) throw badRequest('invalid_game_id');
+  const gameId = Number(raw);
+  const userId = player(request).userId;
+  // A stranger learns nothing about the game, as with the game's other routes.
+  if (!isMember(db, gameId, userId)) throw new HttpError(404, 'game_not_found');
+  return { gameId, userId };
+}
+
+/** The chat's REST routes and its socket; register inside the /api plugin. */
+export function chatRoutes(api: FastifyInstance, ctx: ServiceContext): ChatHub {
+  const hub = new ChatHub(ctx);
+  hub.attach(api.server);
+  api.addHook('preClose', async () => hub.close());
+
+  api.get('/games/chat/token', async (request) => ({
+    token: issueChatToken(ctx.settings, ctx.clock, player(request).userId),
+  }));
+
+  // Each time the player's shown messages change: the player has seen the chat.
+  api.get('/games/:id/chat/', async (request) => {
+    const { gameId, userId } = chatGame(request, ctx.db);
+    markChatRead(ctx.db, gameId, userId);
+    return {};
+  });
+
+  // After each message the player appended.
+  api.post('/games/:id/chat/', async (request) => {
+    const { gameId, userId } = chatGame(request, ctx.db);
+    notifyOthers(ctx, gameId, userId);
+    return {};
+  });
+
+  return hub;
+}
