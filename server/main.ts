@@ -3,6 +3,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from './app';
 import { demoPlayers } from './seed';
+import type { ServerSettings } from './settings';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -20,13 +21,27 @@ const dataDir = resolve(process.env.DATA_DIR ?? '.data');
 mkdirSync(dataDir, { recursive: true });
 const demoPassword = process.env.DEMO_PASSWORD ?? 'zelvo-demo';
 
+/** Signing secrets come from the environment when set; the defaults are for this machine only. */
+function secretSettings(): Partial<ServerSettings> {
+  const out: Partial<ServerSettings> = {};
+  if (process.env.STORE_ACCESS_KEY_ID) out.storeAccessKeyId = process.env.STORE_ACCESS_KEY_ID;
+  if (process.env.STORE_SECRET) out.storeSecret = process.env.STORE_SECRET;
+  if (process.env.CHAT_TOKEN_SECRET) out.chatTokenSecret = process.env.CHAT_TOKEN_SECRET;
+  return out;
+}
+
 const server = await buildServer({
   dbFile: join(dataDir, 'glimzelvo.sqlite'),
   // STATIC_DIR lets a second build be served beside the default one.
   staticDir: process.env.STATIC_DIR ? resolve(process.env.STATIC_DIR) : join(root, 'dist'),
   seed: true,
   logger: process.env.LOG === '1',
-  settings: { demoPassword, ads: (process.env.ADS ?? 'on').toLowerCase() !== 'off' },
+  settings: {
+    demoPassword,
+    ads: (process.env.ADS ?? 'on').toLowerCase() !== 'off',
+    ...secretSettings(),
+    ...(process.env.BOT_DELAY_MS ? { botDelayMs: Math.max(0, Number(process.env.BOT_DELAY_MS) || 0) } : {}),
+  },
 });
 
 const listenPort = port();
