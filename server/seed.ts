@@ -1,6 +1,7 @@
 import type { Clock } from './clock';
 import type { Db } from './db';
 import { hashPassword } from './secrets';
+import { seedFriends } from './seedFriends';
 import { insertUser } from './users';
 import { nameKey } from './validate';
 
@@ -87,4 +88,5 @@ export async function seedDemo(db: Db, clock: Clock, demoPassword: string): Prom
       clock.now(),
     );
   }
+  seedFriends(db, clock);
 }
