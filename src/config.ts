@@ -13,7 +13,14 @@ export interface AppConfig {
   termsPage: string;
   privacyPage: string;
   contactPage: string;
-  social: { facebook: string; twitter: string; instagram: string; pinterest: string; youtube: string };
+  social: {
+    facebook: string;
+    googleplus: string;
+    twitter: string;
+    instagram: string;
+    pinterest: string;
+    youtube: string;
+  };
   supportMail: string;
   pushAppCode: string;
   androidSenderId: string;
@@ -69,6 +76,7 @@ export function loadConfig(env: Env, origin: string, production: boolean): AppCo
     contactPage: text(env, 'VITE_CONTACT_PAGE', `${local}/pages/contact`),
     social: {
       facebook: text(env, 'VITE_SOCIAL_FACEBOOK', `${local}/pages/social/facebook`),
+      googleplus: text(env, 'VITE_SOCIAL_GOOGLEPLUS', `${local}/pages/social/googleplus`),
       twitter: text(env, 'VITE_SOCIAL_TWITTER', `${local}/pages/social/twitter`),
       instagram: text(env, 'VITE_SOCIAL_INSTAGRAM', `${local}/pages/social/instagram`),
       pinterest: text(env, 'VITE_SOCIAL_PINTEREST', `${local}/pages/social/pinterest`),

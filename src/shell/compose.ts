@@ -1,6 +1,7 @@
 import type { AppConfig } from '../config';
 import type { Platform } from '../platform/ports';
 import { ConfigService } from '../services/configService';
+import { FeedbackService } from '../services/feedbackService';
 import { FriendsService } from '../services/friendsService';
 import { GameService } from '../services/gameService';
 import { PushService } from '../services/pushService';
@@ -67,6 +68,9 @@ export function composeApp(options: ComposeOptions): AppContext {
   const backService = raw(
     new BackService(options.backRegistry, ui, loading, adService, () => platform.app.exitApp()),
   );
+  const feedbackService = raw(
+    new FeedbackService(platform.info, platform.composer, errorService, config.supportMail, platform.name),
+  );
   const context: AppContext = {
     config,
     platform,
@@ -83,6 +87,7 @@ export function composeApp(options: ComposeOptions): AppContext {
     gameService,
     adService,
     backService,
+    feedbackService,
     startSession: (token) =>
       startSession({ api, appState, pushService, friendsService, adService, backService }, token),
   };

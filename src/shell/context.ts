@@ -1,6 +1,7 @@
 import type { AppConfig } from '../config';
 import type { Platform } from '../platform/ports';
 import type { ConfigService } from '../services/configService';
+import type { FeedbackService } from '../services/feedbackService';
 import type { FriendsService } from '../services/friendsService';
 import type { GameService } from '../services/gameService';
 import type { PushService } from '../services/pushService';
@@ -31,5 +32,6 @@ export interface AppContext {
   gameService: GameService;
   adService: AdService;
   backService: BackService;
+  feedbackService: FeedbackService;
   startSession(token: string): void;
 }

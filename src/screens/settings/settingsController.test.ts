@@ -1,0 +1,354 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { flush, testApp } from '../../../test/fakes';
+import type { TestApp } from '../../../test/fakes';
+import { TOKEN_ENTRY } from '../../services/storageService';
+import type { AboutProps, NewPasswordProps, PasswordForm } from './settingsController';
+import { passwordMarks, settingsController } from './settingsController';
+
+function settings(prepare: (app: TestApp) => void = () => undefined) {
+  const app = testApp();
+  app.friendsService.me = {
+    name: 'sam',
+    email: 'sam@example.test',
+    phone: '+13125550100',
+    phone_formatted: '(312) 555-0100',
+    actual_id: 7,
+  };
+  prepare(app);
+  const controller = new settingsController({
+    api: app.api,
+    ui: app.ui,
+    loading: app.loading,
+    errorService: app.errorService,
+    appState: app.appState,
+    friendsService: app.friendsService,
+    pushService: app.pushService,
+    storage: app.storageService,
+    backService: app.backService,
+    feedbackService: app.feedbackService,
+    info: app.platform.info,
+    browser: app.platform.browser,
+    links: app.config,
+  });
+  return { app, controller };
+}
+
+/** Opens a popup by its row, types into it and taps "Save"; returns the popup. */
+async function saveIn(app: TestApp, open: () => void, value: string) {
+  open();
+  const popup = app.fakeUi.open[app.fakeUi.open.length - 1]!;
+  popup.type(value);
+  await popup.tap('Save');
+  await flush();
+  return popup;
+}
+
+const alerts = (app: TestApp) => app.fakeUi.popups.filter((p) => p.kind === 'alert');
+
+describe('account popups refuse what they cannot send', () => {
+  it.each([
+    ['e-mail', 'Update email', (c: settingsController) => c.updateEmail(), ''],
+    ['e-mail', 'Update email', (c: settingsController) => c.updateEmail(), 'sam@'],
+    ['e-mail', 'Update email', (c: settingsController) => c.updateEmail(), 'sam at example.test'],
+    ['user name', 'Update username', (c: settingsController) => c.updateUsername(), ''],
+    ['user name', 'Update username', (c: settingsController) => c.updateUsername(), 'sam@example.io'],
+    ['phone', 'Update phone number', (c: settingsController) => c.updatePhone(), ''],
+    ['phone', 'Update phone number', (c: settingsController) => c.updatePhone(), '555-0100'],
+    ['phone', 'Update phone number', (c: settingsController) => c.updatePhone(), '(123) 456-7890'],
+  ])('the %s popup stays open on %j and sends nothing', async (_row, title, open, value) => {
+    const { app, controller } = settings();
+    const popup = await saveIn(app, () => open(controller), value);
+    expect(popup).toMatchObject({ title, closed: false, buttons: ['Cancel', 'Save'] });
+    expect(app.fakeApi.requests).toEqual([]);
+  });
+
+  it('sends a name that is not e-mail shaped, though it has a dot ending like a domain', async () => {
+    const { app, controller } = settings();
+    app.fakeApi.on('POST', 'user', { status: 200, body: {} });
+    const popup = await saveIn(app, () => controller.updateUsername(), 'sam.example.io');
+    expect(popup.closed).toBe(true);
+    expect(app.fakeApi.calls('POST', 'user')[0]?.json).toEqual({ username: 'sam.example.io' });
+    expect(controller.me.name).toBe('sam.example.io');
+    expect(alerts(app).map((a) => [a.title, a.message])).toEqual([
+      ['Update username', 'Your username was updated'],
+    ]);
+  });
+
+  it('changes the e-mail address without a confirming popup', async () => {
+    const { app, controller } = settings();
+    app.fakeApi.on('POST', 'user', { status: 200, body: {} });
+    await saveIn(app, () => controller.updateEmail(), 'new@example.test');
+    expect(app.fakeApi.calls('POST', 'user')[0]?.json).toEqual({ email: 'new@example.test' });
+    expect(app.friendsService.me.email).toBe('new@example.test');
+    expect(app.fakeUi.open).toEqual([]);
+  });
+
+  it.each([
+    ['(202) 555-0143', '+12025550143', '(202) 555-0143'],
+    ['202 555 0143', '+12025550143', '(202) 555-0143'],
+    ['1-202-555-0143', '+12025550143', '(202) 555-0143'],
+    ['+1 (415) 555-2671', '+14155552671', '(415) 555-2671'],
+  ])('sends the phone %j in E.164 and shows it in national form', async (typed, e164, national) => {
+    const { app, controller } = settings();
+    app.fakeApi.on('POST', 'user', { status: 200, body: {} });
+    await saveIn(app, () => controller.updatePhone(), typed);
+    expect(app.fakeApi.calls('POST', 'user')[0]?.json).toEqual({
+      call: false,
+      phone: e164,
+      phone_verified: true,
+    });
+    expect(controller.me.phone_formatted).toBe(national);
+    // The service's own field waits for the next friend-list fetch.
+    expect(controller.me.phone).toBe('+13125550100');
+    expect(alerts(app).map((a) => [a.title, a.message])).toEqual([
+      ['Update phone number', 'Your phone number was updated'],
+    ]);
+  });
+});
+
+describe('failed account edits', () => {
+  // Texts reported without reply or status show even for a time-out (408); the others stay hidden then.
+  it.each([
+    [
+      'e-mail',
+      (c: settingsController) => c.updateEmail(),
+      'me@new.test',
+      'email_in_use',
+      'E-mail address is already in use',
+      false,
+    ],
+    [
+      'e-mail',
+      (c: settingsController) => c.updateEmail(),
+      'me@new.test',
+      'other',
+      'Unable to update email.',
+      true,
+    ],
+    [
+      'user name',
+      (c: settingsController) => c.updateUsername(),
+      'newname',
+      'username_in_use',
+      'Username is already in use',
+      false,
+    ],
+    [
+      'user name',
+      (c: settingsController) => c.updateUsername(),
+      'newname',
+      'other',
+      'Error changing username',
+      true,
+    ],
+    [
+      'phone',
+      (c: settingsController) => c.updatePhone(),
+      '2025550143',
+      'phone_in_use',
+      'Phone number is already in use',
+      true,
+    ],
+    [
+      'phone',
+      (c: settingsController) => c.updatePhone(),
+      '2025550143',
+      'other',
+      'Error updating phone number.',
+      true,
+    ],
+  ])('the %s popup reports %s as %j', async (_row, open, value, code, text, hiddenOnStatus408) => {
+    for (const status of [409, 408]) {
+      const { app, controller } = settings();
+      app.fakeApi.on('POST', 'user', { status, body: { error: code } });
+      const before = { ...controller.me };
+      await saveIn(app, () => open(controller), value);
+      const shown = status === 408 && hiddenOnStatus408 ? [] : [['Error', text]];
+      expect(
+        alerts(app).map((a) => [a.title, a.message]),
+        `status ${status}`,
+      ).toEqual(shown);
+      expect(controller.me).toEqual(before);
+    }
+  });
+});
+
+describe('change password', () => {
+  function openForm(app: TestApp, controller: settingsController) {
+    controller.changePassword();
+    const modal = app.fakeUi.modals[app.fakeUi.modals.length - 1]!;
+    expect(modal.template).toBe('newPasswordModal');
+    return { modal, props: modal.props as unknown as NewPasswordProps };
+  }
+
+  it.each([
+    [{ currentPass: '', password: 'new', confirmPass: 'new' }],
+    [{ currentPass: 'old', password: '', confirmPass: '' }],
+    [{ currentPass: 'old', password: 'new', confirmPass: '' }],
+    [{ currentPass: 'old', password: 'new', confirmPass: 'New' }],
+  ])('stays open and sends nothing for %j', (form: PasswordForm) => {
+    const { app, controller } = settings();
+    const { modal, props } = openForm(app, controller);
+    expect(props.save(form)).toBe(false);
+    expect(modal.closed).toBe(false);
+    expect(app.fakeApi.requests).toEqual([]);
+  });
+
+  it('marks each field, the confirmation only when it equals the new password', () => {
+    expect(passwordMarks({ currentPass: 'a', password: '', confirmPass: '' })).toEqual({
+      currentPass: true,
+      password: false,
+      confirmPass: false,
+    });
+    expect(passwordMarks({ currentPass: '', password: 'x', confirmPass: 'y' }).confirmPass).toBe(false);
+    expect(passwordMarks({ currentPass: '', password: 'x', confirmPass: 'x' }).confirmPass).toBe(true);
+  });
+
+  it('closes, sends the current and the new password, confirms, and keeps the token', async () => {
+    const { app, controller } = settings();
+    await app.storageService.setToken('tok-1');
+    app.fakeApi.on('POST', 'user/password', { status: 200, body: {} });
+    const { modal, props } = openForm(app, controller);
+    expect(props.save({ currentPass: 'old', password: 'new pass', confirmPass: 'new pass' })).toBe(true);
+    expect(modal.closed).toBe(true);
+    await flush();
+    expect(app.fakeApi.calls('POST', 'user/password')[0]?.json).toEqual({
+      old_password: 'old',
+      password: 'new pass',
+    });
+    expect(alerts(app).map((a) => [a.title, a.message])).toEqual([
+      ['Change Password', 'Your password was updated'],
+    ]);
+    expect(app.fakePlatform.credentials.entries.get(TOKEN_ENTRY)).toBe('tok-1');
+  });
+
+  it.each([
+    ['invalid_password', 'Invalid password entered'],
+    ['other', 'Change Password error'],
+  ])('reports %s as %j', async (code, text) => {
+    const { app, controller } = settings();
+    app.fakeApi.on('POST', 'user/password', { status: 400, body: { error: code } });
+    const { props } = openForm(app, controller);
+    props.save({ currentPass: 'old', password: 'n', confirmPass: 'n' });
+    await flush();
+    expect(alerts(app).map((a) => [a.title, a.message])).toEqual([['Error', text]]);
+  });
+});
+
+describe('sign-out', () => {
+  async function signedIn() {
+    const { app, controller } = settings();
+    app.fakeApi.on('POST', 'user/device/add', { status: 200, body: {} });
+    app.startSession('tok-1');
+    await app.storageService.setToken('tok-1');
+    await flush(30);
+    app.fakeApi.requests.length = 0;
+    return { app, controller };
+  }
+
+  async function confirmLogout(app: TestApp, controller: settingsController, answer: 'Yes' | 'No') {
+    const done = controller.logout();
+    const confirm = app.fakeUi.open[0]!;
+    expect(confirm).toMatchObject({
+      kind: 'confirm',
+      title: 'Confirm Logout',
+      message: 'Are you sure that you want to logout?',
+      buttons: ['No', 'Yes'],
+    });
+    await confirm.tap(answer);
+    await done;
+  }
+
+  it('"No" does nothing', async () => {
+    const { app, controller } = await signedIn();
+    await confirmLogout(app, controller, 'No');
+    expect(app.fakeApi.requests).toEqual([]);
+    expect(app.fakeUi.navigations).toEqual([]);
+  });
+
+  it.each([
+    ['deregistration succeeds', { status: 200, body: {} }],
+    ['deregistration fails', { status: 500, body: {} }],
+  ])(
+    'signs out when %s: logout after it, token cleared, back action gone, sign-in as root',
+    async (_c, reply) => {
+      const { app, controller } = await signedIn();
+      app.fakeApi.on('POST', 'user/device/remove', reply);
+      app.fakeApi.on('POST', 'logout', { status: 200, body: {} });
+      const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+      await confirmLogout(app, controller, 'Yes');
+      expect(app.fakeApi.requests.map((r) => r.path)).toEqual(['user/device/remove', 'logout']);
+      expect(app.fakeApi.calls('POST', 'logout')[0]?.headers.authorization).toBe('Bearer tok-1');
+      expect(app.fakePlatform.credentials.entries.has(TOKEN_ENTRY)).toBe(false);
+      expect(app.appState.showHeader).toBe(false);
+      expect(app.backService.isRegistered()).toBe(false);
+      expect(app.loading.visible).toBe(false);
+      expect(app.fakeUi.navigations).toEqual([{ state: 'login', params: {}, root: true }]);
+      expect(app.fakeUi.popups.filter((p) => p.kind === 'alert')).toEqual([]);
+      if (reply.status !== 200) expect(debug).toHaveBeenCalledWith('error deregister for push');
+    },
+  );
+
+  afterEach(() => vi.restoreAllMocks());
+
+  it('stays signed in when logout fails, with "Connection error"', async () => {
+    const { app, controller } = await signedIn();
+    app.fakeApi.on('POST', 'user/device/remove', { status: 200, body: {} });
+    app.fakeApi.on('POST', 'logout', { status: 500, body: { error: 'server_error' } });
+    await confirmLogout(app, controller, 'Yes');
+    expect(app.fakeUi.navigations).toEqual([]);
+    expect(app.fakePlatform.credentials.entries.get(TOKEN_ENTRY)).toBe('tok-1');
+    expect(app.appState.showHeader).toBe(true);
+    expect(app.backService.isRegistered()).toBe(true);
+    expect(app.loading.visible).toBe(false);
+    expect(alerts(app).map((a) => [a.title, a.message])).toEqual([['Error', 'Connection error']]);
+    // The device left push all the same, until the next start registers it again.
+    expect(app.fakePlatform.push.log).toContain('unregister');
+  });
+});
+
+describe('help and about rows', () => {
+  it('opens each page in the system browser', () => {
+    const { app, controller } = settings();
+    controller.openFaq();
+    controller.rateUs();
+    controller.openTerms();
+    controller.openPrivacy();
+    controller.openCredits();
+    controller.openSocial('googleplus');
+    const c = app.config;
+    expect(app.fakePlatform.opened).toEqual([
+      c.supportPage,
+      c.downloadPage,
+      c.termsPage,
+      c.privacyPage,
+      c.contactPage,
+      c.social.googleplus,
+    ]);
+    expect(new Set(app.fakePlatform.opened).size).toBe(6);
+  });
+
+  it('opens the tutorial from the settings and the release notes over the whole list', () => {
+    const { app, controller } = settings();
+    controller.viewTutorial();
+    expect(app.fakeUi.lastNavigation).toEqual({
+      state: 'tutorial',
+      params: { fromSettings: 'true' },
+      root: false,
+    });
+    controller.releaseNotes();
+    expect(app.fakeUi.modals[0]?.template).toBe('releaseNotes');
+    expect(app.fakeUi.modals[0]?.props.notes).toEqual(app.appState.releaseNotes);
+    expect((app.fakeUi.modals[0]?.props.notes as unknown[]).length).toBeGreaterThan(1);
+  });
+
+  it('opens the about popup at once and hands it the version as it comes', async () => {
+    const { app, controller } = settings();
+    let answer: (v: string) => void = () => undefined;
+    app.fakePlatform.info.version = () => new Promise((resolve) => (answer = resolve));
+    controller.aboutClicked();
+    expect(app.fakeUi.modals[0]?.template).toBe('about');
+    answer('2.0.1');
+    await expect((app.fakeUi.modals[0]?.props as unknown as AboutProps).version).resolves.toBe('2.0.1');
+  });
+});

@@ -1,0 +1,307 @@
+import type { AppInfoPort, BrowserPort } from '../../platform/ports';
+import type { FriendRecord } from '../../services/friendsService';
+import type { ApiClient } from '../../shell/api';
+import { ApiFailure, errorCode } from '../../shell/api';
+import type { AppState, ReleaseNote } from '../../shell/appState';
+import type { ErrorService } from '../../shell/errorService';
+import type { LoadingOverlay } from '../../shell/loading';
+import type { Ui } from '../../shell/ui';
+import { isEmail, isValidNumber, isWellFormedEmail, toE164, toNational } from '../../shell/validation';
+
+export interface SettingsLinks {
+  downloadPage: string;
+  supportPage: string;
+  termsPage: string;
+  privacyPage: string;
+  contactPage: string;
+  social: { facebook: string; googleplus: string; twitter: string; instagram: string; youtube: string };
+}
+
+export interface SettingsDeps {
+  api: ApiClient;
+  ui: Ui;
+  loading: LoadingOverlay;
+  errorService: ErrorService;
+  appState: AppState;
+  friendsService: { me: FriendRecord };
+  pushService: { deregister(): Promise<unknown> };
+  storage: { setToken(token: string | null): Promise<void> };
+  backService: { deregisterBack(): void };
+  feedbackService: { sendFeedback(): Promise<void> };
+  info: AppInfoPort;
+  browser: BrowserPort;
+  links: SettingsLinks;
+}
+
+/** The edit in progress; one popup's fields at a time. */
+export interface UpdatedUser {
+  email?: string;
+  username?: string;
+  call?: boolean;
+  phone?: string;
+  phone_verified?: boolean;
+  currentPass?: string;
+  password?: string;
+  confirmPass?: string;
+}
+
+export interface PasswordForm {
+  currentPass: string;
+  password: string;
+  confirmPass: string;
+}
+
+/** Which of the password form's fields show a check mark (the others a cross). */
+export function passwordMarks(form: PasswordForm): Record<keyof PasswordForm, boolean> {
+  return {
+    currentPass: form.currentPass !== '',
+    password: form.password !== '',
+    confirmPass: form.confirmPass !== '' && form.confirmPass === form.password,
+  };
+}
+
+/** What `templates/newPasswordModal` is given. */
+export interface NewPasswordProps {
+  /** False keeps the popup open. */
+  save(form: PasswordForm): boolean;
+  cancel(): void;
+}
+
+/** What `templates/about` is given. */
+export interface AboutProps {
+  version: Promise<string>;
+}
+
+export type SocialNetwork = keyof SettingsLinks['social'];
+
+export const SOCIAL_NETWORKS: ReadonlyArray<{ network: SocialNetwork; label: string }> = [
+  { network: 'facebook', label: 'Facebook' },
+  { network: 'googleplus', label: 'Google+' },
+  { network: 'twitter', label: 'Twitter' },
+  { network: 'instagram', label: 'Instagram' },
+  { network: 'youtube', label: 'YouTube' },
+];
+
+function parts(failure: unknown): { data: unknown; status: number | undefined } {
+  return failure instanceof ApiFailure
+    ? { data: failure.data, status: failure.status }
+    : { data: failure, status: undefined };
+}
+
+/** The account, sign-out, help and legal pages, the tutorial and the about popup. */
+export class settingsController {
+  /** The record every screen reads; edits are written into it. */
+  me: FriendRecord;
+  updatedUser: UpdatedUser = {};
+
+  constructor(private readonly deps: SettingsDeps) {
+    this.me = deps.friendsService.me;
+  }
+
+  goHome(): void {
+    this.deps.ui.go('home', {}, { root: true });
+  }
+
+  /* ---------- account ---------- */
+
+  updateEmail(): void {
+    this.updatedUser = {};
+    this.deps.ui.popup({
+      title: 'Update email',
+      input: { type: 'email', placeholder: 'E-mail' },
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'Save',
+          handler: (value) => {
+            if (!isWellFormedEmail(value)) return false;
+            this.updatedUser.email = value;
+            void this.sendEmail(value);
+          },
+        },
+      ],
+    });
+  }
+
+  private async sendEmail(email: string): Promise<void> {
+    try {
+      await this.deps.api.post('user', { email });
+      this.me.email = email;
+    } catch (failure) {
+      const { data, status } = parts(failure);
+      if (errorCode(data) === 'email_in_use')
+        this.deps.errorService.showError('E-mail address is already in use');
+      else this.deps.errorService.showError('Unable to update email.', undefined, data, status);
+    }
+  }
+
+  updateUsername(): void {
+    this.updatedUser = {};
+    this.deps.ui.popup({
+      title: 'Update username',
+      input: { type: 'text', placeholder: 'Username' },
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'Save',
+          handler: (value) => {
+            if (value === '' || isEmail(value)) return false;
+            this.updatedUser.username = value;
+            void this.sendUsername(value);
+          },
+        },
+      ],
+    });
+  }
+
+  private async sendUsername(username: string): Promise<void> {
+    try {
+      await this.deps.api.post('user', { username });
+      this.me.name = username;
+      this.deps.ui.alert('Update username', 'Your username was updated');
+    } catch (failure) {
+      const { data, status } = parts(failure);
+      if (errorCode(data) === 'username_in_use')
+        this.deps.errorService.showError('Username is already in use');
+      else this.deps.errorService.showError('Error changing username', undefined, data, status);
+    }
+  }
+
+  updatePhone(): void {
+    this.updatedUser = {};
+    this.deps.ui.popup({
+      title: 'Update phone number',
+      input: { type: 'tel', placeholder: 'Phone Number' },
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'Save',
+          handler: (value) => {
+            const phone = isValidNumber(value) ? toE164(value) : undefined;
+            if (phone === undefined) return false;
+            this.updatedUser.call = false;
+            this.updatedUser.phone = phone;
+            this.updatedUser.phone_verified = true;
+            void this.sendPhone(phone);
+          },
+        },
+      ],
+    });
+  }
+
+  private async sendPhone(phone: string): Promise<void> {
+    try {
+      await this.deps.api.post('user', { call: false, phone, phone_verified: true });
+      this.me.phone_formatted = toNational(phone);
+      this.deps.ui.alert('Update phone number', 'Your phone number was updated');
+    } catch (failure) {
+      const { data, status } = parts(failure);
+      const text =
+        errorCode(data) === 'phone_in_use'
+          ? 'Phone number is already in use'
+          : 'Error updating phone number.';
+      this.deps.errorService.showError(text, undefined, data, status);
+    }
+  }
+
+  changePassword(): void {
+    this.updatedUser = { currentPass: '', password: '', confirmPass: '' };
+    const props: NewPasswordProps = {
+      save: (form) => {
+        const marks = passwordMarks(form);
+        if (!marks.currentPass || !marks.password || !marks.confirmPass) return false;
+        this.updatedUser = { ...form };
+        handle.close();
+        void this.sendPassword(form.currentPass, form.password);
+        return true;
+      },
+      cancel: () => handle.close(),
+    };
+    const handle = this.deps.ui.modal('newPasswordModal', { ...props }, { popupStyle: true });
+  }
+
+  private async sendPassword(current: string, password: string): Promise<void> {
+    try {
+      await this.deps.api.post('user/password', { old_password: current, password });
+      this.deps.ui.alert('Change Password', 'Your password was updated');
+    } catch (failure) {
+      const { data, status } = parts(failure);
+      if (errorCode(data) === 'invalid_password')
+        this.deps.errorService.showError('Invalid password entered');
+      else this.deps.errorService.showError('Change Password error', undefined, data, status);
+    }
+  }
+
+  async logout(): Promise<void> {
+    const { ui, loading, pushService, api, storage, appState, backService, errorService } = this.deps;
+    const sure = await ui.confirm('Confirm Logout', 'Are you sure that you want to logout?', 'No', 'Yes');
+    if (!sure) return;
+    loading.show();
+    try {
+      await pushService.deregister();
+    } catch {
+      console.debug('error deregister for push');
+    }
+    try {
+      await api.post('logout');
+    } catch (failure) {
+      loading.hide();
+      const { data, status } = parts(failure);
+      errorService.showError('Connection error', undefined, data, status);
+      return;
+    }
+    loading.hide();
+    await storage.setToken(null);
+    // The revoked token is of no more use to any request.
+    api.setToken(undefined);
+    appState.showHeader = false;
+    backService.deregisterBack();
+    ui.go('login', {}, { root: true });
+  }
+
+  /* ---------- help, legal and social pages ---------- */
+
+  openFaq(): void {
+    this.deps.browser.open(this.deps.links.supportPage);
+  }
+
+  viewTutorial(): void {
+    this.deps.ui.go('tutorial', { fromSettings: 'true' });
+  }
+
+  releaseNotes(): void {
+    const notes: ReleaseNote[] = this.deps.appState.releaseNotes;
+    this.deps.ui.modal('releaseNotes', { notes }, { popupStyle: true });
+  }
+
+  contactUs(): void {
+    void this.deps.feedbackService.sendFeedback();
+  }
+
+  rateUs(): void {
+    this.deps.browser.open(this.deps.links.downloadPage);
+  }
+
+  openTerms(): void {
+    this.deps.browser.open(this.deps.links.termsPage);
+  }
+
+  openPrivacy(): void {
+    this.deps.browser.open(this.deps.links.privacyPage);
+  }
+
+  openCredits(): void {
+    this.deps.browser.open(this.deps.links.contactPage);
+  }
+
+  aboutClicked(): void {
+    const props: AboutProps = { version: this.deps.info.version().catch(() => '') };
+    this.deps.ui.modal('about', { ...props }, { popupStyle: true });
+  }
+
+  openSocial(network: SocialNetwork): void {
+    this.deps.browser.open(this.deps.links.social[network]);
+  }
+
+  dispose(): void {}
+}
