@@ -2,13 +2,19 @@ import type { AppConfig } from '../src/config';
 import { loadConfig } from '../src/config';
 import type {
   AppInfoPort,
+  CameraPort,
+  CameraRequest,
   CredentialStorePort,
+  FileUploaderPort,
   KeyValuePort,
   Platform,
   PlatformName,
   PrivateFilesPort,
   PushNotice,
   PushPort,
+  Picture,
+  UploadError,
+  UploadRequest,
 } from '../src/platform/ports';
 import type { AdService, Placement } from '../src/shell/ads';
 import type { FetchLike } from '../src/shell/api';
@@ -140,6 +146,8 @@ export interface Navigation {
   state: StateName;
   params: StateParams;
   root: boolean;
+  /** Present only on a navigation that took the current screen's place. */
+  replace?: true;
 }
 
 /** Records what logic asks of the screen and lets a test tap buttons. */
@@ -153,7 +161,12 @@ export class FakeUi implements Ui {
   state: { name: StateName | undefined; params: StateParams } = { name: undefined, params: {} };
 
   go(state: StateName, params: StateParams = {}, options: NavOptions = {}): void {
-    this.navigations.push({ state, params, root: options.root ?? false });
+    this.navigations.push({
+      state,
+      params,
+      root: options.root ?? false,
+      ...(options.replace ? { replace: true as const } : {}),
+    });
     this.state = { name: state, params };
   }
 
@@ -329,7 +342,39 @@ export class FakePush implements PushPort {
   }
 }
 
+/** Answers each request with the next queued picture, or fails (the player cancelled). */
+export class FakeCamera implements CameraPort {
+  requests: CameraRequest[] = [];
+  next: Array<Picture | 'cancel'> = [];
+  async getPicture(request: CameraRequest): Promise<Picture> {
+    this.requests.push(request);
+    const answer = this.next.shift() ?? 'cancel';
+    if (answer === 'cancel') throw new Error('cancelled');
+    return answer;
+  }
+}
+
+/**
+ * Records uploads; each answers with the next queued outcome (success when none is queued).
+ * `{ hang: true }` never answers before the request's own time limit, which fails it with code 4.
+ */
+export class FakeUploader implements FileUploaderPort {
+  uploads: UploadRequest[] = [];
+  next: Array<{ status: number } | { error: UploadError } | { hang: true }> = [];
+  upload(request: UploadRequest): Promise<{ status: number }> {
+    this.uploads.push(request);
+    const answer = this.next.shift() ?? { status: 204 };
+    if ('hang' in answer) {
+      return new Promise((_, reject) => setTimeout(() => reject({ code: 4 }), request.timeoutMs));
+    }
+    if ('error' in answer) return Promise.reject(answer.error);
+    return Promise.resolve(answer);
+  }
+}
+
 export interface FakePlatform extends Platform {
+  camera: FakeCamera;
+  uploader: FakeUploader;
   files: MemoryFiles;
   credentials: MemoryCredentials;
   keyValue: MemoryKeyValue;
@@ -379,6 +424,8 @@ export function fakePlatform(name: PlatformName = 'ios'): FakePlatform {
     credentials: new MemoryCredentials(),
     keyValue: new MemoryKeyValue(),
     push: new FakePush(),
+    camera: new FakeCamera(),
+    uploader: new FakeUploader(),
     info,
     browser: { open: (url) => void platform.opened.push(url) },
     composer: {

@@ -1,5 +1,6 @@
 import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
+import { Camera, EncodingType, MediaTypeSelection } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
@@ -11,8 +12,10 @@ import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { Badge } from '@capawesome/capacitor-badge';
+import { FormUploader } from './formUploader';
 import type {
   AppLifecyclePort,
+  CameraPort,
   ComposerPort,
   CredentialStorePort,
   KeyboardPort,
@@ -22,6 +25,7 @@ import type {
   PushNotice,
   PushPort,
 } from './ports';
+import { WebCamera } from './webCamera';
 import { WebCredentialStore } from './webCredentials';
 import { WebPush } from './webPush';
 
@@ -151,6 +155,36 @@ const composer: ComposerPort = {
   },
 };
 
+const nativeCamera: CameraPort = {
+  async getPicture(request) {
+    const options = {
+      quality: request.quality,
+      targetWidth: request.targetWidth,
+      targetHeight: request.targetHeight,
+      correctOrientation: request.correctOrientation,
+    };
+    const result =
+      request.source === 'camera'
+        ? await Camera.takePhoto({ ...options, encodingType: EncodingType.JPEG, saveToGallery: false })
+        : (
+            await Camera.chooseFromGallery({
+              ...options,
+              mediaType: MediaTypeSelection.Photo,
+              allowMultipleSelection: false,
+            })
+          ).results[0];
+    if (!result?.uri) throw new Error('no photo');
+    return { address: result.uri, viewUrl: result.webPath ?? Capacitor.convertFileSrc(result.uri) };
+  },
+};
+
+/** Reads a local file address (a native file or a blob: address in the browser) as bytes. */
+async function readLocalFile(address: string): Promise<Blob> {
+  const response = await fetch(Capacitor.convertFileSrc(address));
+  if (!response.ok) throw new Error(`cannot read ${address}`);
+  return response.blob();
+}
+
 export function createPlatform(apiUrl: string): Platform {
   const native = Capacitor.isNativePlatform();
   const name = Capacitor.getPlatform() as PlatformName;
@@ -191,5 +225,7 @@ export function createPlatform(apiUrl: string): Platform {
     },
     browser: { open: (url) => void Browser.open({ url }).catch(warn('browser')) },
     composer,
+    camera: native ? nativeCamera : new WebCamera(),
+    uploader: new FormUploader(readLocalFile),
   };
 }

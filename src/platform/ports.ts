@@ -83,6 +83,57 @@ export interface ComposerPort {
   mail(to: string[], subject: string, body: string): Promise<void>;
 }
 
+export type PictureSource = 'camera' | 'library';
+
+/** What the camera is asked for: a JPEG scaled to fit the target box, stored upright. */
+export interface CameraRequest {
+  source: PictureSource;
+  quality: number;
+  targetWidth: number;
+  targetHeight: number;
+  encoding: 'jpeg';
+  correctOrientation: boolean;
+}
+
+export interface Picture {
+  /** The local file address of the result, as the uploader reads it. */
+  address: string;
+  /** An address an image element can show. */
+  viewUrl: string;
+}
+
+export interface CameraPort {
+  /** Fails when the player cancels or no photo can be had. */
+  getPicture(request: CameraRequest): Promise<Picture>;
+}
+
+/** The uploader's error codes: 1 file not found, 2 invalid address, 3 connection error, 4 aborted. */
+export type UploadErrorCode = 1 | 2 | 3 | 4;
+
+export interface UploadError {
+  code: UploadErrorCode;
+  /** The server's HTTP status, when it answered. */
+  http_status?: number;
+}
+
+export interface UploadRequest {
+  /** The local file address of the file to send. */
+  file: string;
+  /** Where the form is posted. */
+  url: string;
+  /** Form fields in the order they are sent; the file always goes last. */
+  fields: Array<[string, string]>;
+  fileField: string;
+  fileName: string;
+  mimeType: string;
+  timeoutMs: number;
+}
+
+export interface FileUploaderPort {
+  /** Posts the file as a multipart form in one piece; fails with an `UploadError`. */
+  upload(request: UploadRequest): Promise<{ status: number }>;
+}
+
 export interface Platform {
   name: PlatformName;
   network: NetworkPort;
@@ -96,4 +147,42 @@ export interface Platform {
   info: AppInfoPort;
   browser: BrowserPort;
   composer: ComposerPort;
+  camera: CameraPort;
+  uploader: FileUploaderPort;
+}
+
+/** One chat message as the realtime database holds it; `time` is the database server's Unix ms. */
+export interface ChatRecord {
+  created_by: number | string;
+  created_by_name: string;
+  content: string;
+  time: number;
+}
+
+/** Deliveries of a subscription to the last children of a node, in key order. */
+export interface ChatListener {
+  added(key: string, record: ChatRecord): void;
+  changed(key: string, record: ChatRecord): void;
+  removed(key: string): void;
+  /** Once, after the children present at subscription time have been delivered. */
+  loaded(): void;
+  /** The database refused or ended the subscription. */
+  failed(reason: unknown): void;
+}
+
+/** One connection to the realtime chat database; `close` ends it with every subscription. */
+export interface ChatDatabase {
+  signIn(token: string): Promise<void>;
+  /** Returns the function that ends the subscription. */
+  subscribeLast(path: string, limit: number, listener: ChatListener): () => void;
+  /** Stores the record under a new key that sorts after every existing one. */
+  append(path: string, record: Omit<ChatRecord, 'time'> & { time: unknown }): Promise<void>;
+  /** The value that the database server replaces with its clock when stored. */
+  serverTime(): unknown;
+  close(): void;
+}
+
+export interface ChatDatabasePort {
+  /** Loads the adapter's code on first use; each call opens a fresh connection. */
+  open(): Promise<ChatDatabase>;
 }

@@ -5,6 +5,8 @@ import type { StateName, StateParams } from './routes';
 export interface NavOptions {
   /** Opens without animation and becomes the start of the history. */
   root?: boolean;
+  /** Takes the current screen's place in the history, so back leads to the screen before it. */
+  replace?: boolean;
 }
 
 export interface PopupButton {
@@ -39,9 +41,12 @@ export interface PopupHandle {
   closed: Promise<void>;
 }
 
+export type SheetIcon = 'camera' | 'images';
+
 export interface ActionSheetButton {
   text: string;
   role?: 'cancel' | 'destructive';
+  icon?: SheetIcon;
   handler?: () => void;
 }
 

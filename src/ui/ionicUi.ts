@@ -1,12 +1,23 @@
 import { actionSheetController, alertController, modalController, useBackButton } from '@ionic/vue';
 import type { UseIonRouterResult } from '@ionic/vue';
+import { camera, images } from 'ionicons/icons';
 import type { Component } from 'vue';
 import type { Router } from 'vue-router';
 import type { BackButtonRegistry } from '../shell/backService';
 import { isStateName, pathFor, readParam } from '../shell/routes';
 import type { StateName, StateParams } from '../shell/routes';
-import type { ActionSheetButton, ModalHandle, NavOptions, PopupHandle, PopupOptions, Ui } from '../shell/ui';
+import type {
+  ActionSheetButton,
+  ModalHandle,
+  NavOptions,
+  PopupHandle,
+  PopupOptions,
+  SheetIcon,
+  Ui,
+} from '../shell/ui';
 import { messageText } from '../shell/ui';
+
+const SHEET_ICONS: Record<SheetIcon, string> = { camera, images };
 
 export type TemplateRegistry = Record<string, () => Promise<Component>>;
 
@@ -24,8 +35,9 @@ export class IonicUi implements Ui {
     const ion = this.ionRouter();
     if (ion) {
       if (options.root) ion.navigate(path, 'root', 'replace');
+      else if (options.replace) ion.navigate(path, 'forward', 'replace');
       else ion.push(path);
-    } else if (options.root) void this.router.replace(path);
+    } else if (options.root || options.replace) void this.router.replace(path);
     else void this.router.push(path);
   }
 
@@ -133,7 +145,12 @@ export class IonicUi implements Ui {
   async actionSheet(title: string | undefined, buttons: ActionSheetButton[]): Promise<void> {
     const sheet = await actionSheetController.create({
       header: title,
-      buttons: buttons.map((b) => ({ text: b.text, role: b.role, handler: b.handler })),
+      buttons: buttons.map((b) => ({
+        text: b.text,
+        role: b.role,
+        icon: b.icon ? SHEET_ICONS[b.icon] : undefined,
+        handler: b.handler,
+      })),
     });
     await sheet.present();
     await sheet.onDidDismiss();

@@ -1,0 +1,62 @@
+import type { FileUploaderPort, UploadError, UploadRequest } from './ports';
+
+export type ReadFile = (address: string) => Promise<Blob>;
+type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
+
+export function isUploadError(value: unknown): value is UploadError {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    [1, 2, 3, 4].includes((value as { code?: unknown }).code as number)
+  );
+}
+
+/**
+ * Posts a local file as a browser-form upload. A FormData body is sent with its full length,
+ * never chunked. Failures carry the uploader's error code and the server's status.
+ */
+export class FormUploader implements FileUploaderPort {
+  constructor(
+    private readonly readFile: ReadFile,
+    private readonly fetchImpl: FetchLike = (input, init) => fetch(input, init),
+  ) {}
+
+  async upload(request: UploadRequest): Promise<{ status: number }> {
+    let url: URL;
+    try {
+      url = new URL(request.url);
+    } catch {
+      throw failure(2);
+    }
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') throw failure(2);
+
+    let file: Blob;
+    try {
+      file = await this.readFile(request.file);
+    } catch {
+      throw failure(1);
+    }
+    const form = new FormData();
+    for (const [name, value] of request.fields) form.append(name, value);
+    form.append(request.fileField, new Blob([file], { type: request.mimeType }), request.fileName);
+
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), request.timeoutMs);
+    let response: Response;
+    try {
+      response = await this.fetchImpl(url.href, { method: 'POST', body: form, signal: controller.signal });
+    } catch {
+      throw failure(controller.signal.aborted ? 4 : 3);
+    } finally {
+      clearTimeout(timer);
+    }
+    // The store's answer is not read; let the connection go.
+    void response.body?.cancel().catch(() => undefined);
+    if (response.status < 200 || response.status > 299) throw failure(3, response.status);
+    return { status: response.status };
+  }
+}
+
+function failure(code: UploadError['code'], status?: number): UploadError {
+  return status === undefined ? { code } : { code, http_status: status };
+}

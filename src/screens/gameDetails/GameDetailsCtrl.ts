@@ -1,0 +1,431 @@
+import type { AdService } from '../../shell/ads';
+import type { ApiClient } from '../../shell/api';
+import { ApiFailure, isRecord, seg } from '../../shell/api';
+import type { ErrorService } from '../../shell/errorService';
+import { Disposer } from '../../shell/events';
+import type { LoadingOverlay } from '../../shell/loading';
+import { flagParam, isSet } from '../../shell/routes';
+import type { ModalHandle, Ui } from '../../shell/ui';
+import type { Cue, CueSelectionProps, CustomCueProps } from '../newGame/NewGameCtrl';
+import type { Id, RoundFriends } from './gamePlayers';
+import { asNumber, failureParts, isOwnId, isStranger, openChatModal, requestFriend } from './gamePlayers';
+import type { PictureSourceName, SubmissionDeps, SubmissionHost } from './photoSubmission';
+import { PhotoSubmission, SUBMIT_PLACEMENT } from './photoSubmission';
+
+export const CUE_MAX = 66;
+export const POPUP_SWITCH_MS = 500;
+
+export const DETAILS_MESSAGES = {
+  load: 'Failed to lod game details<br/>You will be returned to the home screen',
+  cues: 'Failed to get Zelvo Card list, try again',
+  setCue: 'Failed to set Zelvo Card, try again',
+  accept: 'Failed to join game.</br>Please try again',
+  resign: 'Failed to accept game, try again',
+} as const;
+
+/** One entry of the game's players; the own entry has no id. */
+export interface DetailsPlayer {
+  id?: Id | null;
+  name: string;
+  judge?: unknown;
+  accepted?: unknown;
+  played?: unknown;
+  photo_url?: unknown;
+  points?: unknown;
+  /** Set by the screen: neither the player, a friend nor linked by a friend request. */
+  stranger?: boolean;
+  [key: string]: unknown;
+}
+
+export interface GameDetailsRecord {
+  players: DetailsPlayer[];
+  cue?: string | null;
+  points?: unknown;
+  [key: string]: unknown;
+}
+
+/** Which picture the photo frame shows. */
+export type FrameCase = 'chosen' | 'submitted' | 'none' | 'placeholder';
+
+export interface GameDetailsDeps extends SubmissionDeps {
+  ui: Ui;
+  errorService: ErrorService;
+  loading: LoadingOverlay;
+  api: ApiClient;
+  ads: AdService;
+  friends: RoundFriends;
+  hasTemplate(name: string): boolean;
+  params: { id?: string; submitAllowed?: string; newChat?: string };
+}
+
+/** One game in its current state, and what the player can do in it now. */
+export class GameDetailsCtrl implements SubmissionHost {
+  readonly id: string;
+  readonly judge_pending: boolean;
+  new_chat: boolean;
+  /** The route's newChat as later navigation passes it on. */
+  newChat: string;
+
+  details: GameDetailsRecord | null = null;
+  me: DetailsPlayer | null = null;
+  showSubmit = false;
+  cues: Cue[] = [];
+  cue: Cue | null = null;
+  custom = '';
+  readonly customCueAllowed = true;
+  addPlayer: DetailsPlayer | null = null;
+  chatModal: ModalHandle | undefined;
+  mypicture = '';
+  picturePreview = '';
+  pictureSource: PictureSourceName | null = null;
+
+  private popup: ModalHandle | undefined;
+  private busy = false;
+  private readonly disposer = new Disposer();
+  private readonly submission: PhotoSubmission;
+
+  constructor(private readonly deps: GameDetailsDeps) {
+    this.id = deps.params.id ?? '';
+    this.judge_pending = !flagParam(deps.params.submitAllowed);
+    this.new_chat = flagParam(deps.params.newChat);
+    this.newChat = String(this.new_chat);
+    this.submission = new PhotoSubmission(deps);
+  }
+
+  /** Loads the game; called on the reactive controller. */
+  async enter(): Promise<void> {
+    const { loading, api, errorService, friends } = this.deps;
+    loading.show();
+    let record: GameDetailsRecord;
+    try {
+      if (this.id === '') throw new ApiFailure({}, 404);
+      const reply = await api.get(`games/${seg(this.id)}`);
+      if (!isRecord(reply.data) || !Array.isArray(reply.data.players)) {
+        throw new ApiFailure(reply.data ?? {}, reply.status);
+      }
+      record = reply.data as GameDetailsRecord;
+    } catch (failure) {
+      loading.hide();
+      const { data, status } = failureParts(failure);
+      errorService.showError(DETAILS_MESSAGES.load, undefined, data, status);
+      this.goBack();
+      return;
+    }
+    record.players = record.players.filter(
+      (p): p is DetailsPlayer => isRecord(p) && (p.name === undefined || typeof p.name === 'string'),
+    );
+    for (const player of record.players) {
+      player.name = player.name ?? '';
+      if (friends.isFriend(player.id)) player.name = friends.getDisplayName(player.id);
+    }
+    this.markStrangers(record.players);
+    this.details = record;
+    this.me = record.players.find((p) => isOwnId(p.id)) ?? null;
+    if (record.players.some((p) => p.stranger)) friends.showGameAddFriendTip();
+    loading.hide();
+    if (this.me && isSet(this.me.judge) && !this.hasCard) {
+      this.showSubmit = true;
+      void this.loadCues();
+    }
+  }
+
+  private markStrangers(players: DetailsPlayer[]): void {
+    for (const player of players) player.stranger = isStranger(this.deps.friends, player.id);
+  }
+
+  private async loadCues(): Promise<void> {
+    try {
+      const reply = await this.deps.api.get(`games/${seg(this.id)}/cues`);
+      if (!Array.isArray(reply.data)) throw new ApiFailure(reply.data ?? {}, reply.status);
+      this.cues = reply.data.filter((c): c is Cue => isRecord(c) && typeof c.text === 'string');
+    } catch (failure) {
+      const { data, status } = failureParts(failure);
+      this.deps.errorService.showError(DETAILS_MESSAGES.cues, undefined, data, status);
+      return;
+    }
+    this.showCueList();
+  }
+
+  /* ---------- what the screen shows ---------- */
+
+  get hasCard(): boolean {
+    const cue = this.details?.cue;
+    return typeof cue === 'string' && cue !== '';
+  }
+
+  get isPointsGame(): boolean {
+    return asNumber(this.details?.points) > 1;
+  }
+
+  get isJudge(): boolean {
+    return this.me !== null && isSet(this.me.judge);
+  }
+
+  get hasPlayed(): boolean {
+    return this.me !== null && isSet(this.me.played);
+  }
+
+  /** The invitation is open while `accepted` is there but not set. */
+  get showInvitation(): boolean {
+    const accepted = this.me?.accepted;
+    return accepted !== undefined && accepted !== null && !isSet(accepted);
+  }
+
+  get showGame(): boolean {
+    return this.me !== null && isSet(this.me.accepted);
+  }
+
+  get showChat(): boolean {
+    return this.isPointsGame && this.me !== null && (isSet(this.me.judge) || isSet(this.me.accepted));
+  }
+
+  get showFrame(): boolean {
+    return this.showGame && !this.isJudge && this.hasCard;
+  }
+
+  get frameCase(): FrameCase {
+    if (this.mypicture !== '') return 'chosen';
+    if (this.hasPlayed) return 'submitted';
+    if (this.judge_pending) return 'none';
+    return 'placeholder';
+  }
+
+  get submittedPhoto(): string {
+    const url = this.me?.photo_url;
+    return typeof url === 'string' ? url : '';
+  }
+
+  get canChoosePhoto(): boolean {
+    return !this.hasPlayed && !this.judge_pending;
+  }
+
+  get showChangePhoto(): boolean {
+    return this.showGame && !this.isJudge && this.hasPlayed && !this.judge_pending && this.mypicture === '';
+  }
+
+  get showSubmitButton(): boolean {
+    return this.showGame && !this.isJudge && this.mypicture !== '';
+  }
+
+  get showResign(): boolean {
+    return this.showGame && !this.isJudge;
+  }
+
+  /** Highest points first; equal points keep the service's order. */
+  get players(): DetailsPlayer[] {
+    return [...(this.details?.players ?? [])].sort((a, b) => asNumber(b.points) - asNumber(a.points));
+  }
+
+  pointsText(player: DetailsPlayer): string {
+    return `${asNumber(player.points)} / ${asNumber(this.details?.points)}`;
+  }
+
+  /** Everyone but a stranger. */
+  isFriend(player: DetailsPlayer): boolean {
+    return !player.stranger;
+  }
+
+  /* ---------- the card ---------- */
+
+  private showCueList(): void {
+    const props: CueSelectionProps = {
+      cues: this.cues,
+      customCueAllowed: this.customCueAllowed,
+      selectCue: (cue) => this.selectCue(cue),
+      enterCustom: () => this.enterCustom(),
+      cancel: () => this.closePopUp(),
+    };
+    this.closePopUp();
+    this.popup = this.deps.ui.modal('cueSelection', { ...props }, { popupStyle: true });
+  }
+
+  reselectCue(): void {
+    if (this.showSubmit) this.showCueList();
+  }
+
+  selectCue(cue: Cue): void {
+    if (this.details) this.details.cue = cue.text;
+    this.cue = cue;
+    this.closePopUp();
+  }
+
+  closePopUp(): void {
+    this.popup?.close();
+    this.popup = undefined;
+  }
+
+  enterCustom(): void {
+    this.closePopUp();
+    this.disposer.timeout(() => this.openCustom(), POPUP_SWITCH_MS);
+  }
+
+  private openCustom(): void {
+    this.custom = '';
+    const props: CustomCueProps = {
+      limit: (text) => this.limit(text),
+      remaining: (text) => `${CUE_MAX - text.length} character(s) remaining`,
+      save: (text) => {
+        if (text === '') return false;
+        if (this.details) this.details.cue = text;
+        this.cue = { text };
+        this.closePopUp();
+        return true;
+      },
+      cancel: () => {
+        this.closePopUp();
+        this.disposer.timeout(() => this.showCueList(), POPUP_SWITCH_MS);
+      },
+    };
+    this.popup = this.deps.ui.modal('customCue', { ...props }, { popupStyle: true });
+  }
+
+  limit(text: string): string {
+    this.custom = text.length > CUE_MAX ? text.slice(0, CUE_MAX) : text;
+    return this.custom;
+  }
+
+  /* ---------- actions ---------- */
+
+  /** Starts the round with the chosen card. */
+  async nextRound(): Promise<void> {
+    if (!this.hasCard || !this.cue || this.busy) return;
+    await this.playerAction(
+      () => this.deps.api.post(`games/${seg(this.id)}/cue`, this.cue),
+      DETAILS_MESSAGES.setCue,
+    );
+  }
+
+  async accept(): Promise<void> {
+    const { loading, api, errorService } = this.deps;
+    loading.show();
+    try {
+      await api.post(`games/${seg(this.id)}/status`, { active: 'true' });
+    } catch (failure) {
+      loading.hide();
+      const { data, status } = failureParts(failure);
+      errorService.showError(DETAILS_MESSAGES.accept, undefined, data, status);
+      return;
+    }
+    if (this.me) this.me.accepted = true;
+    loading.hide();
+  }
+
+  /** "Decline", or "Yes" when resigning. */
+  async resign(): Promise<void> {
+    if (this.busy) return;
+    await this.playerAction(
+      () => this.deps.api.post(`games/${seg(this.id)}/status`, { active: 'false' }),
+      DETAILS_MESSAGES.resign,
+    );
+  }
+
+  async confirmResign(): Promise<void> {
+    const yes = await this.deps.ui.confirm(
+      'Confirm Resignation',
+      'Are you sure that you want to leave this game?',
+      'No',
+      'Yes',
+    );
+    if (yes) await this.resign();
+  }
+
+  /** The ad fetch runs beside the request; the ad shows only after the request succeeded. */
+  private async playerAction(request: () => Promise<unknown>, message: string): Promise<void> {
+    const { loading, ads, errorService } = this.deps;
+    this.busy = true;
+    loading.show();
+    const ad = ads.fetchAd(SUBMIT_PLACEMENT).then(
+      () => true,
+      () => false,
+    );
+    try {
+      await request();
+    } catch (failure) {
+      this.busy = false;
+      loading.hide();
+      const { data, status } = failureParts(failure);
+      errorService.showError(message, undefined, data, status);
+      return;
+    }
+    if (await ad) ads.showAd(SUBMIT_PLACEMENT);
+    loading.hide();
+    this.goBack();
+  }
+
+  /* ---------- photo ---------- */
+
+  /** A tap on the photo frame. */
+  tapFrame(): void {
+    if (this.canChoosePhoto) void this.showActionSheet();
+  }
+
+  showActionSheet(): Promise<void> {
+    return this.deps.ui.actionSheet(undefined, [
+      { text: 'Take Photo', icon: 'camera', handler: () => void this.takePicture() },
+      { text: 'Select Photo', icon: 'images', handler: () => void this.galleryPicture() },
+      { text: 'Cancel', role: 'cancel' },
+    ]);
+  }
+
+  takePicture(): Promise<void> {
+    return this.submission.takePicture(this);
+  }
+
+  galleryPicture(): Promise<void> {
+    return this.submission.galleryPicture(this);
+  }
+
+  verifyActionAllowed(): Promise<void> {
+    return this.submission.verifyActionAllowed(this);
+  }
+
+  uploadPhoto(): Promise<void> {
+    return this.submission.uploadPhoto(this);
+  }
+
+  /* ---------- players ---------- */
+
+  async addFriend(player: DetailsPlayer): Promise<void> {
+    if (!player.stranger) return;
+    this.addPlayer = player;
+    const refreshed = await requestFriend(this.deps.ui, this.deps.friends, player);
+    if (refreshed && this.details) this.markStrangers(this.details.players);
+  }
+
+  /* ---------- chat ---------- */
+
+  openChat(): void {
+    if (this.chatModal) return;
+    const modal = openChatModal(this.deps.ui, this.deps.hasTemplate, this.id, {
+      chatRead: () => this.chatRead(),
+      closeChatModal: (clearNew) => this.closeChatModal(clearNew),
+    });
+    if (!modal) return;
+    this.chatModal = modal;
+    void modal.closed.then(() => {
+      if (this.chatModal === modal) this.chatModal = undefined;
+    });
+  }
+
+  chatRead(): void {
+    this.newChat = 'false';
+    this.new_chat = false;
+  }
+
+  closeChatModal(clearNew: boolean): void {
+    if (clearNew) this.chatRead();
+    const modal = this.chatModal;
+    this.chatModal = undefined;
+    modal?.close();
+  }
+
+  goBack(): void {
+    this.deps.ui.go('home', {}, { root: true });
+  }
+
+  dispose(): void {
+    this.closePopUp();
+    this.closeChatModal(false);
+    this.disposer.dispose();
+  }
+}

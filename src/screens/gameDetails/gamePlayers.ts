@@ -1,0 +1,124 @@
+import type { FriendsService } from '../../services/friendsService';
+import type { ApiClient } from '../../shell/api';
+import { ApiFailure } from '../../shell/api';
+import type { ModalHandle, Ui } from '../../shell/ui';
+
+/** What the game details and the review share: players, strangers, friend requests and the chat host. */
+
+export type Id = number | string;
+
+/** Ids as the service sends them; an absent id equals a null one and nothing else. */
+export function sameId(a: Id | null | undefined, b: Id | null | undefined): boolean {
+  const noA = a === undefined || a === null;
+  const noB = b === undefined || b === null;
+  if (noA || noB) return noA && noB;
+  return String(a) === String(b);
+}
+
+/** The player's own entries carry no id. */
+export function isOwnId(id: Id | null | undefined): boolean {
+  return id === undefined || id === null;
+}
+
+export function isBlank(text: unknown): boolean {
+  return typeof text !== 'string' || text.trim() === '';
+}
+
+export function failureParts(failure: unknown): { data: unknown; status: number | undefined } {
+  return failure instanceof ApiFailure
+    ? { data: failure.data, status: failure.status }
+    : { data: failure, status: undefined };
+}
+
+export function asNumber(value: unknown): number {
+  const n = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** The friends service as the round screens use it. */
+export interface RoundFriends {
+  isFriend(id: Id | null | undefined): boolean;
+  isPending(id: Id | null | undefined): boolean;
+  isWaiting(id: Id | null | undefined): boolean;
+  getDisplayName(id: Id | null | undefined): string;
+  addFriend(id: Id, source: string): Promise<void>;
+  updateFriends(): Promise<void>;
+  showGameAddFriendTip(): void;
+}
+
+type Completing = FriendsService & {
+  addFriend?: (id: Id, source: string) => Promise<void>;
+  showGameAddFriendTip?: () => void;
+};
+
+/**
+ * Adapts the app's friends service. Until the service has its own friend request and tip,
+ * the request goes out on the wire directly and the tip is left out.
+ */
+export function roundFriends(service: FriendsService, api: ApiClient): RoundFriends {
+  const s = service as Completing;
+  return {
+    isFriend: (id) => s.isFriend(id),
+    isPending: (id) => s.isPending(id),
+    isWaiting: (id) => s.isWaiting(id),
+    getDisplayName: (id) => s.getDisplayName(id),
+    addFriend: (id, source) =>
+      s.addFriend
+        ? s.addFriend(id, source)
+        : api.post('user/friends/add', { id, source }).then(() => undefined),
+    updateFriends: () => s.updateFriends(),
+    showGameAddFriendTip: () => s.showGameAddFriendTip?.(),
+  };
+}
+
+/** Neither the player, nor a friend, nor linked by a friend request either way. */
+export function isStranger(friends: RoundFriends, id: Id | null | undefined): boolean {
+  if (isOwnId(id)) return false;
+  return !friends.isFriend(id) && !friends.isPending(id) && !friends.isWaiting(id);
+}
+
+export const FRIEND_SOURCE = 'game';
+
+/**
+ * The friend-request popup: only "Ok" sends the request, and the friend lists are refreshed after it.
+ * Resolves true when the lists were refreshed. Failures are not reported.
+ */
+export async function requestFriend(
+  ui: Ui,
+  friends: RoundFriends,
+  player: { id?: Id | null; name?: unknown },
+): Promise<boolean> {
+  const ok = await ui.confirm(
+    'Friend Request Sent!',
+    `You have just requested to add ${String(player.name ?? '')} as a Glimzelvo friend.  Click cancel to revoke the request.`,
+    'Cancel',
+    'Ok',
+  );
+  if (!ok || isOwnId(player.id)) return false;
+  try {
+    await friends.addFriend(player.id as Id, FRIEND_SOURCE);
+    await friends.updateFriends();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The chat window's view of the screen that opened it. */
+export interface ChatHost {
+  chatRead(): void;
+  closeChatModal(clearNew: boolean): void;
+}
+
+export const CHAT_TEMPLATE = 'chat';
+
+/** Opens the game's chat over the screen; nothing opens while the app has no chat window. */
+export function openChatModal(
+  ui: Ui,
+  hasTemplate: (name: string) => boolean,
+  gameId: string,
+  host: ChatHost,
+): ModalHandle | undefined {
+  if (!hasTemplate(CHAT_TEMPLATE)) return undefined;
+  return ui.modal(CHAT_TEMPLATE, { gameId, host });
+}

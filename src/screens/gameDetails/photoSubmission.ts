@@ -1,0 +1,238 @@
+import type { GameRecord } from '../../services/gameService';
+import type {
+  CameraPort,
+  CameraRequest,
+  FileUploaderPort,
+  PictureSource,
+  UploadRequest,
+} from '../../platform/ports';
+import { isUploadError } from '../../platform/formUploader';
+import type { AdService } from '../../shell/ads';
+import type { ApiClient } from '../../shell/api';
+import { ApiFailure, isRecord, seg } from '../../shell/api';
+import type { AppState } from '../../shell/appState';
+import type { ErrorService } from '../../shell/errorService';
+import type { LoadingOverlay } from '../../shell/loading';
+import { isSet } from '../../shell/routes';
+import { failureParts } from './gamePlayers';
+
+export const SUBMIT_PLACEMENT = 'Player Generated Event';
+export const UPLOAD_TIMEOUT_MS = 20000;
+export const BANNER_MS = 3000;
+
+export const MESSAGES = {
+  roundClosed: 'This round is no longer open for submissions.<br/>You will be returned to the home screen',
+  gameGone: 'This game no longer exists.<br/>You will be returned to the home screen',
+  lookupFailed: 'Unable to look up game status.<br/>You will be returned to the home screen',
+  noPicture: 'No picture selected',
+  grantFailed: 'Failed to initialize upload<br/>Please try again.',
+  uploadFailed: 'Failed to upload photo.<br/>Please try again',
+  confirmFailed: 'Failed to confirm photo submission<br/>Please try again.',
+} as const;
+
+export type PictureSourceName = 'Camera' | 'Library';
+
+/** The screen whose photo is chosen and submitted. */
+export interface SubmissionHost {
+  readonly id: string;
+  mypicture: string;
+  /** Where the chosen photo can be shown from. */
+  picturePreview: string;
+  pictureSource: PictureSourceName | null;
+  goBack(): void;
+}
+
+export interface UploadGrant {
+  name: string;
+  key: string;
+  policy: string;
+  signature: string;
+  bucket: string;
+}
+
+/** Everything of the upload request but the file and the address. */
+export type UploadSettings = Omit<UploadRequest, 'file' | 'url'>;
+
+export interface SubmissionDeps {
+  camera: CameraPort;
+  uploader: FileUploaderPort;
+  games: { getGame(id: string): Promise<GameRecord | null> };
+  api: ApiClient;
+  loading: LoadingOverlay;
+  errorService: ErrorService;
+  appState: AppState;
+  ads: AdService;
+  /** Host (and port) of the object store; buckets are its sub-domains. */
+  objectStoreDomain: string;
+}
+
+export function cameraRequest(source: PictureSource): CameraRequest {
+  return {
+    source,
+    quality: 35,
+    targetWidth: 400,
+    targetHeight: 400,
+    encoding: 'jpeg',
+    correctOrientation: true,
+  };
+}
+
+// S3's bucket names: lower-case letters, digits, dots and hyphens, so the name cannot change the host.
+const BUCKET = /^[a-z0-9](?:[a-z0-9-]|\.(?!\.))*[a-z0-9]$/;
+const LOOPBACK = /^(localhost|127(\.\d{1,3}){3})(:\d+)?$/i;
+
+/** The bucket's virtual-hosted address; only a loopback store goes without TLS. */
+export function bucketAddress(bucket: string, domain: string): string | undefined {
+  if (!BUCKET.test(bucket) || bucket.length > 63) return undefined;
+  const scheme = LOOPBACK.test(domain) ? 'http' : 'https';
+  return `${scheme}://${bucket}.${domain}/`;
+}
+
+/** The upload form: fields in the store's order; the file goes last. */
+export function uploadSettings(grant: UploadGrant): UploadSettings {
+  return {
+    fields: [
+      ['key', grant.name],
+      ['AWSAccessKeyId', grant.key],
+      ['acl', 'private'],
+      ['policy', grant.policy],
+      ['signature', grant.signature],
+      ['Content-Type', 'image/jpeg'],
+    ],
+    fileField: 'file',
+    fileName: grant.name,
+    mimeType: 'image/jpeg',
+    timeoutMs: UPLOAD_TIMEOUT_MS,
+  };
+}
+
+function readGrant(data: unknown, status: number): UploadGrant {
+  if (isRecord(data)) {
+    const { name, key, policy, signature, bucket } = data;
+    if ([name, key, policy, signature, bucket].every((v) => typeof v === 'string' && v !== '')) {
+      return { name, key, policy, signature, bucket } as UploadGrant;
+    }
+  }
+  throw new ApiFailure(data ?? {}, status);
+}
+
+/** Taking or picking the round's photo, and the chain that submits it. */
+export class PhotoSubmission {
+  constructor(private readonly deps: SubmissionDeps) {}
+
+  takePicture(host: SubmissionHost): Promise<void> {
+    return this.getPicture(host, 'camera');
+  }
+
+  galleryPicture(host: SubmissionHost): Promise<void> {
+    return this.getPicture(host, 'library');
+  }
+
+  private async getPicture(host: SubmissionHost, source: PictureSource): Promise<void> {
+    try {
+      const picture = await this.deps.camera.getPicture(cameraRequest(source));
+      host.mypicture = picture.address;
+      host.picturePreview = picture.viewUrl;
+      host.pictureSource = source === 'library' ? 'Library' : 'Camera';
+    } catch {
+      // Cancelled or failed: the earlier choice stays.
+    }
+  }
+
+  /** Completes when the round still takes photos; otherwise tells the player, goes home and fails. */
+  async verifyActionAllowed(host: SubmissionHost): Promise<void> {
+    const { loading, games, errorService } = this.deps;
+    loading.show({ bare: true });
+    let record: GameRecord | null;
+    try {
+      record = await games.getGame(host.id);
+    } catch (failure) {
+      loading.hide();
+      const { data, status } = failureParts(failure);
+      errorService.showError(MESSAGES.lookupFailed, undefined, data, status);
+      host.goBack();
+      throw failure;
+    }
+    loading.hide();
+    if (record === null) {
+      errorService.showError(MESSAGES.gameGone);
+      host.goBack();
+      throw new Error('game gone');
+    }
+    if (isSet(record.judge_pending) || isSet(record.review_pending)) {
+      errorService.showError(MESSAGES.roundClosed);
+      host.goBack();
+      throw new Error('round closed');
+    }
+  }
+
+  /** "Submit": round check, upload grant, upload, confirmation. */
+  async uploadPhoto(host: SubmissionHost): Promise<void> {
+    const { loading, ads, api, errorService } = this.deps;
+    try {
+      await this.verifyActionAllowed(host);
+    } catch {
+      return;
+    }
+    if (!host.mypicture) {
+      errorService.showError(MESSAGES.noPicture);
+      return;
+    }
+    loading.show();
+    const ad = ads.fetchAd(SUBMIT_PLACEMENT).then(
+      () => true,
+      () => false,
+    );
+    let grant: UploadGrant;
+    try {
+      const reply = await api.get(`games/${seg(host.id)}/submit`);
+      grant = readGrant(reply.data, reply.status);
+    } catch (failure) {
+      loading.hide();
+      const { data, status } = failureParts(failure);
+      errorService.showError(MESSAGES.grantFailed, undefined, data, status);
+      return;
+    }
+    await this.uploadFile(host, grant.bucket, uploadSettings(grant), ad);
+  }
+
+  /** The upload to the bucket and the confirmation; `ad` is the pending ad fetch. */
+  async uploadFile(
+    host: SubmissionHost,
+    bucket: string,
+    settings: UploadSettings,
+    ad: Promise<boolean>,
+  ): Promise<void> {
+    const { loading, uploader, api, errorService, appState, ads } = this.deps;
+    const url = bucketAddress(bucket, this.deps.objectStoreDomain);
+    try {
+      // A bucket that is no host name fails as the uploader fails an invalid address.
+      if (!url) throw { code: 2 };
+      await uploader.upload({ ...settings, file: host.mypicture, url });
+    } catch (failure) {
+      loading.hide();
+      const error = isUploadError(failure) ? failure : { code: 3 as const };
+      if ((error.http_status === 400 && error.code === 1) || error.code === 4) {
+        // Told by the connection-failure banner; it outlives the screen if the player leaves.
+        appState.hasConnectionFailure = true;
+        setTimeout(() => {
+          appState.hasConnectionFailure = false;
+        }, BANNER_MS);
+      } else {
+        errorService.showError(MESSAGES.uploadFailed);
+      }
+      return;
+    }
+    try {
+      await api.post(`games/${seg(host.id)}/confirm`, { source: host.pictureSource });
+    } catch (failure) {
+      loading.hide();
+      const { data, status } = failureParts(failure);
+      errorService.showError(MESSAGES.confirmFailed, undefined, data, status);
+      return;
+    }
+    if (await ad) ads.showAd(SUBMIT_PLACEMENT);
+    loading.hide();
+    host.goBack();
+  }
+}

@@ -1,0 +1,448 @@
+import type { BrowserPort } from '../../platform/ports';
+import type { AdService } from '../../shell/ads';
+import type { ApiClient } from '../../shell/api';
+import { ApiFailure, isRecord, seg } from '../../shell/api';
+import type { ErrorService } from '../../shell/errorService';
+import type { LoadingOverlay } from '../../shell/loading';
+import { flagParam, isSet } from '../../shell/routes';
+import type { ModalHandle, Ui } from '../../shell/ui';
+import type { Id, RoundFriends } from '../gameDetails/gamePlayers';
+import {
+  asNumber,
+  failureParts,
+  isBlank,
+  isOwnId,
+  isStranger,
+  openChatModal,
+  requestFriend,
+  sameId,
+} from '../gameDetails/gamePlayers';
+
+export const COMMENT_MAX = 66;
+export const LEAVE_PLACEMENT = 'Level Completed';
+export const MISSING_CAPTION = 'Some players did not submit a photo';
+export const TWO_PLAYERS = "You can't play with only two Zelvoers!";
+
+export interface ReviewPhoto {
+  url?: unknown;
+  user?: { id?: Id | null; name?: unknown; [key: string]: unknown } | null;
+  winner?: unknown;
+  comment?: unknown;
+  [key: string]: unknown;
+}
+
+export interface ReviewScore {
+  id?: Id | null;
+  name: string;
+  points: number;
+  judge: boolean;
+  winner: boolean;
+  stranger: boolean;
+}
+
+export interface ReviewRecord {
+  photos?: unknown;
+  scores?: unknown;
+  judge?: { id?: Id | null } | null;
+  cue?: unknown;
+  next_judge?: unknown;
+  points?: unknown;
+}
+
+export interface ReviewDeps {
+  ui: Ui;
+  loading: LoadingOverlay;
+  api: ApiClient;
+  errorService: ErrorService;
+  ads: AdService;
+  friends: RoundFriends;
+  browser: BrowserPort;
+  downloadPage: string;
+  hasTemplate(name: string): boolean;
+  params: { id?: string; judge_pending?: string; review?: string; completed?: string; newChat?: string };
+}
+
+/** What the vote popup is given. */
+export interface VoteCommentProps {
+  text: string;
+  limit(text: string): string;
+  remaining(text: string): string;
+  submit(): void;
+  cancel(): void;
+}
+
+/** What the photo viewer is given. */
+export interface ImageModalProps {
+  photos: ReviewPhoto[];
+  start: number;
+  changed(index: number): void;
+  closeModal(): void;
+}
+
+export function remainingText(text: string): string {
+  return `${COMMENT_MAX - text.length} character(s) remaining`;
+}
+
+/** A round's photos, the judge's vote, and the round's result for everyone. */
+export class reviewController {
+  readonly id: string;
+  readonly judge_pending: boolean;
+  readonly review: boolean;
+  readonly completed: boolean;
+  new_chat: boolean;
+  newChat: string;
+
+  loaded = false;
+  reviewData: ReviewPhoto[] = [];
+  /** In the order of the reply; the view lists them by points. */
+  scores: ReviewScore[] = [];
+  missingPlayers = 0;
+  judgeComments: string | undefined;
+  cue: string | undefined;
+  winCaption: { text: string | undefined; subtext: string | undefined } = {
+    text: undefined,
+    subtext: undefined,
+  };
+  points: { required: number | undefined } = { required: undefined };
+  next_judge = false;
+  currentImage = 0;
+  slider = { activeSlide: 0, activeFull: 0 };
+  voteDisabled = false;
+  comment = { text: '' };
+  chatModal: ModalHandle | undefined;
+
+  private viewer: ModalHandle | undefined;
+  private votePopup: ModalHandle | undefined;
+
+  constructor(private readonly deps: ReviewDeps) {
+    const p = deps.params;
+    this.id = p.id ?? '';
+    this.judge_pending = flagParam(p.judge_pending);
+    this.review = flagParam(p.review);
+    this.completed = flagParam(p.completed);
+    this.new_chat = flagParam(p.newChat);
+    this.newChat = String(this.new_chat);
+  }
+
+  /** Loads the round; called on the reactive controller. */
+  async enter(): Promise<void> {
+    const { loading, api, errorService } = this.deps;
+    loading.show();
+    let record: ReviewRecord;
+    try {
+      if (this.id === '') throw new ApiFailure({}, 404);
+      const reply = await api.get(`games/${seg(this.id)}/review`);
+      if (!isRecord(reply.data)) throw new ApiFailure(reply.data ?? {}, reply.status);
+      record = reply.data as ReviewRecord;
+    } catch (failure) {
+      loading.hide();
+      const { data, status } = failureParts(failure);
+      errorService.showError('Unable to retrieve photos', undefined, data, status);
+      return;
+    }
+    loading.hide();
+    this.prepare(record);
+  }
+
+  /** Orders the photos, adjusts the scores and chooses the caption. */
+  prepare(record: ReviewRecord): void {
+    const { friends } = this.deps;
+    const photos = (Array.isArray(record.photos) ? record.photos : []).filter(isRecord) as ReviewPhoto[];
+    const winners = photos.filter((p) => isSet(p.winner));
+    this.reviewData = [...winners, ...photos.filter((p) => !isSet(p.winner))];
+    this.judgeComments = undefined;
+    for (const photo of winners) if (!isBlank(photo.comment)) this.judgeComments = String(photo.comment);
+
+    const first = winners[0];
+    const judgeId = isRecord(record.judge) ? (record.judge.id as Id | null | undefined) : undefined;
+    const scores = (Array.isArray(record.scores) ? record.scores : []).filter(isRecord);
+    this.scores = scores.map((entry) => {
+      const id = entry.id as Id | null | undefined;
+      let name = typeof entry.name === 'string' ? entry.name : '';
+      if (friends.isFriend(id)) name = friends.getDisplayName(id);
+      if (isOwnId(id)) name = 'You';
+      return {
+        id,
+        name,
+        points: asNumber(entry.points),
+        judge: sameId(id, judgeId),
+        winner: first !== undefined && sameId(id, first.user?.id),
+        stranger: isStranger(friends, id),
+      };
+    });
+    if (this.scores.some((s) => s.stranger)) friends.showGameAddFriendTip();
+
+    this.missingPlayers = this.scores.length - 1 - photos.length;
+    this.cue = typeof record.cue === 'string' && record.cue !== '' ? record.cue : undefined;
+    this.next_judge = isSet(record.next_judge);
+    this.points.required =
+      record.points === undefined || record.points === null ? undefined : asNumber(record.points);
+    this.winCaption = this.caption(first);
+    if (this.winCaption.subtext) this.cue = undefined;
+    this.currentImage = 0;
+    this.slider = { activeSlide: 0, activeFull: 0 };
+    this.loaded = true;
+  }
+
+  private caption(first: ReviewPhoto | undefined): { text: string | undefined; subtext: string | undefined } {
+    if (first) {
+      const own = isOwnId(first.user?.id);
+      const name = own ? 'You' : this.winnerName(first);
+      if (this.completed) return { text: own ? 'You Win Game!' : `${name} Wins Game!`, subtext: undefined };
+      return { text: own ? 'You Win!' : `${name} Wins!`, subtext: undefined };
+    }
+    if (this.review && this.completed) {
+      // The game ended because too few players remained: the first two scores decide.
+      const [a, b] = this.scores;
+      let text: string | undefined;
+      if (a && b && a.points === b.points) text = 'This game has ended in a tie.';
+      else {
+        const top = a && b && b.points > a.points ? b : a;
+        if (top) text = isOwnId(top.id) ? 'You Win Game!' : `${top.name} Wins Game!`;
+      }
+      return { text, subtext: TWO_PLAYERS };
+    }
+    return { text: undefined, subtext: undefined };
+  }
+
+  private winnerName(photo: ReviewPhoto): string {
+    const { friends } = this.deps;
+    const id = photo.user?.id;
+    let name = typeof photo.user?.name === 'string' ? photo.user.name : '';
+    if (friends.isFriend(id)) name = friends.getDisplayName(id);
+    if (name === '') name = this.scores.find((s) => sameId(s.id, id))?.name ?? '';
+    return name;
+  }
+
+  /* ---------- what the screen shows ---------- */
+
+  get isMultiRound(): boolean {
+    return (this.points.required ?? 0) > 1;
+  }
+
+  /** The photos, then the extra slide when someone sent none. */
+  get slideCount(): number {
+    return this.reviewData.length + (this.missingPlayers > 0 ? 1 : 0);
+  }
+
+  get hasMissingSlide(): boolean {
+    return this.missingPlayers > 0;
+  }
+
+  /** The photo on the current slide; none on the extra slide. */
+  get currentPhoto(): ReviewPhoto | undefined {
+    return this.reviewData[this.currentImage];
+  }
+
+  get selectDisabled(): boolean {
+    return this.voteDisabled || this.currentPhoto === undefined;
+  }
+
+  /** The caption and comment show on the first slide only, in result mode. */
+  get showCaption(): boolean {
+    return this.review && this.currentImage === 0;
+  }
+
+  get rankedScores(): ReviewScore[] {
+    return [...this.scores].sort((a, b) => b.points - a.points);
+  }
+
+  isFriend(id: Id | null | undefined): boolean {
+    return !isStranger(this.deps.friends, id);
+  }
+
+  /* ---------- slides ---------- */
+
+  currentImageChanged(index: number): void {
+    this.currentImage = index;
+    if (!(this.missingPlayers > 0 && index >= this.reviewData.length)) this.slider.activeFull = index;
+  }
+
+  currentImageChangedFull(index: number): void {
+    this.currentImage = index;
+    this.slider.activeSlide = index;
+  }
+
+  showImage(): void {
+    this.openModal();
+  }
+
+  openModal(): void {
+    if (this.viewer || this.reviewData.length === 0) return;
+    const props: ImageModalProps = {
+      photos: this.reviewData,
+      start: this.slider.activeFull,
+      changed: (index) => this.currentImageChangedFull(index),
+      closeModal: () => this.closeModal(),
+    };
+    const viewer = this.deps.ui.modal('image-modal', { ...props });
+    this.viewer = viewer;
+    void viewer.closed.then(() => {
+      if (this.viewer === viewer) this.viewer = undefined;
+    });
+  }
+
+  closeModal(): void {
+    const viewer = this.viewer;
+    this.viewer = undefined;
+    viewer?.close();
+  }
+
+  /* ---------- vote ---------- */
+
+  limit(text: string): string {
+    this.comment.text = text.length > COMMENT_MAX ? text.slice(0, COMMENT_MAX) : text;
+    return this.comment.text;
+  }
+
+  /** "SELECT": the comment popup, then the vote for the photo on the current slide. */
+  addComment(): void {
+    if (this.selectDisabled || this.votePopup) return;
+    const close = () => {
+      this.votePopup?.close();
+      this.votePopup = undefined;
+    };
+    const props: VoteCommentProps = {
+      text: this.comment.text,
+      limit: (text) => this.limit(text),
+      remaining: (text) => remainingText(text),
+      submit: () => {
+        close();
+        void this.vote();
+      },
+      cancel: close,
+    };
+    this.votePopup = this.deps.ui.modal('voteComment', { ...props }, { popupStyle: true });
+  }
+
+  private async vote(): Promise<void> {
+    const photo = this.currentPhoto;
+    if (!photo || this.voteDisabled) return;
+    const { api, ui, errorService } = this.deps;
+    this.voteDisabled = true;
+    let completed: boolean;
+    try {
+      const reply = await api.post(`games/${seg(this.id)}/vote`, {
+        id: photo.user?.id ?? null,
+        comment: this.comment.text,
+      });
+      completed = isRecord(reply.data) && isSet(reply.data.is_completed);
+    } catch (failure) {
+      this.voteDisabled = false;
+      const { data, status } = failureParts(failure);
+      errorService.showError('Failed to confirm vote, try again', undefined, data, status);
+      return;
+    }
+    // The result takes the review's place: back leads to home, not to the vote.
+    ui.go(
+      'review',
+      {
+        id: this.id,
+        judge_pending: 'false',
+        review: 'true',
+        completed: String(completed),
+        newChat: this.newChat,
+      },
+      { replace: true },
+    );
+  }
+
+  /* ---------- report and friends ---------- */
+
+  async reportImage(photo: ReviewPhoto): Promise<void> {
+    const { ui, loading, api, errorService } = this.deps;
+    const yes = await ui.confirm(
+      'Report Photo',
+      'Would you like to report this picture as Inappropriate Material to the Glimzelvo™ support team?',
+      'No',
+      'Yes',
+    );
+    if (!yes) return;
+    loading.show({ bare: true });
+    try {
+      await api.post(`games/${seg(this.id)}/report`, photo);
+    } catch (failure) {
+      loading.hide();
+      const { data, status } = failureParts(failure);
+      errorService.showError('Unable to submit report, please try again', undefined, data, status);
+      return;
+    }
+    loading.hide();
+    ui.alert(
+      'Report Photo',
+      'Thank you for your submission. The Glimzelvo Support Team will investigate this matter, and will Contact you within 24 hours',
+    );
+  }
+
+  async addFriend(score: ReviewScore): Promise<void> {
+    if (!score.stranger) return;
+    const refreshed = await requestFriend(this.deps.ui, this.deps.friends, score);
+    if (refreshed) for (const s of this.scores) s.stranger = isStranger(this.deps.friends, s.id);
+  }
+
+  /* ---------- leaving ---------- */
+
+  goBack(): void {
+    const { ui, loading, ads } = this.deps;
+    if (!(this.review && !this.judge_pending)) {
+      ui.go('home', {}, { root: true });
+      return;
+    }
+    loading.show();
+    const done = () => {
+      loading.hide();
+      ui.go('home', {}, { root: true });
+    };
+    ads.fetchAd(LEAVE_PLACEMENT).then(() => {
+      ads.showAd(LEAVE_PLACEMENT);
+      done();
+    }, done);
+  }
+
+  /** "Select Next Card": the game details take the review's place. */
+  newCue(): void {
+    this.deps.ui.go(
+      'gameDetails',
+      { id: this.id, submitAllowed: 'true', newChat: this.newChat },
+      { replace: true },
+    );
+  }
+
+  goToAppStore(): void {
+    this.deps.browser.open(this.deps.downloadPage);
+  }
+
+  /* ---------- chat ---------- */
+
+  openChat(): void {
+    if (this.chatModal) return;
+    const modal = openChatModal(this.deps.ui, this.deps.hasTemplate, this.id, {
+      chatRead: () => this.chatRead(),
+      closeChatModal: (clearNew) => this.closeChatModal(clearNew),
+    });
+    if (!modal) return;
+    this.chatModal = modal;
+    void modal.closed.then(() => {
+      if (this.chatModal === modal) this.chatModal = undefined;
+    });
+  }
+
+  chatRead(): void {
+    this.newChat = 'false';
+    this.new_chat = false;
+  }
+
+  closeChatModal(clearNew: boolean): void {
+    if (clearNew) this.chatRead();
+    const modal = this.chatModal;
+    this.chatModal = undefined;
+    modal?.close();
+  }
+
+  dispose(): void {
+    this.closeModal();
+    this.votePopup?.close();
+    this.votePopup = undefined;
+    this.closeChatModal(false);
+  }
+}
