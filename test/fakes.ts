@@ -1,6 +1,8 @@
 import type { AppConfig } from '../src/config';
 import { loadConfig } from '../src/config';
 import type {
+  AddressBookContact,
+  AddressBookPort,
   AppInfoPort,
   CameraPort,
   CameraRequest,
@@ -372,7 +374,20 @@ export class FakeUploader implements FileUploaderPort {
   }
 }
 
+/** An address book whose contacts a test sets; `fail` makes reads fail as a denied access does. */
+export class FakeAddressBook implements AddressBookPort {
+  contacts: AddressBookContact[] = [];
+  fail = false;
+  reads = 0;
+  async readAll(): Promise<AddressBookContact[]> {
+    this.reads += 1;
+    if (this.fail) throw new Error('access denied');
+    return this.contacts;
+  }
+}
+
 export interface FakePlatform extends Platform {
+  addressBook: FakeAddressBook;
   camera: FakeCamera;
   uploader: FakeUploader;
   files: MemoryFiles;
@@ -426,6 +441,7 @@ export function fakePlatform(name: PlatformName = 'ios'): FakePlatform {
     push: new FakePush(),
     camera: new FakeCamera(),
     uploader: new FakeUploader(),
+    addressBook: new FakeAddressBook(),
     info,
     browser: { open: (url) => void platform.opened.push(url) },
     composer: {

@@ -12,6 +12,7 @@ import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { Badge } from '@capawesome/capacitor-badge';
+import { WebAddressBook, nativeAddressBook } from './addressBook';
 import { FormUploader } from './formUploader';
 import type {
   AppLifecyclePort,
@@ -227,5 +228,6 @@ export function createPlatform(apiUrl: string): Platform {
     composer,
     camera: native ? nativeCamera : new WebCamera(),
     uploader: new FormUploader(readLocalFile),
+    addressBook: native ? nativeAddressBook : new WebAddressBook(),
   };
 }

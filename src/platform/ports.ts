@@ -134,6 +134,22 @@ export interface FileUploaderPort {
   upload(request: UploadRequest): Promise<{ status: number }>;
 }
 
+/** One address-book contact with the fields the contact matching reads. */
+export interface AddressBookContact {
+  id: string;
+  displayName?: string | null;
+  nickname?: string | null;
+  name?: { formatted?: string | null } | null;
+  phoneNumbers?: Array<{ value?: string | null }> | null;
+}
+
+export interface AddressBookPort {
+  /** Every contact; fails when access is denied or the read fails. */
+  readAll(): Promise<AddressBookContact[]>;
+  /** Builds without a phone address book read the local service's demo book through this. */
+  connect?(loadDemoBook: () => Promise<unknown>): void;
+}
+
 export interface Platform {
   name: PlatformName;
   network: NetworkPort;
@@ -149,6 +165,7 @@ export interface Platform {
   composer: ComposerPort;
   camera: CameraPort;
   uploader: FileUploaderPort;
+  addressBook: AddressBookPort;
 }
 
 /** One chat message as the realtime database holds it; `time` is the database server's Unix ms. */

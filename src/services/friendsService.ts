@@ -1,14 +1,21 @@
+import type { AddressBookContact, AddressBookPort, PlatformName } from '../platform/ports';
 import type { ApiClient } from '../shell/api';
-import { isRecord } from '../shell/api';
+import { ApiFailure, isRecord } from '../shell/api';
 import type { AppEvents } from '../shell/events';
+import type { Ui } from '../shell/ui';
+import { toNational } from '../shell/validation';
+import type { ContactRecord, Id, PrepareOptions, SearchMatch } from './contactMatching';
+import { convertToArrays, isSearchMatch, prepareSearch, splitArray } from './contactMatching';
 import type { StorageService } from './storageService';
 
+export type { ContactRecord } from './contactMatching';
+
 export interface FriendRecord {
-  id?: number | string | null;
+  id?: Id | null;
   name: string;
   dz?: { played: number; won: number };
   zelvo?: { played: number; won: number };
-  actual_id?: number | string;
+  actual_id?: Id;
   email?: string;
   phone?: string;
   displayName?: string;
@@ -18,14 +25,38 @@ export interface FriendRecord {
 }
 
 export interface ReceivedRequest {
-  id: number | string;
+  id: Id;
   name: string;
   displayName?: string;
+  [key: string]: unknown;
 }
 
-type Id = number | string;
+/** Where the player found the user a friend request goes to. */
+export type FriendSource = 'contact' | 'email' | 'username' | 'phone' | 'game' | 'accept';
 
-/** The player's circle as the service last reported it. */
+export const IGNORED_CONTACTS = 'ignored_contacts';
+export const TIP_GAME_INVITE = 'tip_game_invite';
+export const GAME_TIP_TITLE = 'Invite Your Friends!';
+export const GAME_TIP_TEXT =
+  "You can invite new friends from within a game!<br/>To send a friend request, click on the player's name you wish to invite.";
+
+export interface FriendsServiceDeps {
+  addressBook: AddressBookPort;
+  platformName: PlatformName;
+  /** Completes when the platform takes plug-in calls. */
+  ready: () => Promise<void>;
+  ui: Ui;
+  /** How the address-book preparation yields; the default gives the thread back every 20 ms. */
+  prepare?: PrepareOptions;
+}
+
+const key = (id: Id) => String(id);
+const hasId = (id: Id | null | undefined): id is Id => id !== undefined && id !== null;
+
+/**
+ * The player's circle as the service last reported it, display names, friend requests, the
+ * dismissed suggestions, and the address book matched against registered players.
+ */
 export class FriendsService {
   me: FriendRecord = { name: '' };
   friends: FriendRecord[] = [];
@@ -34,14 +65,27 @@ export class FriendsService {
   pendingLookup = new Map<string, FriendRecord>();
   waitingLookup = new Map<string, ReceivedRequest>();
 
+  rawContacts: AddressBookContact[] = [];
+  contactsLookup = new Map<string, ContactRecord>();
+  zelvoContacts: ContactRecord[] = [];
+  nonZelvoContacts: ContactRecord[] = [];
+  contactToZelvoLookup = new Map<string, ContactRecord>();
+  isSearching = false;
+  areLoading = false;
+  private access = true;
+  private contactListeners = new Set<() => void>();
+
   constructor(
     private readonly api: ApiClient,
     private readonly storage: StorageService,
-    events: AppEvents,
+    private readonly events: AppEvents,
+    private readonly deps: FriendsServiceDeps,
   ) {
     events.on('resume', () => this.getThem());
     events.on('online', () => this.getThem());
   }
+
+  // ----- friends and requests
 
   resetFriends(): void {
     this.friends = [];
@@ -53,39 +97,50 @@ export class FriendsService {
   async updateFriends(): Promise<void> {
     this.resetFriends();
     const reply = await this.api.get('user/friends', { query: 'includeMe=true&includePending=true' });
-    const body = isRecord(reply.data) ? reply.data : {};
+    if (!isRecord(reply.data)) throw new ApiFailure(reply.data ?? {}, reply.status);
+    const body = reply.data;
     const listed = Array.isArray(body.friends) ? body.friends.filter(isFriendRecord) : [];
     const pending = Array.isArray(body.pending) ? body.pending.filter(isFriendRecord) : [];
-    const own = listed.findIndex((entry) => entry.id === undefined || entry.id === null);
+    const own = listed.findIndex((entry) => !hasId(entry.id));
     if (own >= 0) {
       const me = listed.splice(own, 1)[0] as FriendRecord;
       me.displayName = 'You';
-      me.phone_formatted = typeof me.phone === 'string' ? me.phone : '';
+      me.phone_formatted = typeof me.phone === 'string' && me.phone !== '' ? toNational(me.phone) : '';
       this.me = me;
     }
+    const friends: FriendRecord[] = [];
+    const friendsLookup = new Map<string, FriendRecord>();
     for (const friend of listed) {
+      if (!hasId(friend.id)) continue;
       friend.displayName = friend.name;
-      this.friends.push(friend);
-      this.friendsLookup.set(String(friend.id), friend);
+      friends.push(friend);
+      friendsLookup.set(key(friend.id), friend);
     }
+    const sent: FriendRecord[] = [];
+    const pendingLookup = new Map<string, FriendRecord>();
     for (const request of pending) {
+      if (!hasId(request.id)) continue;
       request.displayName = request.name;
-      this.sentRequests.push(request);
-      this.pendingLookup.set(String(request.id), request);
+      sent.push(request);
+      pendingLookup.set(key(request.id), request);
     }
+    this.friends = friends;
+    this.sentRequests = sent;
+    this.friendsLookup = friendsLookup;
+    this.pendingLookup = pendingLookup;
+    this.sync();
     await this.updateWaiting();
   }
 
   async updateWaiting(): Promise<void> {
     try {
       const reply = await this.api.get('user/friends/pending');
-      const list = Array.isArray(reply.data) ? reply.data : [];
+      if (!Array.isArray(reply.data)) throw new ApiFailure(reply.data ?? {}, reply.status);
       const lookup = new Map<string, ReceivedRequest>();
-      for (const entry of list) {
-        if (!isRecord(entry) || entry.id === undefined || entry.id === null) continue;
-        const request = entry as unknown as ReceivedRequest;
-        request.displayName = String(request.name ?? '');
-        lookup.set(String(request.id), request);
+      for (const entry of reply.data) {
+        if (!isReceivedRequest(entry)) continue;
+        entry.displayName = this.getContactName(entry);
+        lookup.set(key(entry.id), entry);
       }
       this.waitingLookup = lookup;
     } catch (failure) {
@@ -94,31 +149,185 @@ export class FriendsService {
     }
   }
 
+  getFriends(): FriendRecord[] {
+    for (const friend of this.friends) friend.displayName = this.getDisplayName(friend.id);
+    return this.friends;
+  }
+
+  getSentRequests(): FriendRecord[] {
+    for (const request of this.sentRequests) request.displayName = this.getContactName(request);
+    return this.sentRequests;
+  }
+
   isFriend(id: Id | null | undefined): boolean {
-    return id !== undefined && id !== null && this.friendsLookup.has(String(id));
+    return hasId(id) && this.friendsLookup.has(key(id));
   }
 
   isPending(id: Id | null | undefined): boolean {
-    return id !== undefined && id !== null && this.pendingLookup.has(String(id));
+    return hasId(id) && this.pendingLookup.has(key(id));
   }
 
   isWaiting(id: Id | null | undefined): boolean {
-    return id !== undefined && id !== null && this.waitingLookup.has(String(id));
+    return hasId(id) && this.waitingLookup.has(key(id));
   }
 
+  /** A friend's name: the matched contact's name when there is one, else the user name. */
   getDisplayName(id: Id | null | undefined): string {
-    if (!this.isFriend(id)) return '';
-    return this.friendsLookup.get(String(id))?.name ?? '';
+    if (!hasId(id)) return '';
+    const friend = this.friendsLookup.get(key(id));
+    if (!friend) return '';
+    const contact = friend.contactId !== undefined ? this.contactsLookup.get(friend.contactId) : undefined;
+    return contact ? contact.name : friend.name;
   }
 
-  /** Reads the address book; contact matching fills this in. */
-  updateContacts(): Promise<void> {
-    return Promise.resolve();
+  /** A request's name: the name of the contact a search matched to the user, else the user name. */
+  getContactName(record: { id?: Id | null; name?: unknown }): string {
+    const contact = hasId(record.id) ? this.contactToZelvoLookup.get(key(record.id)) : undefined;
+    if (contact) return contact.name;
+    return typeof record.name === 'string' ? record.name : '';
   }
 
-  /** Matches the address book against registered players; contact matching fills this in. */
-  searchForContacts(): Promise<void> {
-    return Promise.resolve();
+  async addFriend(id: Id, source: FriendSource): Promise<void> {
+    await this.api.post('user/friends/add', { id, source });
+  }
+
+  // ----- dismissed suggestions and the in-game tip
+
+  getIsIgnored(id: Id | null | undefined): boolean {
+    if (!hasId(id)) return false;
+    const ignored = this.storage.getSetting(IGNORED_CONTACTS);
+    return isRecord(ignored) && ignored[key(id)] === true;
+  }
+
+  setIsIgnored(id: Id, flag: boolean): Promise<void> {
+    const stored = this.storage.getSetting(IGNORED_CONTACTS);
+    const ignored: Record<string, unknown> = isRecord(stored) ? { ...stored } : {};
+    ignored[key(id)] = flag;
+    const written = this.storage.updateSetting(IGNORED_CONTACTS, ignored);
+    this.sync();
+    return written;
+  }
+
+  ignoreContact(contact: ContactRecord): Promise<void> {
+    if (!hasId(contact.zelvoId)) return Promise.resolve();
+    return this.setIsIgnored(contact.zelvoId, true);
+  }
+
+  showGameAddFriendTip(): void {
+    if (this.storage.getSetting(TIP_GAME_INVITE) !== undefined) return;
+    this.deps.ui.alert(GAME_TIP_TITLE, GAME_TIP_TEXT, 'Close');
+    void this.storage.updateSetting(TIP_GAME_INVITE, true);
+  }
+
+  /** Re-derives the contacts' flags from the friend lists and the dismissals. */
+  sync(): void {
+    for (const contact of this.zelvoContacts) {
+      const id = contact.zelvoId;
+      contact.isFriend = this.isFriend(id);
+      contact.isPending = this.isPending(id);
+      contact.isIgnored = this.getIsIgnored(id);
+      if (contact.isFriend && hasId(id)) {
+        const friend = this.friendsLookup.get(key(id));
+        if (friend) friend.contactId = contact.id;
+      }
+    }
+    this.rebuildLists();
+  }
+
+  // ----- address book
+
+  hasAccess(): boolean {
+    return this.deps.platformName === 'ios' ? this.access : true;
+  }
+
+  getZelvoContacts(): ContactRecord[] {
+    return this.zelvoContacts;
+  }
+
+  getNonZelvoContacts(): ContactRecord[] {
+    return this.nonZelvoContacts;
+  }
+
+  /** Called whenever a read or a search starts or ends; returns the function that ends it. */
+  onContactsChange(listener: () => void): () => void {
+    this.contactListeners.add(listener);
+    return () => void this.contactListeners.delete(listener);
+  }
+
+  /** Reads the address book; never fails. */
+  async updateContacts(): Promise<void> {
+    if (this.isSearching || this.areLoading) return;
+    try {
+      await this.deps.ready();
+    } catch {
+      return;
+    }
+    if (this.isSearching || this.areLoading) return;
+    this.setFlags({ areLoading: true });
+    try {
+      this.rawContacts = await this.deps.addressBook.readAll();
+      this.access = true;
+    } catch (err) {
+      // A denied or failed read keeps the contacts of an earlier read.
+      console.warn('address book read failed', err);
+      this.access = false;
+    }
+    this.setFlags({ areLoading: false });
+  }
+
+  /** Matches the address book against registered players; never fails. */
+  async searchForContacts(): Promise<void> {
+    if (this.rawContacts.length === 0 || this.isSearching || this.areLoading) return;
+    this.setFlags({ isSearching: true });
+    try {
+      const ownPhone = typeof this.me.phone === 'string' && this.me.phone !== '' ? this.me.phone : undefined;
+      const { entries, lookup } = await prepareSearch(this.rawContacts, ownPhone, this.deps.prepare);
+      const replies = await Promise.all(
+        splitArray(entries).map((batch) => this.api.post('user/friends/search', batch)),
+      );
+      const matches: SearchMatch[][] = replies.map((reply) => {
+        if (!Array.isArray(reply.data)) throw new ApiFailure(reply.data ?? {}, reply.status);
+        return reply.data.filter(isSearchMatch);
+      });
+      for (const list of matches) {
+        for (const match of list) {
+          const contact = lookup.get(key(match.id as Id));
+          if (!contact) continue;
+          const userId = match.details.id;
+          contact.hasZelvo = true;
+          contact.zelvoId = userId;
+          contact.userName = match.details.name;
+          contact.isFriend = this.isFriend(userId);
+          contact.isPending = this.isPending(userId);
+          contact.isIgnored = this.getIsIgnored(userId);
+          if (contact.isFriend) {
+            const friend = this.friendsLookup.get(key(userId));
+            if (friend) friend.contactId = contact.id;
+          }
+          this.contactToZelvoLookup.set(key(userId), contact);
+        }
+      }
+      this.contactsLookup = lookup;
+      this.rebuildLists();
+      this.setFlags({ isSearching: false });
+      this.events.emit('contact-search-completed');
+    } catch (err) {
+      // One failed batch discards the whole search: the earlier results stay.
+      console.warn('contact search failed', err);
+      this.setFlags({ isSearching: false });
+    }
+  }
+
+  private rebuildLists(): void {
+    const { zelvo, nonZelvo } = convertToArrays(this.contactsLookup);
+    this.zelvoContacts = zelvo;
+    this.nonZelvoContacts = nonZelvo;
+  }
+
+  private setFlags(flags: { isSearching?: boolean; areLoading?: boolean }): void {
+    if (flags.isSearching !== undefined) this.isSearching = flags.isSearching;
+    if (flags.areLoading !== undefined) this.areLoading = flags.areLoading;
+    for (const listener of [...this.contactListeners]) listener();
   }
 
   private getThem(): void {
@@ -137,4 +346,12 @@ export class FriendsService {
 
 function isFriendRecord(value: unknown): value is FriendRecord {
   return isRecord(value) && typeof value.name === 'string';
+}
+
+function isReceivedRequest(value: unknown): value is ReceivedRequest {
+  return (
+    isRecord(value) &&
+    (typeof value.id === 'number' || typeof value.id === 'string') &&
+    typeof value.name === 'string'
+  );
 }

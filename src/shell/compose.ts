@@ -61,7 +61,16 @@ export function composeApp(options: ComposeOptions): AppContext {
       events,
     ),
   );
-  const friendsService = wrap(new FriendsService(api, storageService, events));
+  // The browser build reads the local service's demo address book through the one API client.
+  platform.addressBook.connect?.(() => api.get('dev/address-book').then((reply) => reply.data));
+  const friendsService = wrap(
+    new FriendsService(api, storageService, events, {
+      addressBook: platform.addressBook,
+      platformName: platform.name,
+      ready: () => platform.app.ready(),
+      ui,
+    }),
+  );
   const gameService = new GameService(api, friendsService, pushService, storageService, events);
   const adService: AdService =
     options.adService ?? raw(config.ads === 'house' ? new HouseAds(api, ui) : new NoAds());
