@@ -9,4 +9,5 @@ export const templates: TemplateRegistry = {
   pointPopup: () => import('./pointPopup/PointPopup.vue').then((m) => m.default),
   durationPopup: () => import('./durationPopup/DurationPopup.vue').then((m) => m.default),
   customCue: () => import('./customCue/CustomCue.vue').then((m) => m.default),
+  chat: () => import('./chat/ChatModal.vue').then((m) => m.default),
 };

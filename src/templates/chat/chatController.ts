@@ -1,0 +1,256 @@
+import type { ChatDatabase, ChatDatabasePort, ChatRecord, KeyboardPort } from '../../platform/ports';
+import type { FriendRecord } from '../../services/friendsService';
+import type { ApiClient } from '../../shell/api';
+import { isRecord, seg } from '../../shell/api';
+import type { ErrorService } from '../../shell/errorService';
+import { Disposer, nextCycle } from '../../shell/events';
+import type { LoadingOverlay } from '../../shell/loading';
+import { chatRows } from './chatRows';
+import type { ChatEntry, ChatNames, ChatRow } from './chatRows';
+
+export const CHAT_LOAD_TIMEOUT_MS = 20000;
+export const CHAT_WINDOW = 50;
+/** The keyboard has opened or closed by then. */
+export const FOCUS_SCROLL_DELAY_MS = 300;
+export const LOAD_FAILED = 'Failed to load chat, try again';
+
+/** What the game details and the review give the chat. */
+export interface ChatHost {
+  chatRead(): void;
+  closeChatModal(clearNew: boolean): void;
+}
+
+/** The message area as the controller drives it. */
+export interface ChatView {
+  /** Recomputes the area's size after its content changed. */
+  resize(): void;
+  /** Scrolls to the end, with animation. */
+  scrollToBottom(): void;
+}
+
+export interface ChatDeps {
+  api: ApiClient;
+  loading: LoadingOverlay;
+  errorService: ErrorService;
+  keyboard: KeyboardPort;
+  friends: ChatNames & { me: FriendRecord };
+  database: ChatDatabasePort;
+}
+
+const idText = (id: unknown): string | undefined =>
+  typeof id === 'number' || (typeof id === 'string' && id !== '') ? String(id) : undefined;
+
+/** A game's chat: the newest messages live, and the player's own appended to them. */
+export class chatController {
+  /** The shown messages in key order, oldest first, at most `CHAT_WINDOW`. */
+  messages: ChatEntry[] = [];
+  my_id: string | undefined;
+  hasLoaded = false;
+  hasError = false;
+  text = '';
+  showTimes = true;
+
+  private started = false;
+  private closed = false;
+  private database: ChatDatabase | undefined;
+  private unsubscribe: (() => void) | undefined;
+  private noticeQueued = false;
+  private view: ChatView | undefined;
+  private readonly disposer = new Disposer();
+
+  constructor(
+    private readonly deps: ChatDeps,
+    private readonly gameId: string,
+    private readonly host: ChatHost,
+  ) {}
+
+  get rows(): ChatRow[] {
+    return chatRows(this.messages, this.my_id, this.deps.friends);
+  }
+
+  /** Starts loading; the page calls it once, after it wrapped the controller. */
+  open(view: ChatView): void {
+    if (this.started) return;
+    this.started = true;
+    this.view = view;
+    const { api, keyboard, loading } = this.deps;
+    this.my_id = idText(this.deps.friends.me.actual_id);
+    keyboard.setAccessoryBarVisible(false);
+    keyboard.setScroll(false);
+    this.disposer.timeout(() => {
+      if (!this.hasLoaded) this.fail();
+    }, CHAT_LOAD_TIMEOUT_MS);
+    loading.show();
+    api.get('games/chat/token').then(
+      (reply) => {
+        const token = isRecord(reply.data) ? reply.data.token : undefined;
+        if (typeof token === 'string' && token !== '') void this.connect(token);
+        else this.loadFailed();
+      },
+      () => this.loadFailed(),
+    );
+  }
+
+  private async connect(token: string): Promise<void> {
+    if (this.closed) return;
+    let database: ChatDatabase;
+    try {
+      database = await this.deps.database.open();
+      if (this.closed) return database.close();
+      this.database = database;
+      await database.signIn(token);
+    } catch {
+      return this.loadFailed();
+    }
+    if (this.closed) return;
+    this.unsubscribe = database.subscribeLast(`chat/${this.gameId}`, CHAT_WINDOW, {
+      added: (key, record) => this.put(key, record),
+      changed: (key, record) => this.put(key, record),
+      removed: (key) => this.remove(key),
+      loaded: () => this.firstSetArrived(),
+      failed: () => {
+        if (!this.hasLoaded) this.loadFailed();
+      },
+    });
+    this.notice();
+  }
+
+  private firstSetArrived(): void {
+    if (this.closed || this.hasLoaded) return;
+    this.hasLoaded = true;
+    this.host.chatRead();
+    this.scrollToBottom();
+    this.deps.loading.hide();
+  }
+
+  private put(key: string, message: ChatRecord): void {
+    if (this.closed) return;
+    const list = this.messages;
+    const at = list.findIndex((entry) => entry.key >= key);
+    if (at >= 0 && list[at]?.key === key) list.splice(at, 1, { key, message });
+    else if (at >= 0) list.splice(at, 0, { key, message });
+    else list.push({ key, message });
+    // The database keeps the window; trimming here keeps it even if a removal comes late.
+    if (list.length > CHAT_WINDOW) list.splice(0, list.length - CHAT_WINDOW);
+    this.listChanged();
+  }
+
+  private remove(key: string): void {
+    if (this.closed) return;
+    const at = this.messages.findIndex((entry) => entry.key === key);
+    if (at < 0) return;
+    this.messages.splice(at, 1);
+    this.listChanged();
+  }
+
+  /** Deliveries that come together (the first set, a window slide) make one notice. */
+  private listChanged(): void {
+    if (this.noticeQueued) return;
+    this.noticeQueued = true;
+    nextCycle(() => {
+      this.noticeQueued = false;
+      if (!this.closed) this.notice();
+    });
+  }
+
+  private notice(): void {
+    // A failed notice shows nothing; the shell's banner covers a lost connection.
+    this.deps.api.get(`games/${seg(this.gameId)}/chat/`).catch(() => undefined);
+  }
+
+  sendMessage(): void {
+    const database = this.database;
+    if (this.closed || this.hasError || !database || !this.unsubscribe) return;
+    const content = this.text.trim();
+    // An empty bubble says nothing; the field is simply left empty.
+    if (content === '') {
+      this.text = '';
+      return;
+    }
+    const me = this.deps.friends.me;
+    const record = {
+      created_by: me.actual_id ?? '',
+      created_by_name: me.name,
+      content,
+      time: database.serverTime(),
+    };
+    const gameId = this.gameId;
+    const { api } = this.deps;
+    database.append(`chat/${gameId}`, record).then(
+      // The others are told once the message is stored, so their push and badge find it.
+      () => api.post(`games/${seg(gameId)}/chat/`).catch(() => undefined),
+      () => undefined,
+    );
+    this.text = '';
+    this.scrollToBottom();
+  }
+
+  fieldFocused(): void {
+    this.disposer.timeout(() => this.scrollToBottom(), FOCUS_SCROLL_DELAY_MS);
+  }
+
+  fieldBlurred(): void {
+    this.disposer.timeout(() => this.scrollToBottom(), FOCUS_SCROLL_DELAY_MS);
+  }
+
+  /** A tap on the message area shows or hides the time labels. */
+  toggleTimes(): void {
+    this.showTimes = !this.showTimes;
+  }
+
+  private scrollToBottom(): void {
+    const view = this.view;
+    if (!view || this.closed) return;
+    view.resize();
+    nextCycle(() => {
+      if (!this.closed) view.scrollToBottom();
+    });
+  }
+
+  /** The back arrow. */
+  closeChat(): void {
+    if (this.closed) return;
+    this.restoreKeyboard();
+    const clearNew = !this.hasError;
+    this.end();
+    this.host.closeChatModal(clearNew);
+  }
+
+  private loadFailed(): void {
+    this.hasLoaded = true;
+    this.fail();
+  }
+
+  private fail(): void {
+    if (this.closed) return;
+    this.hasError = true;
+    this.deps.loading.hide();
+    this.restoreKeyboard();
+    this.deps.errorService.showError(LOAD_FAILED);
+    this.end();
+    // The unread mark stays: nothing was seen.
+    this.host.closeChatModal(false);
+  }
+
+  private restoreKeyboard(): void {
+    this.deps.keyboard.setAccessoryBarVisible(true);
+    this.deps.keyboard.setScroll(true);
+  }
+
+  /** Ends the subscription, the notices and the timers. */
+  private end(): void {
+    this.closed = true;
+    if (!this.hasLoaded) this.deps.loading.hide();
+    this.disposer.dispose();
+    this.unsubscribe?.();
+    this.unsubscribe = undefined;
+    this.database?.close();
+    this.database = undefined;
+  }
+
+  /** The modal went away: closed some other way than the back arrow, it closes as the back arrow does. */
+  dispose(): void {
+    if (!this.started) return this.end();
+    this.closeChat();
+  }
+}
