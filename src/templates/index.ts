@@ -10,4 +10,8 @@ export const templates: TemplateRegistry = {
   durationPopup: () => import('./durationPopup/DurationPopup.vue').then((m) => m.default),
   customCue: () => import('./customCue/CustomCue.vue').then((m) => m.default),
   chat: () => import('./chat/ChatModal.vue').then((m) => m.default),
+  about: () => import('./about/About.vue').then((m) => m.default),
+  newPasswordModal: () => import('./newPasswordModal/NewPasswordModal.vue').then((m) => m.default),
+  'image-modal': () => import('./image-modal/ImageModal.vue').then((m) => m.default),
+  voteComment: () => import('./voteComment/VoteComment.vue').then((m) => m.default),
 };
