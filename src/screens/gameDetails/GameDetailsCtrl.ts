@@ -216,6 +216,12 @@ export class GameDetailsCtrl implements SubmissionHost {
     return [...(this.details?.players ?? [])].sort((a, b) => asNumber(b.points) - asNumber(a.points));
   }
 
+  /** The row's role icon. */
+  rowIcon(player: DetailsPlayer): 'judge' | 'played' | 'waiting' {
+    if (isSet(player.judge)) return 'judge';
+    return isSet(player.played) ? 'played' : 'waiting';
+  }
+
   pointsText(player: DetailsPlayer): string {
     return `${asNumber(player.points)} / ${asNumber(this.details?.points)}`;
   }

@@ -1,0 +1,46 @@
+import type { TestApp } from './fakes';
+import type { Id, RoundFriends } from '../src/screens/gameDetails/gamePlayers';
+
+/** A friends service with fixed circles, recording requests and tips (shared by the round screens' tests). */
+export class StubFriends implements RoundFriends {
+  friends = new Map<string, string>();
+  pending = new Set<string>();
+  waiting = new Set<string>();
+  tips = 0;
+  added: Array<{ id: Id; source: string }> = [];
+  updates = 0;
+  failAdd = false;
+  /** Applied by the next updateFriends, as a fresh reply from the service would be. */
+  afterUpdate: (() => void) | undefined;
+
+  isFriend = (id: Id | null | undefined) => id !== undefined && id !== null && this.friends.has(String(id));
+  isPending = (id: Id | null | undefined) => id !== undefined && id !== null && this.pending.has(String(id));
+  isWaiting = (id: Id | null | undefined) => id !== undefined && id !== null && this.waiting.has(String(id));
+  getDisplayName = (id: Id | null | undefined) => this.friends.get(String(id)) ?? '';
+  addFriend = async (id: Id, source: string) => {
+    this.added.push({ id, source });
+    if (this.failAdd) throw new Error('refused');
+  };
+  updateFriends = async () => {
+    this.updates += 1;
+    this.afterUpdate?.();
+  };
+  showGameAddFriendTip = () => void (this.tips += 1);
+}
+
+export function baseDeps(app: TestApp, friends: StubFriends) {
+  return {
+    ui: app.ui,
+    loading: app.loading,
+    api: app.api,
+    errorService: app.errorService,
+    appState: app.appState,
+    ads: app.adService,
+    friends,
+  };
+}
+
+/** The texts of the error popups shown so far. */
+export function errors(app: TestApp): Array<string | undefined> {
+  return app.fakeUi.popups.filter((p) => p.title === 'Error').map((p) => p.message);
+}
