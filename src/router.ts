@@ -5,9 +5,7 @@ import { FALLBACK_PATH, STATES } from './shell/routes';
 import type { StateName } from './shell/routes';
 import SplashPage from './screens/splash/SplashPage.vue';
 
-const placeholder = () => import('./screens/placeholder/StatePage.vue');
-
-/** Each state's page; states whose screen is not built yet show their name. */
+/** Each state's page. */
 const pages: Record<StateName, Component | (() => Promise<unknown>)> = {
   splash: SplashPage,
   login: () => import('./screens/login/LogInPage.vue'),
@@ -16,7 +14,7 @@ const pages: Record<StateName, Component | (() => Promise<unknown>)> = {
   home: () => import('./screens/home/HomePage.vue'),
   newGame: () => import('./screens/newGame/NewGamePage.vue'),
   gameDetails: () => import('./screens/gameDetails/GameDetailsPage.vue'),
-  friends: placeholder,
+  friends: () => import('./screens/friends/FriendsPage.vue'),
   review: () => import('./screens/review/ReviewPage.vue'),
   settings: () => import('./screens/settings/SettingsPage.vue'),
   tutorial: () => import('./screens/tutorial/TutorialPage.vue'),

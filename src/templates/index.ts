@@ -14,4 +14,6 @@ export const templates: TemplateRegistry = {
   newPasswordModal: () => import('./newPasswordModal/NewPasswordModal.vue').then((m) => m.default),
   'image-modal': () => import('./image-modal/ImageModal.vue').then((m) => m.default),
   voteComment: () => import('./voteComment/VoteComment.vue').then((m) => m.default),
+  contacts: () => import('./contacts/ContactsModal.vue').then((m) => m.default),
+  'contacts-help': () => import('./contacts-help/ContactsHelp.vue').then((m) => m.default),
 };
