@@ -7,7 +7,7 @@ export class StubFriends implements RoundFriends {
   pending = new Set<string>();
   waiting = new Set<string>();
   tips = 0;
-  added: Array<{ id: Id; source: string }> = [];
+  added: Array<{ id: Id; source: 'game' }> = [];
   updates = 0;
   failAdd = false;
   /** Applied by the next updateFriends, as a fresh reply from the service would be. */
@@ -17,7 +17,7 @@ export class StubFriends implements RoundFriends {
   isPending = (id: Id | null | undefined) => id !== undefined && id !== null && this.pending.has(String(id));
   isWaiting = (id: Id | null | undefined) => id !== undefined && id !== null && this.waiting.has(String(id));
   getDisplayName = (id: Id | null | undefined) => this.friends.get(String(id)) ?? '';
-  addFriend = async (id: Id, source: string) => {
+  addFriend = async (id: Id, source: 'game') => {
     this.added.push({ id, source });
     if (this.failAdd) throw new Error('refused');
   };

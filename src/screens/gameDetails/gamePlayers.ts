@@ -1,5 +1,3 @@
-import type { FriendsService } from '../../services/friendsService';
-import type { ApiClient } from '../../shell/api';
 import { ApiFailure } from '../../shell/api';
 import type { ModalHandle, Ui } from '../../shell/ui';
 
@@ -41,34 +39,9 @@ export interface RoundFriends {
   isPending(id: Id | null | undefined): boolean;
   isWaiting(id: Id | null | undefined): boolean;
   getDisplayName(id: Id | null | undefined): string;
-  addFriend(id: Id, source: string): Promise<void>;
+  addFriend(id: Id, source: 'game'): Promise<void>;
   updateFriends(): Promise<void>;
   showGameAddFriendTip(): void;
-}
-
-type Completing = FriendsService & {
-  addFriend?: (id: Id, source: string) => Promise<void>;
-  showGameAddFriendTip?: () => void;
-};
-
-/**
- * Adapts the app's friends service. Until the service has its own friend request and tip,
- * the request goes out on the wire directly and the tip is left out.
- */
-export function roundFriends(service: FriendsService, api: ApiClient): RoundFriends {
-  const s = service as Completing;
-  return {
-    isFriend: (id) => s.isFriend(id),
-    isPending: (id) => s.isPending(id),
-    isWaiting: (id) => s.isWaiting(id),
-    getDisplayName: (id) => s.getDisplayName(id),
-    addFriend: (id, source) =>
-      s.addFriend
-        ? s.addFriend(id, source)
-        : api.post('user/friends/add', { id, source }).then(() => undefined),
-    updateFriends: () => s.updateFriends(),
-    showGameAddFriendTip: () => s.showGameAddFriendTip?.(),
-  };
 }
 
 /** Neither the player, nor a friend, nor linked by a friend request either way. */
@@ -77,7 +50,7 @@ export function isStranger(friends: RoundFriends, id: Id | null | undefined): bo
   return !friends.isFriend(id) && !friends.isPending(id) && !friends.isWaiting(id);
 }
 
-export const FRIEND_SOURCE = 'game';
+export const FRIEND_SOURCE = 'game' as const;
 
 /**
  * The friend-request popup: only "Ok" sends the request, and the friend lists are refreshed after it.
