@@ -1,0 +1,89 @@
+// Classification and ordering of 1,000 games beside the bare cost of parsing and walking the same list.
+import { performance } from 'node:perf_hooks';
+import { classifyGames } from '../src/services/gameService';
+import type { PlayerLookup } from '../src/services/gameService';
+
+const GAMES = 1000;
+const ROUNDS = 400;
+
+function makeGames(): unknown[] {
+  const games: unknown[] = [];
+  for (let i = 0; i < GAMES; i++) {
+    games.push({
+      game_id: 10000 + i,
+      game_type: i % 2,
+      creator_id: i % 40,
+      judge: i % 5 === 0,
+      judge_details: { id: i % 5 === 0 ? null : i % 40, name: i % 5 === 0 ? null : `player${i % 40}` },
+      cue: i % 11 === 0 ? null : `Card number ${i % 150}`,
+      action_pending: i % 3 === 0,
+      accept_pending: i % 7 === 0,
+      judge_pending: i % 4 === 0,
+      review_pending: i % 9 === 0,
+      game_completed: i % 13 === 0,
+      new_chat: i % 6 === 0,
+      time_left: i % 10 === 0 ? null : (i * 7919) % 86400,
+      can_nudge: i % 8 === 0,
+    });
+  }
+  return games;
+}
+
+const friends = new Map<string, string>();
+for (let i = 0; i < 40; i += 2) friends.set(String(i), `Friend ${i}`);
+const waiting = new Set(['3', '9']);
+const lookup: PlayerLookup = {
+  isFriend: (id) => id !== null && id !== undefined && friends.has(String(id)),
+  getDisplayName: (id) => friends.get(String(id)) ?? '',
+  isWaiting: (id) => id !== null && id !== undefined && waiting.has(String(id)),
+};
+
+const text = JSON.stringify(makeGames());
+let sink = 0;
+
+function bare(): void {
+  const list = JSON.parse(text) as Array<Record<string, unknown>>;
+  for (const game of list) {
+    // Reads the same fields the classification reads.
+    if (game.action_pending) sink++;
+    if (game.judge) sink++;
+    if (game.review_pending) sink++;
+    if (game.game_completed) sink++;
+    if (game.new_chat) sink++;
+    if (game.accept_pending) sink++;
+    if (game.judge_pending) sink++;
+    if (game.cue) sink++;
+    sink += (game.time_left as number | null) ?? 0;
+    const judge = game.judge_details as { id?: unknown } | null;
+    if (judge?.id !== undefined) sink++;
+  }
+}
+
+function classified(): void {
+  const list = JSON.parse(text) as unknown[];
+  const { games, idleGames } = classifyGames(list, lookup);
+  sink += games.length + idleGames.length;
+}
+
+function median(fn: () => void): number {
+  for (let i = 0; i < 50; i++) fn();
+  const times: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const start = performance.now();
+    fn();
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)] ?? 0;
+}
+
+// Alternate the two so that neither gets all the warm caches.
+const bareMs = median(bare);
+const classifiedMs = median(classified);
+const bareAgain = median(bare);
+const base = Math.min(bareMs, bareAgain);
+console.log(`games: ${GAMES}, rounds: ${ROUNDS} (median per round)`);
+console.log(`parse and walk:              ${base.toFixed(3)} ms`);
+console.log(`parse, classify and order:   ${classifiedMs.toFixed(3)} ms`);
+console.log(`ratio:                       ${(classifiedMs / base).toFixed(2)}x (aim: within 2x)`);
+if (sink === -1) console.log('');

@@ -1,0 +1,125 @@
+// Frame rate of the home screen while scrolling through 500 games, in chromium at phone size.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Route } from 'playwright-core';
+import { launchChromium, newPlayer } from '../e2e/support/browser';
+import { startService } from '../e2e/support/service';
+
+const GAMES = 500;
+const SCROLL_MS = 3000;
+const PASSES = 3;
+
+function games(): unknown[] {
+  const cards = ['A selfie with a statue', 'The saddest vegetable', 'Your pet as a boss', 'A very tiny hat'];
+  return Array.from({ length: GAMES }, (_, i) => ({
+    game_id: i + 1,
+    game_type: i % 2,
+    creator_id: 100 + (i % 7),
+    judge: i % 4 === 0,
+    judge_details: { id: 100 + (i % 7), name: `player${i % 7}` },
+    cue: cards[i % cards.length],
+    action_pending: i % 3 === 0,
+    new_chat: i % 5 === 0,
+    can_nudge: i % 9 === 0,
+    time_left: (i * 977) % 90000,
+  }));
+}
+
+const replies: Record<string, unknown> = {
+  'GET user/friends': { friends: [{ name: 'me' }, { id: 100, name: 'player0' }], pending: [] },
+  'GET user/friends/pending': [],
+  'GET games': games(),
+};
+
+async function answer(route: Route): Promise<void> {
+  const url = new URL(route.request().url());
+  const key = `${route.request().method()} ${url.pathname.replace(/^\/api\//, '')}`;
+  const body = key in replies ? replies[key] : {};
+  await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(body) });
+}
+
+// A build of its own, so that a build running elsewhere in the tree cannot change what is measured.
+const outDir = mkdtempSync(join(tmpdir(), 'glimzelvo-bench-'));
+const build = spawnSync('node_modules/.bin/vite', ['build', '--outDir', outDir, '--emptyOutDir'], {
+  stdio: 'ignore',
+});
+if (build.status !== 0) throw new Error('vite build failed');
+const service = await startService({ STATIC_DIR: outDir });
+const browser = await launchChromium();
+try {
+  const player = await newPlayer(browser, service.url, {
+    // Settings and a stored session, so that home opens with no popups.
+    localStorage: { 'CapacitorStorage.token': 'bench-token' },
+  });
+  await player.page.route('**/api/**', answer);
+  await player.page.goto('/');
+  await player.waitForState('home');
+  await player.page.locator('[data-state="home"] [data-testid="game-row"]').first().waitFor();
+  // Dismiss the release notes of a first run.
+  const ok = player.page.getByText('OK', { exact: true });
+  if (await ok.isVisible().catch(() => false)) await ok.click();
+  await player.page.waitForTimeout(800);
+  const rows = await player.page.locator('[data-state="home"] [data-testid="game-row"]').count();
+
+  // Kept as text: a function would be serialised after the TypeScript transform, with its helpers missing.
+  const measure = async () =>
+    (await player.page.evaluate(`(async (duration) => {
+    const content = document.querySelector('[data-state="home"] ion-content');
+    const scroller = await content.getScrollElement();
+    const frames = [];
+    const start = performance.now();
+    let last = start;
+    let direction = 1;
+    await new Promise((resolve) => {
+      const step = (now) => {
+        frames.push(now - last);
+        last = now;
+        const max = scroller.scrollHeight - scroller.clientHeight;
+        if (scroller.scrollTop >= max - 1) direction = -1;
+        if (scroller.scrollTop <= 0) direction = 1;
+        scroller.scrollTop += 40 * direction;
+        if (now - start < duration) requestAnimationFrame(step);
+        else resolve();
+      };
+      requestAnimationFrame(step);
+    });
+    frames.shift();
+    const total = frames.reduce((a, b) => a + b, 0);
+    const sorted = [...frames].sort((a, b) => a - b);
+    return {
+      frames: frames.length,
+      fps: (frames.length * 1000) / total,
+      p95: sorted[Math.floor(sorted.length * 0.95)] ?? 0,
+      worst: sorted[sorted.length - 1] ?? 0,
+      dropped: frames.filter((f) => f > 1000 / 60 + 8).length,
+      height: scroller.scrollHeight,
+    };
+  })(${SCROLL_MS})`)) as {
+      frames: number;
+      fps: number;
+      p95: number;
+      worst: number;
+      dropped: number;
+      height: number;
+    };
+
+  const results = [];
+  for (let pass = 0; pass < PASSES; pass++) results.push(await measure());
+  const first = results[0]!;
+  console.log(`games: ${GAMES}, rows drawn: ${rows}, list height: ${first.height}px, viewport 390x844`);
+  console.log(`${PASSES} passes of ${SCROLL_MS} ms, scrolling 40 px per frame:`);
+  for (const [pass, r] of results.entries()) {
+    console.log(
+      `  pass ${pass + 1}: ${r.fps.toFixed(1)} fps over ${r.frames} frames, 95th pct frame ${r.p95.toFixed(1)} ms, worst ${r.worst.toFixed(1)} ms, frames over 24 ms: ${r.dropped}`,
+    );
+  }
+  const fps = results.map((r) => r.fps).sort((a, b) => a - b);
+  console.log(`  median frame rate: ${fps[Math.floor(fps.length / 2)]!.toFixed(1)} fps`);
+  await player.context.close();
+} finally {
+  await browser.close();
+  await service.stop();
+  rmSync(outDir, { recursive: true, force: true });
+}
