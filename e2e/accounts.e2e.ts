@@ -101,7 +101,13 @@ const provoked = (status: number, path: string) =>
 async function asPlayer(flow: (player: Player) => Promise<void>, expected: RegExp[] = []): Promise<void> {
   const player = await newPlayer(browser, service.url);
   try {
-    await flow(player);
+    await flow(player).catch(async (error: unknown) => {
+      // What the screen showed and what the page logged, for the failure report.
+      const name = (expect.getState().currentTestName ?? 'flow').replace(/[^a-z0-9]+/gi, '-');
+      await player.screenshot(`accounts-failed-${name}`).catch(() => undefined);
+      const seen = `at ${player.page.url()}; problems: ${player.problems().join('; ')}`;
+      throw new Error(`${String(error)}\n${seen}`, { cause: error });
+    });
     const unexpected = withoutKnownGaps(player.problems()).filter((p) => !expected.some((e) => e.test(p)));
     expect(unexpected).toEqual([]);
   } finally {

@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { cp, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,15 +17,47 @@ export interface RunningService {
   stop(): Promise<void>;
 }
 
+/** Names of built files that the copy's pages and chunks load but the copy lacks. */
+async function missingAssets(dir: string): Promise<string[]> {
+  const assets = new Set(await readdir(join(dir, 'assets')).catch(() => []));
+  const files = ['index.html', ...[...assets].filter((f) => f.endsWith('.js')).map((f) => `assets/${f}`)];
+  const missing: string[] = [];
+  for (const file of files) {
+    const text = await readFile(join(dir, file), 'utf8').catch(() => null);
+    if (text === null) missing.push(file);
+    for (const match of text?.matchAll(/(?:assets\/|\.\/)([\w.-]+\.(?:js|css))\b/g) ?? []) {
+      if (!assets.has(match[1]!)) missing.push(match[1]!);
+    }
+  }
+  return missing;
+}
+
+/**
+ * A complete copy of dist/: other builds may rewrite dist/ while a test runs, and a page would
+ * then load chunks that are gone. A copy taken during a build is retaken once the build is whole.
+ */
+async function snapshotBuild(into: string): Promise<string> {
+  const dist = join(root, 'dist');
+  for (let attempt = 1; ; attempt++) {
+    await rm(into, { recursive: true, force: true });
+    await cp(dist, into, { recursive: true }).catch(() => undefined);
+    const missing = await missingAssets(into);
+    if (missing.length === 0) return into;
+    if (attempt === 30) throw new Error(`dist/ stays incomplete (run the build): ${missing.join(', ')}`);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+  }
+}
+
 /**
  * Starts the service as `npm start` does (after the build), on a free port with a fresh
  * database, and resolves once it prints its address.
  */
 export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
   const dataDir = await mkdtemp(join(tmpdir(), 'glimzelvo-e2e-'));
+  const staticDir = env.STATIC_DIR ?? (await snapshotBuild(join(dataDir, 'app')));
   const child: ChildProcess = spawn(join(root, 'node_modules/.bin/tsx'), ['server/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, DEMO_PASSWORD, ...env },
+    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, DEMO_PASSWORD, STATIC_DIR: staticDir, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let log = '';
