@@ -148,6 +148,12 @@ describe('registration', () => {
       await player.screenshot('accounts-register-page1');
       await cont.click();
 
+      // Back from page 2 returns to page 1 with what was entered.
+      await register.getByLabel('E-mail', { exact: true }).waitFor();
+      await register.getByRole('button', { name: 'Back' }).click();
+      await expect(register.getByLabel('Username', { exact: true }).inputValue()).resolves.toBe('Newbie');
+      expect(pathOf(player)).toBe('/register');
+      await cont.click();
       await register.getByLabel('E-mail', { exact: true }).waitFor();
       expect(await register.getAttribute('data-page')).toBe('2');
       const registerButton = register.getByRole('button', { name: 'Register' });
@@ -184,8 +190,19 @@ describe('registration', () => {
       await expect(terms.isChecked()).resolves.toBe(true);
       await expect(registerButton.isEnabled()).resolves.toBe(true);
       await player.screenshot('accounts-register-page2');
+      const creations: string[] = [];
+      player.page.on('request', (request) => {
+        if (request.url().endsWith('/api/v2/register')) creations.push(request.method());
+      });
+      // "No" sends nothing and leaves page 2 as it was.
       await registerButton.click();
+      await (await popup(player)).tap('No');
+      expect(creations).toEqual([]);
+      await expect(register.getByLabel('E-mail', { exact: true }).inputValue()).resolves.toBe(
+        'Newbie@Glimzelvo.test',
+      );
 
+      await registerButton.click();
       const confirm = await popup(player);
       expect(confirm.title).toBe('Confirm Information');
       expect(confirm.message.split('\n').map((line) => line.trim())).toEqual([
@@ -197,6 +214,7 @@ describe('registration', () => {
       ]);
       await player.screenshot('accounts-register-confirm');
       await confirm.tap('Yes');
+      expect(creations).toEqual(['POST']);
 
       await player.waitForState('tutorial');
       expect(pathOf(player)).toBe('/tutorial/false');
@@ -329,6 +347,16 @@ describe('password reset', () => {
         // Only an e-mail address will do here, not the user name.
         await reset.getByPlaceholder('Email').fill('dave');
         await expect(resetButton.isDisabled()).resolves.toBe(true);
+        await reset.getByPlaceholder('Email').fill('nobody@glimzelvo.test');
+        await resetButton.click();
+        const unknown = await popup(player);
+        expect([unknown.title, unknown.message]).toEqual([
+          'Unknown User',
+          'Unable to locate a user with that e-mail address',
+        ]);
+        await unknown.tap('OK');
+        await expect(reset.getByPlaceholder('Reset Code').count()).resolves.toBe(0);
+
         await reset.getByPlaceholder('Email').fill(email);
         await resetButton.click();
 
@@ -367,7 +395,7 @@ describe('password reset', () => {
         expect(pathOf(player)).toBe('/home');
         await expectResumedAtHome(player);
       },
-      [provoked(400, 'user/password/reset/change')],
+      [provoked(404, 'user/password/reset'), provoked(400, 'user/password/reset/change')],
     );
 
     await asPlayer(
