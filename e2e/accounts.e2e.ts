@@ -57,8 +57,10 @@ async function popup(player: Player): Promise<Popup> {
   await top.waitFor({ state: 'visible' });
   // Pinned by id: the next popup may open before this one has gone.
   const alert = player.page.locator(`ion-alert#${await top.getAttribute('id')}`);
-  // The popup animates in; its buttons take taps once it has settled.
-  await alert.locator('.alert-wrapper').waitFor({ state: 'visible' });
+  // The popup fades and scales in: read, shoot and tap it once it has settled.
+  await alert
+    .locator('.alert-wrapper')
+    .evaluate((wrapper) => Promise.all(wrapper.getAnimations().map((animation) => animation.finished)));
   const title = (await alert.locator('.alert-title').innerText()).trim();
   const messageBox = alert.locator('.alert-message');
   const message = (await messageBox.count()) ? (await messageBox.innerText()).trim() : '';
