@@ -1,0 +1,145 @@
+import type { Browser, Locator } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Player, launchChromium, newPlayer, withoutKnownGaps } from './support/browser';
+import { type RunningService, signIn, startService } from './support/service';
+
+const LEGACY_KEY = 'CapacitorStorage.token';
+const MARKUP = 'Hi <b>team</b> & <img src=x onerror="document.title=1">';
+
+let service: RunningService;
+let browser: Browser;
+let gameId: number;
+const tokens: Record<string, string> = {};
+
+async function api(name: string, method: string, path: string, json?: unknown): Promise<unknown> {
+  const reply = await fetch(`${service.url}/api/${path}`, {
+    method,
+    headers: {
+      authorization: `Bearer ${tokens[name]}`,
+      ...(json === undefined ? {} : { 'content-type': 'application/json' }),
+    },
+    body: json === undefined ? undefined : JSON.stringify(json),
+  });
+  if (!reply.ok) throw new Error(`${method} ${path}: ${reply.status} ${await reply.text()}`);
+  return reply.json();
+}
+
+beforeAll(async () => {
+  // The demo bots stay out of the way: no canned replies, no moves while the test runs.
+  service = await startService({ BOT_DELAY_MS: '3600000' });
+  browser = await launchChromium();
+  for (const name of ['demo', 'alice', 'bob']) tokens[name] = await signIn(service.url, name);
+  const circle = (await api('demo', 'GET', 'user/friends?includeMe=true&includePending=true')) as {
+    friends: Array<{ id: number | null; name: string }>;
+  };
+  const idOf = (name: string) => circle.friends.find((f) => f.name === name)?.id;
+  const game = (await api('demo', 'POST', 'games', {
+    type: 1,
+    points: 3,
+    duration: 240,
+    players: [{ id: idOf('alice') }, { id: idOf('bob') }],
+    cue: { text: 'A sock with no partner' },
+  })) as { game_id: number };
+  gameId = game.game_id;
+  for (const name of ['alice', 'bob']) await api(name, 'POST', `games/${gameId}/status`, { active: 'true' });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+function screen(player: Player, state: string): Locator {
+  return player.page.locator(`.ion-page[data-state="${state}"]:not(.ion-page-hidden)`);
+}
+
+/** A signed-in player at home, past the "What's New" popup of a first start. */
+async function atHome(name: string): Promise<Player> {
+  const player = await newPlayer(browser, service.url, { localStorage: { [LEGACY_KEY]: tokens[name]! } });
+  await player.page.goto('/');
+  await player.waitForState('home');
+  const notes = player.page.locator('.zelvo-popup-modal', { hasText: "What's New" });
+  await notes.waitFor({ state: 'visible', timeout: 5000 }).then(
+    async () => {
+      await notes.getByRole('button', { name: 'OK' }).click();
+      await notes.waitFor({ state: 'detached' });
+    },
+    () => undefined,
+  );
+  return player;
+}
+
+const row = (player: Player) => screen(player, 'home').locator(`[data-game-id="${gameId}"]`);
+
+async function openChat(player: Player): Promise<Locator> {
+  await row(player).click();
+  await player.waitForState('gameDetails');
+  await screen(player, 'gameDetails').getByRole('button', { name: 'Chat' }).click();
+  const chat = player.page.locator('[data-testid="chat"]');
+  await chat.waitFor({ state: 'visible' });
+  // Loaded once the overlay is gone.
+  await player.page.locator('[data-testid="loading"]').waitFor({ state: 'hidden' });
+  return chat;
+}
+
+async function send(chat: Locator, text: string, by: 'Return' | 'Send'): Promise<void> {
+  const field = chat.getByRole('textbox', { name: 'Message' });
+  await field.fill(text);
+  if (by === 'Return') await field.press('Enter');
+  else await chat.getByRole('button', { name: 'Send' }).click();
+  await expect.poll(() => field.inputValue()).toBe('');
+}
+
+const bubbles = (chat: Locator) => chat.locator('.chat__bubble');
+
+describe('the game chat between two players', () => {
+  it('shows a message live to the other player, as typed, and marks the chat unread until read', async () => {
+    const demo = await atHome('demo');
+    const alice = await atHome('alice');
+    try {
+      const demoChat = await openChat(demo);
+      const aliceChat = await openChat(alice);
+
+      await send(demoChat, MARKUP, 'Return');
+      await expect.poll(() => bubbles(aliceChat).allTextContents()).toEqual([MARKUP]);
+      // Markup arrives as its characters: no element was made from it.
+      expect(await bubbles(aliceChat).locator('b, img').count()).toBe(0);
+      expect(await alice.page.title()).not.toBe('1');
+      await expect.poll(() => bubbles(demoChat).allTextContents()).toEqual([MARKUP]);
+      expect(await aliceChat.locator('.chat__sender').allTextContents()).toHaveLength(1);
+      expect(await demoChat.locator('.chat__sender').count()).toBe(0);
+      await alice.screenshot('chat-live-alice');
+
+      // Alice leaves the chat and goes home; the next message marks her row.
+      await aliceChat.getByRole('button', { name: 'Back' }).click();
+      await aliceChat.waitFor({ state: 'detached' });
+      await screen(alice, 'gameDetails').getByRole('button', { name: 'Back' }).click();
+      await alice.waitForState('home');
+      await expect.poll(() => row(alice).getByLabel('New chat').count()).toBe(0);
+
+      await send(demoChat, 'Your turn, Alice', 'Send');
+      await expect.poll(() => bubbles(demoChat).count()).toBe(2);
+      // The push of the notice refreshes her list.
+      await row(alice).getByLabel('New chat').waitFor({ state: 'visible' });
+      await alice.screenshot('chat-unread-home');
+
+      const again = await openChat(alice);
+      await expect.poll(() => bubbles(again).allTextContents()).toEqual([MARKUP, 'Your turn, Alice']);
+      await again.getByRole('button', { name: 'Back' }).click();
+      await again.waitFor({ state: 'detached' });
+      await screen(alice, 'gameDetails').getByRole('button', { name: 'Back' }).click();
+      await alice.waitForState('home');
+      // Read now: after a fresh load of the list the mark is gone.
+      await alice.page.reload();
+      await alice.waitForState('home');
+      await row(alice).waitFor({ state: 'visible' });
+      expect(await row(alice).getByLabel('New chat').count()).toBe(0);
+
+      expect(withoutKnownGaps(demo.problems())).toEqual([]);
+      expect(withoutKnownGaps(alice.problems())).toEqual([]);
+    } finally {
+      await demo.context.close();
+      await alice.context.close();
+    }
+  });
+});
