@@ -21,7 +21,7 @@ import { composeApp } from './shell/compose';
 import { connectPlatform } from './shell/startup';
 import { templates } from './templates';
 import { vField } from './ui/fieldDirective';
-import { IonicUi, ionicBackRegistry } from './ui/ionicUi';
+import { IonicUi, historyPosition, ionicBackRegistry } from './ui/ionicUi';
 import { APP_CONTEXT } from './ui/keys';
 
 function boot(): void {
@@ -56,6 +56,9 @@ function boot(): void {
     const popped = fromPopstate;
     fromPopstate = false;
     if (popped && ionRouter && !ionRouter.canGoBack()) return false;
+    // Ionic counts back from the first entry, even across a root navigation (sign-out). A popped
+    // entry's state is already current when guards run, and the popstate flag may not be set yet.
+    if (historyPosition() < ui.rootPosition) return false;
     return true;
   });
 

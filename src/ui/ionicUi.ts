@@ -21,8 +21,17 @@ const SHEET_ICONS: Record<SheetIcon, string> = { camera, images };
 
 export type TemplateRegistry = Record<string, () => Promise<Component>>;
 
+/** The browser history position of the current entry, as vue-router records it. */
+export function historyPosition(): number {
+  const state = window.history.state as { position?: unknown } | null;
+  return typeof state?.position === 'number' ? state.position : 0;
+}
+
 /** The one place where logic's screen operations meet Ionic. */
 export class IonicUi implements Ui {
+  /** Where the last root navigation started the history; nothing before it may be gone back to. */
+  rootPosition = 0;
+
   constructor(
     private readonly router: Router,
     private readonly ionRouter: () => UseIonRouterResult | undefined,
@@ -32,6 +41,7 @@ export class IonicUi implements Ui {
 
   go(state: StateName, params: StateParams = {}, options: NavOptions = {}): void {
     const path = pathFor(state, params);
+    if (options.root) this.rootPosition = historyPosition();
     const ion = this.ionRouter();
     if (ion) {
       if (options.root) ion.navigate(path, 'root', 'replace');

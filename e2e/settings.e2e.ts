@@ -1,0 +1,200 @@
+import type { Browser, Locator } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Player, launchChromium, newPlayer, withoutKnownGaps } from './support/browser';
+import { DEMO_PASSWORD, type RunningService, startService } from './support/service';
+
+let service: RunningService;
+let browser: Browser;
+
+beforeAll(async () => {
+  service = await startService();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+const pathOf = (player: Player) => new URL(player.page.url()).pathname;
+
+function screen(player: Player, state: string): Locator {
+  return player.page.locator(`.ion-page[data-state="${state}"]:not(.ion-page-hidden)`);
+}
+
+/** The popup on top (an Ionic alert), once it has settled. */
+async function topAlert(player: Player): Promise<Locator> {
+  const alert = player.page.locator('ion-alert:not(.overlay-hidden)').last();
+  await alert.locator('.alert-wrapper').waitFor({ state: 'visible' });
+  return alert;
+}
+
+async function tapIn(alert: Locator, button: string): Promise<void> {
+  await alert.getByRole('button', { name: button, exact: true }).click();
+  await alert.waitFor({ state: 'detached' });
+}
+
+/** Home shows "What's New" on a first start of this version; it covers the screen until closed. */
+async function dismissWhatsNew(player: Player): Promise<void> {
+  const notes = player.page.locator('.zelvo-popup-modal', { hasText: "What's New" });
+  try {
+    await notes.waitFor({ state: 'visible', timeout: 3000 });
+  } catch {
+    return;
+  }
+  await notes.getByRole('button', { name: 'OK' }).click();
+  await notes.waitFor({ state: 'detached' });
+}
+
+async function signInThroughScreen(player: Player, name: string, password: string): Promise<void> {
+  const login = screen(player, 'login');
+  await login.getByLabel('E-mail or Username', { exact: true }).fill(name);
+  await login.getByLabel('Password', { exact: true }).fill(password);
+  await login.getByRole('button', { name: 'Sign In' }).click();
+  await player.waitForState('home');
+  await dismissWhatsNew(player);
+}
+
+async function openSettings(player: Player, name: string, password = DEMO_PASSWORD): Promise<Locator> {
+  await player.page.goto('/');
+  await player.waitForState('login');
+  await signInThroughScreen(player, name, password);
+  await screen(player, 'home').getByRole('button', { name: 'Settings' }).click();
+  await player.waitForState('settings');
+  return screen(player, 'settings');
+}
+
+async function logout(player: Player, settings: Locator): Promise<void> {
+  await settings.getByText('Logout', { exact: true }).click();
+  const confirm = await topAlert(player);
+  await expect(confirm.locator('.alert-title').innerText()).resolves.toBe('Confirm Logout');
+  await expect(confirm.locator('.alert-message').innerText()).resolves.toBe(
+    'Are you sure that you want to logout?',
+  );
+  await tapIn(confirm, 'Yes');
+  await player.waitForState('login');
+}
+
+async function asPlayer(flow: (player: Player) => Promise<void>): Promise<void> {
+  const player = await newPlayer(browser, service.url);
+  try {
+    await flow(player);
+    expect(withoutKnownGaps(player.problems())).toEqual([]);
+  } finally {
+    await player.context.close();
+  }
+}
+
+describe('settings', () => {
+  it('changes the user name, refusing an e-mail-shaped one, and the player signs in with the new name', async () => {
+    await asPlayer(async (player) => {
+      const settings = await openSettings(player, 'alice');
+      await settings.getByText('Username', { exact: true }).click();
+      let popup = await topAlert(player);
+      await expect(popup.locator('.alert-title').innerText()).resolves.toBe('Update username');
+      await popup.locator('input').fill('alice@example.io');
+      await popup.getByRole('button', { name: 'Save', exact: true }).click();
+      await player.page.waitForTimeout(300);
+      await expect(popup.isVisible()).resolves.toBe(true);
+
+      await popup.locator('input').fill('Alice Renamed');
+      await popup.getByRole('button', { name: 'Save', exact: true }).click();
+      // The edit popup closes and the confirmation takes its place.
+      popup = player.page.locator('ion-alert', { hasText: 'Your username was updated' });
+      await popup.locator('.alert-wrapper').waitFor({ state: 'visible' });
+      await expect(popup.locator('.alert-title').innerText()).resolves.toBe('Update username');
+      await tapIn(popup, 'OK');
+      await expect(settings.getByText('Alice Renamed', { exact: true }).isVisible()).resolves.toBe(true);
+      await player.screenshot('settings-renamed');
+
+      await logout(player, settings);
+      await signInThroughScreen(player, 'Alice Renamed', DEMO_PASSWORD);
+      expect(pathOf(player)).toBe('/home');
+    });
+  });
+
+  it('changes the password and the player signs in with it', async () => {
+    await asPlayer(async (player) => {
+      const settings = await openSettings(player, 'bob');
+      await settings.getByText('Change Password', { exact: true }).click();
+      const form = player.page.locator('.zelvo-popup-modal', { hasText: 'Change Password' });
+      await form.getByLabel('Current Password', { exact: true }).fill(DEMO_PASSWORD);
+      await form.getByLabel('New Password', { exact: true }).fill('bobs new secret');
+      await form.getByLabel('Confirm New Password', { exact: true }).fill('bobs new secreT');
+      await expect(form.getByRole('img', { name: 'Confirm New Password invalid' }).count()).resolves.toBe(1);
+      await form.getByRole('button', { name: 'Save' }).click();
+      await expect(form.isVisible()).resolves.toBe(true);
+
+      await form.getByLabel('Confirm New Password', { exact: true }).fill('bobs new secret');
+      await expect(form.getByRole('img', { name: 'Confirm New Password valid' }).count()).resolves.toBe(1);
+      await player.screenshot('settings-password');
+      await form.getByRole('button', { name: 'Save' }).click();
+      await form.waitFor({ state: 'detached' });
+      const done = await topAlert(player);
+      await expect(done.locator('.alert-message').innerText()).resolves.toBe('Your password was updated');
+      await tapIn(done, 'OK');
+
+      await logout(player, settings);
+      await signInThroughScreen(player, 'bob', 'bobs new secret');
+      expect(pathOf(player)).toBe('/home');
+    });
+  });
+
+  it('signs out to sign-in, and the hardware back button there does not lead home', async () => {
+    await asPlayer(async (player) => {
+      const settings = await openSettings(player, 'carol');
+      await logout(player, settings);
+      expect(pathOf(player)).toBe('/login');
+      await player.page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+      await player.page.waitForTimeout(800);
+      expect(pathOf(player)).toBe('/login');
+      await expect(screen(player, 'login').isVisible()).resolves.toBe(true);
+      // Nor does a fresh launch: the token is gone.
+      await player.page.reload();
+      await player.waitForState('login');
+    });
+  });
+
+  it('shows every version of the release notes under its heading', async () => {
+    await asPlayer(async (player) => {
+      const settings = await openSettings(player, 'dave');
+      await settings.getByText('Release Notes', { exact: true }).click();
+      const notes = player.page.locator('.zelvo-popup-modal', { hasText: "What's New" });
+      await notes.waitFor({ state: 'visible' });
+      const headings = await notes.locator('h3').allInnerTexts();
+      expect(headings.slice(0, 3)).toEqual(['1.3', '1.2.1', '1.2']);
+      await expect(notes.getByText("Here's what's new in Glimzelvo!").count()).resolves.toBe(0);
+      await notes.getByRole('button', { name: 'OK' }).click();
+      await notes.waitFor({ state: 'detached' });
+    });
+  });
+
+  it('opens the tutorial, which returns to the settings from "Skip Tutorial" and from the last slide', async () => {
+    await asPlayer(async (player) => {
+      const settings = await openSettings(player, 'demo');
+      await settings.getByText('View Tutorial', { exact: true }).click();
+      await player.waitForState('tutorial');
+      expect(pathOf(player)).toBe('/tutorial/true');
+      await screen(player, 'tutorial').getByRole('button', { name: 'Skip Tutorial' }).click();
+      await player.waitForState('settings');
+
+      await screen(player, 'settings').getByText('View Tutorial', { exact: true }).click();
+      await player.waitForState('tutorial');
+      const tutorial = screen(player, 'tutorial');
+      // Steps through the slides by their pager, as a swipe would.
+      const bullets = tutorial.locator('.swiper-pagination-bullet');
+      await expect(bullets.count()).resolves.toBe(10);
+      for (let i = 1; i <= 9; i++) {
+        await expect(tutorial.getByRole('button', { name: 'Skip Tutorial' }).count()).resolves.toBe(1);
+        await bullets.nth(i).click();
+        await player.page.waitForTimeout(350);
+      }
+      await expect(tutorial.locator('.swiper-slide-active').getAttribute('data-slide')).resolves.toBe('9');
+      await expect(tutorial.getByRole('button', { name: 'Skip Tutorial' }).count()).resolves.toBe(0);
+      await player.screenshot('tutorial-last-slide');
+      await tutorial.getByRole('button', { name: "Let's Play!" }).click();
+      await player.waitForState('settings');
+      expect(pathOf(player)).toBe('/settings');
+    });
+  });
+});
