@@ -12,6 +12,7 @@ import { canInvite, friendRoutes } from './friends';
 import { gameRoutes } from './games';
 import { GameEngine } from './gamesEngine';
 import { Outbox, outboxRoutes } from './outbox';
+import { pageRoutes } from './pages';
 import { phoneRoutes } from './phone';
 import { profileRoutes } from './profile';
 import { PushHub, pushRoutes } from './push';
@@ -145,6 +146,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<GameServe
   );
 
   if (settings.devOutbox) outboxRoutes(app, outbox);
+  pageRoutes(app);
 
   const spaFallback = await registerStatic(app, options.staticDir);
   app.setNotFoundHandler(

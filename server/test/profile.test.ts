@@ -119,3 +119,15 @@ describe('POST user/password', () => {
     await expect(signIn(svc, p.username, p.password)).resolves.toBeTruthy();
   });
 });
+
+describe('the pages the settings open', () => {
+  it.each(['/pages/terms', '/pages/support', '/pages/social/googleplus', '/download'])(
+    'serves %s as a page of its own',
+    async (path) => {
+      const reply = await svc.call('GET', path);
+      expect(reply.status).toBe(200);
+      expect(reply.headers.get('content-type')).toContain('text/html');
+      expect(reply.body).toMatch(/<h1>[^<]+<\/h1>/);
+    },
+  );
+});
