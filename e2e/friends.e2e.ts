@@ -1,0 +1,234 @@
+import type { Browser, Locator } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Player, launchChromium, newPlayer, withoutKnownGaps } from './support/browser';
+import { type RunningService, signIn, startService } from './support/service';
+
+const PASSWORD = 'friends-e2e-password';
+const LEGACY_KEY = 'CapacitorStorage.token';
+
+let service: RunningService;
+let browser: Browser;
+
+beforeAll(async () => {
+  service = await startService();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+interface Account {
+  username: string;
+  token: string;
+}
+
+const run = Date.now() % 100000;
+
+/** Registers a verified player and signs in; numbers from 212-555-01xx, which the demo book lacks. */
+async function register(name: string, line: number): Promise<Account> {
+  const username = `${name}${run}`;
+  const reply = await fetch(`${service.url}/api/v2/register`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      username,
+      password: PASSWORD,
+      email: `${username}@glimzelvo.test`,
+      phone: `21255501${line}`,
+      phone_verified: true,
+    }),
+  });
+  if (!reply.ok) throw new Error(`register: ${reply.status} ${await reply.text()}`);
+  return { username, token: await signIn(service.url, username, PASSWORD) };
+}
+
+const friendsScreen = (p: Player) => p.page.locator('.ion-page[data-state="friends"]:not(.ion-page-hidden)');
+
+async function openFriends(account: Account): Promise<Player> {
+  const player = await newPlayer(browser, service.url, { localStorage: { [LEGACY_KEY]: account.token } });
+  await player.page.goto('/');
+  await player.waitForState('home');
+  const notes = player.page.locator('.zelvo-popup-modal', { hasText: "What's New" });
+  await notes.waitFor({ state: 'visible', timeout: 4000 }).then(
+    () => notes.getByRole('button', { name: 'OK' }).click(),
+    () => undefined,
+  );
+  await notes.waitFor({ state: 'detached' });
+  const home = player.page.locator('.ion-page[data-state="home"]:not(.ion-page-hidden)');
+  await home.getByRole('button', { name: 'Friends' }).click();
+  await friendsScreen(player).waitFor({ state: 'visible' });
+  return player;
+}
+
+async function tab(player: Player, name: 'friends' | 'add' | 'stats'): Promise<Locator> {
+  await friendsScreen(player).locator(`[data-tab-button="${name}"]`).click();
+  const panel = friendsScreen(player).locator(`[data-tab="${name}"]`);
+  await panel.waitFor({ state: 'visible' });
+  return panel;
+}
+
+/** The popup on top: its title and text, and a way to press one of its buttons. */
+async function popup(player: Player) {
+  const top = player.page.locator('ion-alert:not(.overlay-hidden)').last();
+  await top.locator('.alert-wrapper').waitFor({ state: 'visible' });
+  // Held by its id: the next popup may open before this one has gone.
+  const alert = player.page.locator(`ion-alert#${await top.getAttribute('id')}`);
+  return {
+    title: (await alert.locator('.alert-title').innerText()).trim(),
+    // The text as given: the rendered text would fold the two spaces some messages hold.
+    message: ((await alert.locator('.alert-message').textContent()) ?? '').trim(),
+    async type(value: string) {
+      await alert.locator('input').fill(value);
+    },
+    async tap(button: string) {
+      await alert.getByRole('button', { name: button, exact: true }).click();
+      await alert.waitFor({ state: 'detached' });
+    },
+  };
+}
+
+async function searchUserName(player: Player, name: string): Promise<void> {
+  const add = await tab(player, 'add');
+  await add.getByText('Username', { exact: true }).click();
+  const search = await popup(player);
+  expect(search.title).toBe('Search Username');
+  await search.type(name);
+  await search.tap('Invite');
+}
+
+const rows = (player: Player, kind: string) => friendsScreen(player).locator(`[data-kind="${kind}"]`);
+
+const unexpected = (player: Player) =>
+  withoutKnownGaps(player.problems()).filter((p) => !/push\/stream|ERR_FAILED/.test(p));
+
+describe('friends', () => {
+  it('befriends, requests, denies, deletes and shows the leaderboards', async () => {
+    const [ann, ben, cat] = [await register('ann', 71), await register('ben', 72), await register('cat', 73)];
+
+    // Ann finds Ben by user name and asks; Ben sees the request and accepts it.
+    const annP = await openFriends(ann);
+    await expect.poll(() => friendsScreen(annP).innerText()).toContain('No current friend requests.');
+    await searchUserName(annP, ben.username.toUpperCase());
+    const sent = await popup(annP);
+    expect([sent.title, sent.message]).toEqual([
+      'Friend Request Sent',
+      `You have just requested to add ${ben.username} as a friend.`,
+    ]);
+    await sent.tap('OK');
+
+    const benP = await openFriends(ben);
+    const request = rows(benP, 'received').filter({ hasText: ann.username });
+    await request.waitFor();
+    await benP.screenshot('friends-request-received');
+    await request.getByRole('button', { name: 'Accept request' }).click();
+    await rows(benP, 'friend').filter({ hasText: ann.username }).waitFor();
+    await expect.poll(() => rows(benP, 'received').count()).toBe(0);
+
+    // Ann requests Cat, who denies it.
+    await searchUserName(annP, cat.username);
+    await (await popup(annP)).tap('OK');
+    await tab(annP, 'friends');
+    await rows(annP, 'sent').filter({ hasText: cat.username }).waitFor();
+    await rows(annP, 'friend').filter({ hasText: ben.username }).waitFor();
+
+    const catP = await openFriends(cat);
+    const catRequest = rows(catP, 'received').filter({ hasText: ann.username });
+    await catRequest.waitFor();
+    await catRequest.getByRole('button', { name: 'Deny request' }).click();
+    await expect.poll(() => rows(catP, 'received').count()).toBe(0);
+    await expect.poll(() => friendsScreen(catP).innerText()).toContain('No current friend requests.');
+
+    // The leaderboards: the player and the friend on each of the four.
+    const stats = await tab(benP, 'stats');
+    for (const [key, heading] of [
+      ['dz_played', 'Dash Zelvos Played'],
+      ['dz_won', 'Dash Zelvos Won'],
+      ['zelvo_played', 'Zelvos Played'],
+      ['zelvo_won', 'Zelvos Won'],
+    ]) {
+      const board = stats.locator(`[data-board="${key}"]`);
+      await expect.poll(() => board.innerText()).toContain(heading);
+      // Equal counts keep the player first, then the friend.
+      const lines = (await board.innerText())
+        .split('\n')
+        .map((l) => l.trim())
+        .filter(Boolean);
+      expect(lines).toEqual([heading, '01. You', '0', `02. ${ann.username}`, '0']);
+    }
+    await benP.screenshot('friends-stats');
+
+    // Ben deletes Ann: the swipe reveals "Delete", which asks first.
+    await tab(benP, 'friends');
+    const friendRow = rows(benP, 'friend').filter({ hasText: ann.username });
+    await friendRow.evaluate((el) => (el as HTMLIonItemSlidingElement).open('end'));
+    await friendRow.getByText('Delete', { exact: true }).click();
+    const confirm = await popup(benP);
+    expect([confirm.title, confirm.message]).toEqual([
+      'Confirm Deletion',
+      `Are you sure that you want to delete ${ann.username}  as a friend?`,
+    ]);
+    await confirm.tap('Yes');
+    await expect.poll(() => rows(benP, 'friend').count()).toBe(0);
+    expect(await friendsScreen(benP).innerText()).toContain('No current friend requests.');
+
+    for (const p of [annP, benP, catP]) expect(unexpected(p)).toEqual([]);
+  });
+
+  it('suggests players from the demo address book and invites a number without an account', async () => {
+    const dan = await register('dan', 74);
+    const player = await openFriends(dan);
+    const add = await tab(player, 'add');
+    const suggestions = add.locator('[data-kind="suggestion"]');
+    await expect.poll(() => suggestions.count(), { timeout: 15_000 }).toBe(3);
+    // Six contacts hold numbers of demo players; those after the third wait behind "More".
+    await add.getByText('More', { exact: true }).click();
+    await expect.poll(() => suggestions.count()).toBe(6);
+    await player.screenshot('friends-suggestions');
+
+    const ally = suggestions.filter({ hasText: 'Ally' });
+    await ally.getByRole('button', { name: 'Add friend' }).click();
+    const added = await popup(player);
+    expect([added.title, added.message]).toEqual(['Add a Friend', 'Your friend request was sent']);
+    await added.tap('OK');
+    await expect.poll(() => suggestions.count()).toBe(5);
+
+    // The contacts list groups the rest; a digit first, the accented capital last.
+    await add.getByText('Contacts', { exact: true }).click();
+    const list = player.page.locator('ion-modal [data-testid="contacts-list"]');
+    await list.waitFor({ state: 'visible' });
+    const dividers = await list.locator('ion-item-divider').allInnerTexts();
+    expect(dividers[0]).toBe('9');
+    expect(dividers.at(-1)).toBe('É');
+    await player.page.locator('ion-modal ion-searchbar input').fill('ann');
+    await expect.poll(() => list.locator('ion-item-divider').allInnerTexts()).toEqual(['A', 'J']);
+    await player.page.locator('ion-modal').getByRole('button', { name: 'Back' }).click();
+    await list.waitFor({ state: 'detached' });
+
+    // A phone search for a number without an account offers a text message.
+    await add.getByText('Phone Number', { exact: true }).click();
+    const search = await popup(player);
+    await search.type('(415) 555-0190');
+    await search.tap('Invite');
+    const invite = await popup(player);
+    expect([invite.title, invite.message]).toEqual([
+      'Invite Your Friend',
+      "(415) 555-0190 hasn't registered with Glimzelvo. Press INVITE to send them a text inviting them to download!",
+    ]);
+    // The browser's composer is an sms: address; the page asks to go there.
+    const cdp = await player.context.newCDPSession(player.page);
+    await cdp.send('Page.enable');
+    const composed = new Promise<string>((resolve) =>
+      cdp.on('Page.frameRequestedNavigation', (event: { url: string }) => resolve(event.url)),
+    );
+    await invite.tap('Invite');
+    const address = await Promise.race([
+      composed,
+      new Promise<string>((r) => setTimeout(() => r('none'), 5000)),
+    ]);
+    expect(decodeURIComponent(address)).toMatch(
+      /^sms:\+14155550190[?&]body=Your friend, dan\d+, has invited you/,
+    );
+  });
+});
