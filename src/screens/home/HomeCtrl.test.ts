@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { flush, testApp } from '../../../test/fakes';
 import type { Reply, TestApp } from '../../../test/fakes';
 import type { GameSummary } from '../../services/gameService';
-import { gameFriends } from './friendLists';
 import { HomeCtrl, NUDGE_TIP_TEXT, NUDGE_TIP_TITLE, timeLeft } from './HomeCtrl';
 
 const live: HomeCtrl[] = [];
@@ -42,7 +41,7 @@ function start(app: TestApp, version: string | null = '1.3.0'): HomeCtrl {
     api: app.api,
     errorService: app.errorService,
     storage: app.storageService,
-    friends: gameFriends(app.friendsService),
+    friends: app.friendsService,
     games: app.gameService,
     events: app.events,
     appState: app.appState,
@@ -51,7 +50,7 @@ function start(app: TestApp, version: string | null = '1.3.0'): HomeCtrl {
       device: app.fakePlatform.info.device,
     },
   });
-  ctrl.start();
+  ctrl.enter();
   live.push(ctrl);
   return ctrl;
 }
@@ -291,7 +290,7 @@ describe('version check and nudge tip', () => {
       api: app.api,
       errorService: app.errorService,
       storage: app.storageService,
-      friends: gameFriends(app.friendsService),
+      friends: app.friendsService,
       games: app.gameService,
       events: app.events,
       appState: app.appState,
@@ -299,11 +298,11 @@ describe('version check and nudge tip', () => {
     });
     live.push(ctrl);
     if (versionFirst) {
-      ctrl.start();
+      ctrl.enter();
       answer('1.3.0');
       await flush(40);
     } else {
-      ctrl.start();
+      ctrl.enter();
       await flush(40);
       answer('1.3.0');
       await flush(40);
@@ -368,6 +367,22 @@ describe('app events', () => {
     app.events.emit('push-notification');
     await flush(40);
     expect(app.fakeApi.calls('GET', 'games').length - before).toBe(2);
+  });
+
+  it('a page that stayed mounted below starts a new visit when entered again', async () => {
+    const app = await setUp({ settings: { version: '1.3.0' } });
+    const ctrl = start(app);
+    await flush(40);
+    ctrl.leave();
+    app.events.emit('resume');
+    await flush(40);
+    expect(app.fakeApi.calls('GET', 'games')).toHaveLength(1);
+    ctrl.enter();
+    await flush(40);
+    expect(app.fakeApi.calls('GET', 'games')).toHaveLength(2);
+    app.events.emit('resume');
+    await flush(40);
+    expect(app.fakeApi.calls('GET', 'games')).toHaveLength(3);
   });
 
   it('renames friendly judges after a contact search, without a request', async () => {

@@ -79,29 +79,47 @@ export class HomeCtrl {
   showedNew = false;
   releaseNotes: ReleaseNote[] = [];
 
-  private disposer = new Disposer();
-  private disposed = false;
+  /** What one visit of the screen subscribed to; ended when the screen is left. */
+  private visit = new Disposer();
+  private visits = 0;
 
   constructor(private readonly deps: HomeDeps) {}
 
   /**
-   * Starts the screen: version check, subscriptions, first load. Called on the reactive
-   * controller, so that what the callbacks change is seen by the view.
+   * Entering the screen (also again, when the page stayed mounted below another): version check,
+   * subscriptions, first load. Called on the reactive controller, so what the callbacks change
+   * is seen by the view.
    */
-  start(): void {
+  enter(): void {
     const { appInfo, events, ui } = this.deps;
+    this.leave();
+    this.visits += 1;
+    const visit = this.visits;
     HomeCtrl.current = this;
+    this.games = undefined;
+    this.idleGames = undefined;
+    this.gettingVersion = true;
+    this.showedNew = false;
+    this.pending_requests = 0;
     appInfo.version().then(
-      (version) => this.checkVersion(version),
+      (version) => {
+        if (visit === this.visits && HomeCtrl.current === this) void this.checkVersion(version, visit);
+      },
       () => undefined,
     );
     const refreshIfShown = () => {
       if (HomeCtrl.current === this && ui.currentState().name === 'home') void this.refreshGames(true);
     };
-    this.disposer.add(events.on('resume', refreshIfShown));
-    this.disposer.add(events.on('push-notification', refreshIfShown));
-    this.disposer.add(events.on('contact-search-completed', () => this.renameJudges()));
+    this.visit.add(events.on('resume', refreshIfShown));
+    this.visit.add(events.on('push-notification', refreshIfShown));
+    this.visit.add(events.on('contact-search-completed', () => this.renameJudges()));
     void this.refreshGames(true);
+  }
+
+  /** Leaving the screen ends the visit's subscriptions. */
+  leave(): void {
+    this.visit.dispose();
+    if (HomeCtrl.current === this) HomeCtrl.current = undefined;
   }
 
   get loaded(): boolean {
@@ -152,10 +170,10 @@ export class HomeCtrl {
     void storage.updateSetting('tip_nudge', true);
   }
 
-  private async checkVersion(version: string): Promise<void> {
+  private async checkVersion(version: string, visit: number): Promise<void> {
     const { storage, appState, ui } = this.deps;
     await storage.loadDone.catch(() => undefined);
-    if (this.disposed) return;
+    if (visit !== this.visits || HomeCtrl.current !== this) return;
     const stored = storage.getSetting('version');
     if (stored !== version) {
       void storage.updateSetting('version', version);
@@ -305,8 +323,6 @@ export class HomeCtrl {
   }
 
   dispose(): void {
-    this.disposed = true;
-    if (HomeCtrl.current === this) HomeCtrl.current = undefined;
-    this.disposer.dispose();
+    this.leave();
   }
 }

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flush, testApp } from '../../../test/fakes';
 import type { Reply, TestApp } from '../../../test/fakes';
-import { gameFriends } from '../home/friendLists';
 import type { CueSelectionProps, CustomCueProps } from './NewGameCtrl';
 import { NewGameCtrl } from './NewGameCtrl';
 
@@ -36,12 +35,12 @@ async function open(options: Options = {}) {
     loading: app.loading,
     api: app.api,
     errorService: app.errorService,
-    friends: gameFriends(app.friendsService),
+    friends: app.friendsService,
     ads: app.fakeAds,
     events: app.events,
     type: options.type ?? '1',
   });
-  ctrl.start();
+  ctrl.enter();
   await flush(40);
   return { app, ctrl };
 }
@@ -261,6 +260,23 @@ describe('card list and custom card', () => {
     expect(custom.closed).toBe(true);
     await vi.advanceTimersByTimeAsync(500);
     expect(app.fakeUi.modals.map((m) => m.template)).toEqual(['cueSelection', 'customCue', 'cueSelection']);
+  });
+});
+
+describe('entering again', () => {
+  it('starts with fresh choices and the new type when a kept page is reused', async () => {
+    const { app, ctrl } = await open({ type: '1' });
+    ctrl.selectCue(CARDS[0]!);
+    ctrl.selectPoints(7);
+    tick(ctrl, 'zoe', 'amy');
+    ctrl.leave();
+    ctrl.enter('0');
+    await flush(40);
+    expect(ctrl.isDashZelvo).toBe(true);
+    expect(ctrl.currentCue.id).toBe(-1);
+    expect(ctrl.newGame).toEqual({ duration: 4, points: 1 });
+    expect(ctrl.getSelectedFriends()).toEqual([]);
+    expect(app.fakeApi.calls('GET', 'games/cues')).toHaveLength(2);
   });
 });
 

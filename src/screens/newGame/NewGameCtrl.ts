@@ -81,7 +81,7 @@ export class NewGameCtrl {
   readonly durationOptions = [1, 2, 4, 8, 12, 24];
   readonly pointOptions = [3, 4, 5, 6, 7];
   readonly customCueAllowed = true;
-  readonly isDashZelvo: boolean;
+  isDashZelvo: boolean;
 
   currentCue: Cue = { ...PLACEHOLDER_CUE };
   cues: Cue[] = [];
@@ -100,11 +100,28 @@ export class NewGameCtrl {
     this.newGame = { duration: 4, points: this.isDashZelvo ? 1 : 5 };
   }
 
-  /** Starts both loads; called on the reactive controller so the view sees their results. */
-  start(): void {
+  /**
+   * Entering the screen with its type: fresh choices and both loads. Called on the reactive
+   * controller so the view sees the results; again when a page that stayed mounted is reused.
+   */
+  enter(type: string | undefined = this.deps.type): void {
+    this.leave();
+    this.isDashZelvo = type === '0';
+    this.newGame = { duration: 4, points: this.isDashZelvo ? 1 : 5 };
+    this.currentCue = { ...PLACEHOLDER_CUE };
+    this.cues = [];
+    this.friends = [];
+    this.custom = '';
+    this.creating = false;
     this.disposer.add(this.deps.events.on('native.keyboardhide', () => (this.layoutTick += 1)));
     void this.loadFriends();
     void this.loadCues();
+  }
+
+  /** Leaving ends the keyboard subscription and the timers, and closes an open list. */
+  leave(): void {
+    this.closePopUp();
+    this.disposer.dispose();
   }
 
   private async loadFriends(): Promise<void> {
@@ -278,7 +295,6 @@ export class NewGameCtrl {
   }
 
   dispose(): void {
-    this.closePopUp();
-    this.disposer.dispose();
+    this.leave();
   }
 }

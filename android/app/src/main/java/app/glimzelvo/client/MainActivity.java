@@ -1,0 +1,5 @@
+package app.glimzelvo.client;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,247 @@
+import type { Browser, Locator } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Player, launchChromium, newPlayer, withoutKnownGaps } from './support/browser';
+import { type RunningService, signIn, startService } from './support/service';
+
+// Bots answer and play quickly, but slowly enough for the screen to be seen before they do.
+const BOT_DELAY_MS = 3000;
+const PASSWORD = 'games-e2e-password';
+const LEGACY_KEY = 'CapacitorStorage.token';
+
+let service: RunningService;
+let browser: Browser;
+let token: string;
+
+async function api(path: string, body?: unknown): Promise<unknown> {
+  const reply = await fetch(`${service.url}/api/${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!reply.ok) throw new Error(`${path}: ${reply.status} ${await reply.text()}`);
+  return reply.json();
+}
+
+/** A new player who befriends two bots (they answer at once). */
+async function newPlayerWithTwoFriends(): Promise<void> {
+  const username = `gamer${Date.now() % 100000}`;
+  const registered = await fetch(`${service.url}/api/v2/register`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      username,
+      password: PASSWORD,
+      email: `${username}@glimzelvo.test`,
+      phone: '2025550188',
+      phone_verified: true,
+    }),
+  });
+  if (!registered.ok) throw new Error(`register: ${registered.status} ${await registered.text()}`);
+  // The bots' ids, as a friend of theirs sees them.
+  token = await signIn(service.url, 'demo');
+  const circle = (await api('user/friends?includeMe=true&includePending=true')) as {
+    friends: Array<{ id?: number; name: string }>;
+  };
+  const idOf = (name: string) => circle.friends.find((f) => f.name === name)?.id;
+  token = await signIn(service.url, username, PASSWORD);
+  for (const name of ['alice', 'bob']) {
+    const id = idOf(name);
+    if (id === undefined) throw new Error(`no demo player ${name}`);
+    await api('user/friends/add', { id, source: 'username' });
+  }
+}
+
+beforeAll(async () => {
+  service = await startService({ BOT_DELAY_MS: String(BOT_DELAY_MS) });
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+const home = (player: Player) => player.page.locator('.ion-page[data-state="home"]:not(.ion-page-hidden)');
+const rowsOf = (player: Player, list: 'games' | 'idleGames') =>
+  home(player).locator(`[data-list="${list}"] [data-testid="game-row"]`);
+
+function rowOf(player: Player, gameId: number): Locator {
+  return home(player).locator(`[data-testid="game-row"][data-game-id="${gameId}"]`);
+}
+
+async function listOf(player: Player, gameId: number): Promise<string | null> {
+  return rowOf(player, gameId).locator('xpath=..').getAttribute('data-list');
+}
+
+async function dismissWhatsNew(player: Player): Promise<void> {
+  const notes = player.page.locator('.zelvo-popup-modal', { hasText: "What's New" });
+  try {
+    await notes.waitFor({ state: 'visible', timeout: 4000 });
+  } catch {
+    return;
+  }
+  await notes.getByRole('button', { name: 'OK' }).click();
+  await notes.waitFor({ state: 'detached' });
+}
+
+async function openHome(player: Player): Promise<void> {
+  await player.page.goto('/');
+  await player.waitForState('home');
+  await dismissWhatsNew(player);
+}
+
+interface Listed {
+  game_id: number;
+  game_type: number;
+  judge_pending?: boolean;
+}
+
+async function games(): Promise<Listed[]> {
+  return (await api('games')) as Listed[];
+}
+
+async function waitFor(check: () => Promise<boolean>, timeoutMs: number, what: string): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (Date.now() < end) {
+    if (await check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+/** Starts a game on the new-game screen, with the two bots, and waits for home again. */
+async function startGame(player: Player, mode: 'DashZelvo' | 'Zelvo', card: 'listed' | string) {
+  await home(player).getByRole('button', { name: mode, exact: true }).click();
+  const screen = player.page.locator('.ion-page[data-state="newGame"]:not(.ion-page-hidden)');
+  await screen.waitFor({ state: 'visible' });
+  // The two bots, under whatever names the demo address book gives them.
+  const players = screen.getByRole('checkbox');
+  await expect.poll(() => players.count()).toBe(2);
+  const start = screen.getByRole('button', { name: 'Start game' });
+  expect(await start.getAttribute('aria-disabled')).toBe('true');
+
+  await screen.getByTestId('cue-row').click();
+  const list = player.page.locator('.zelvo-popup-modal', { hasText: 'Select a Zelvo Card' });
+  await list.waitFor({ state: 'visible' });
+  let chosen: string;
+  if (card === 'listed') {
+    const first = list.locator('li button').first();
+    chosen = (await first.innerText()).trim();
+    await first.click();
+  } else {
+    await list.getByText('Create your own!').click();
+    const custom = player.page.locator('.zelvo-popup-modal', { hasText: 'Enter Custom Zelvo Card' });
+    await custom.waitFor({ state: 'visible' });
+    await custom.getByRole('textbox', { name: 'Custom Zelvo Card' }).fill(card);
+    await custom.getByRole('button', { name: 'Save' }).click();
+    chosen = card;
+  }
+  await expect.poll(() => screen.getByTestId('cue-row').innerText()).toContain(chosen);
+
+  await players.nth(0).click();
+  await players.nth(1).click();
+  await expect.poll(() => screen.getByTestId('selected-count').innerText()).toMatch(/2 selected/i);
+  expect(await start.getAttribute('aria-disabled')).toBeNull();
+  await start.click();
+  await player.waitForState('home');
+  // A started game may be followed by a house ad; it waits for the player to close it.
+  const ad = player.page.getByTestId('house-ad');
+  try {
+    await ad.waitFor({ state: 'visible', timeout: 3000 });
+    expect(await ad.getAttribute('data-placement')).toBe('Main Menu Screen');
+    await ad.getByRole('button', { name: 'Dismiss' }).click();
+    await ad.waitFor({ state: 'detached' });
+  } catch (error) {
+    if (await ad.isVisible()) throw error;
+  }
+  await player.page.locator('.zelvo-popup-modal').waitFor({ state: 'detached' });
+  return chosen;
+}
+
+/** Pulls the list down with a touch drag, as a thumb would. */
+async function pullToRefresh(player: Player): Promise<void> {
+  const cdp = await player.context.newCDPSession(player.page);
+  const point = (y: number) => [{ x: 195, y }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(320) });
+  for (let y = 330; y <= 720; y += 15) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(y) });
+    await new Promise((resolve) => setTimeout(resolve, 16));
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+// The aborted push stream of the first browser is expected; nothing else may go wrong.
+const unexpected = (player: Player) =>
+  withoutKnownGaps(player.problems()).filter((p) => !/push\/stream|ERR_FAILED/.test(p));
+
+describe('starting games and following them on home', () => {
+  it('starts a points and a timed game that move to your turn after a pull and after a push', async () => {
+    await newPlayerWithTwoFriends();
+
+    // First browser: no push stream, so only a pull can bring news.
+    const first = await newPlayer(browser, service.url, { localStorage: { [LEGACY_KEY]: token } });
+    await first.page.route('**/api/push/stream**', (route) => route.abort());
+    await openHome(first);
+    await expect.poll(() => home(first).innerText()).toContain('No games requiring your attention.');
+    expect(await home(first).innerText()).toContain('No games waiting on others.');
+    await first.screenshot('games-home-empty');
+
+    const pointsCard = await startGame(first, 'Zelvo', 'listed');
+    const [points] = await games();
+    expect(points?.game_type).toBe(1);
+    const pointsRow = rowOf(first, points!.game_id);
+    await pointsRow.waitFor();
+    // The creator judges the first round and waits for the photos.
+    expect(await listOf(first, points!.game_id)).toBe('idleGames');
+    expect(await pointsRow.innerText()).toContain('Waiting for photos');
+    expect(await pointsRow.innerText()).toContain(pointsCard);
+    expect(await pointsRow.innerText()).toContain('You');
+    expect(await pointsRow.locator('img').getAttribute('alt')).toBe('Zelvo game');
+    await first.screenshot('games-home-points-started');
+
+    // The bots accept, then send their photos: the vote is due, but this browser has not heard.
+    await waitFor(
+      async () => (await games()).some((g) => g.game_id === points!.game_id && g.judge_pending),
+      BOT_DELAY_MS * 6,
+      'the bots to accept and submit',
+    );
+    expect(await listOf(first, points!.game_id)).toBe('idleGames');
+    await pullToRefresh(first);
+    await expect.poll(() => listOf(first, points!.game_id), { timeout: 10_000 }).toBe('games');
+    expect(await pointsRow.innerText()).toContain('Ready to be judged');
+    await first.screenshot('games-home-after-pull');
+    expect(unexpected(first)).toEqual([]);
+    await first.context.close();
+
+    // Second browser, with the push stream: the timed game's news arrive by themselves.
+    const second = await newPlayer(browser, service.url, { localStorage: { [LEGACY_KEY]: token } });
+    await openHome(second);
+    await rowOf(second, points!.game_id).waitFor();
+    expect(await listOf(second, points!.game_id)).toBe('games');
+    const timedCard = await startGame(second, 'DashZelvo', 'A cloud shaped like a bot');
+    const timed = (await games()).find((g) => g.game_type === 0);
+    expect(timed).toBeDefined();
+    const timedRow = rowOf(second, timed!.game_id);
+    await timedRow.waitFor();
+    expect(await listOf(second, timed!.game_id)).toBe('idleGames');
+    expect(await timedRow.innerText()).toContain('Waiting for photos');
+    expect(await timedRow.innerText()).toContain(timedCard);
+    expect(await timedRow.locator('img').getAttribute('alt')).toBe('DashZelvo game');
+    await second.screenshot('games-home-both');
+
+    await expect
+      .poll(() => listOf(second, timed!.game_id), { timeout: BOT_DELAY_MS * 6, interval: 250 })
+      .toBe('games');
+    expect(await timedRow.innerText()).toContain('Ready to be judged');
+    expect(await rowsOf(second, 'games').count()).toBe(2);
+    await second.screenshot('games-home-after-push');
+
+    // A tap opens the game where the judge's vote is due.
+    await timedRow.click();
+    await second.waitForState('review');
+    expect(new URL(second.page.url()).pathname).toBe(`/review/${timed!.game_id}/true/false/false/false`);
+    expect(withoutKnownGaps(second.problems())).toEqual([]);
+    await second.context.close();
+  }, 120_000);
+});
