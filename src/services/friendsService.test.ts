@@ -275,11 +275,10 @@ describe('splitArray', () => {
 
 describe('convertToArrays', () => {
   it('orders whole-number ids by value, then the others as read', () => {
-    const rec = (id: string, hasZelvo = false) =>
-      [
-        id,
-        { id, name: id, phoneNumbers: [], hasZelvo, isFriend: false, isPending: false, isIgnored: false },
-      ] as const;
+    const rec = (id: string, hasZelvo = false): [string, ContactRecord] => [
+      id,
+      { id, name: id, phoneNumbers: [], hasZelvo, isFriend: false, isPending: false, isIgnored: false },
+    ];
     const lookup = new Map<string, ContactRecord>([
       rec('sim-2'),
       rec('10'),
