@@ -44,6 +44,14 @@ export interface GameServer {
   games: GameEngine;
   /** Closes overdue rounds and lets bots move; runs on an interval unless `schedulerIntervalMs` is 0. */
   tick: () => void;
+  /** Every route registered, with its access setting: tests walk them all. */
+  routes: RouteSeen[];
+}
+
+export interface RouteSeen {
+  method: string;
+  url: string;
+  auth: string | undefined;
 }
 
 const JSON_LIMIT = 256 * 1024;
@@ -75,6 +83,11 @@ export async function buildServer(options: BuildOptions = {}): Promise<GameServe
         }
       : false,
     bodyLimit: JSON_LIMIT,
+  });
+  const routes: RouteSeen[] = [];
+  app.addHook('onRoute', (route) => {
+    const config = route.config as { auth?: string } | undefined;
+    for (const method of [route.method].flat()) routes.push({ method, url: route.url, auth: config?.auth });
   });
   const db = openDatabase(options.dbFile ?? ':memory:');
   const outbox = new Outbox(db, clock);
@@ -156,5 +169,5 @@ export async function buildServer(options: BuildOptions = {}): Promise<GameServe
   if (options.seed) await seedDemo(db, clock, settings.demoPassword);
   scheduler.start(settings.schedulerIntervalMs);
 
-  return { app, db, clock, settings, outbox, push, games, tick: () => scheduler.tick() };
+  return { app, db, clock, settings, outbox, push, games, tick: () => scheduler.tick(), routes };
 }
