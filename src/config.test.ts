@@ -20,6 +20,28 @@ describe('configuration', () => {
     expect(config.termsPage.startsWith('http://localhost:8100/')).toBe(true);
   });
 
+  it.each([
+    { domain: 'localhost:8100', ok: true },
+    { domain: 'store.example.test', ok: true },
+    { domain: 'evil.test/x', ok: false },
+    { domain: 'user@evil.test', ok: false },
+    { domain: 'evil.test?x', ok: false },
+  ])('object store domain $domain is accepted: $ok', ({ domain, ok }) => {
+    const load = () => loadConfig({ VITE_OBJECT_STORE_DOMAIN: domain }, 'https://app.example.test', true);
+    if (ok) expect(load().objectStoreDomain).toBe(domain);
+    else expect(load).toThrow(/object store domain/);
+  });
+
+  it.each([
+    { address: 'ws://chat.example.test/socket', ok: false },
+    { address: 'wss://chat.example.test/socket', ok: true },
+    { address: 'ws://localhost:8100/api/chat/socket', ok: true },
+  ])('a production build with chat address $address starts: $ok', ({ address, ok }) => {
+    const load = () => loadConfig({ VITE_CHAT_DATABASE_URL: address }, 'https://app.example.test', true);
+    if (ok) expect(load().chatDatabaseUrl).toBe(address);
+    else expect(load).toThrow(/HTTPS/);
+  });
+
   it('refuses a malformed push application code', () => {
     expect(() => loadConfig({ VITE_PUSH_APP_CODE: 'abc' }, 'http://localhost:8100', false)).toThrow(/push/);
   });

@@ -98,6 +98,12 @@ export function loadConfig(env: Env, origin: string, production: boolean): AppCo
     ...Object.entries(config.social).map(([k, v]): [string, string] => [`${k} page`, v]),
   ];
   for (const [name, address] of addresses) checkAddress(name, address, production);
+  // Buckets are reached at https://{bucket}.{domain}/ (plain HTTP only on loopback), so the
+  // domain must be a bare host name with an optional port, nothing that could change the address.
+  const store = `bucket.${config.objectStoreDomain}`;
+  if (!/^[a-z0-9.-]+(:\d{1,5})?$/i.test(store) || new URL(`https://${store}/`).host !== store.toLowerCase()) {
+    throw new Error(`object store domain must be a host name: ${config.objectStoreDomain}`);
+  }
   if (!/^[A-Z0-9]{5}-[A-Z0-9]{5}$/.test(config.pushAppCode)) {
     throw new Error(
       `push application code must be two groups of five letters or digits: ${config.pushAppCode}`,
