@@ -367,7 +367,7 @@ describe(`service fuzz (seed ${rng.seed})`, () => {
           method: r.method,
           path: fillPath(r.url, id),
           auth: 'verified',
-          headers: r.method === 'POST' ? { 'content-type': 'application/json' } : {},
+          headers: r.method === 'POST' ? { 'content-type': 'application/json' } : undefined,
           body: r.method === 'POST' ? json(GOOD) : undefined,
         })),
       );
