@@ -3,6 +3,8 @@ import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
 import pkg from './package.json' with { type: 'json' };
 
+const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/;
+
 const servicePort = process.env.PORT ?? '8100';
 const service = `http://localhost:${servicePort}`;
 
@@ -10,7 +12,18 @@ export default defineConfig({
   plugins: [vue()],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  build: { target: 'es2022', sourcemap: false },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    // Fonts stay files: inlined, every subset's base64 would ride in the first CSS though the
+    // browser fetches only the subsets a page's text needs.
+    assetsInlineLimit: (file) => (/\.woff2?$/.test(file) ? false : undefined),
+    rolldownOptions: {
+      // An Ionic component module only declares its element class; the bundler cannot tell, and
+      // without this keeps all ~90 components (about 100 KB gzipped) in the first chunk.
+      treeshake: { moduleSideEffects: (id) => (IONIC_COMPONENT.test(id) ? false : undefined) },
+    },
+  },
   // `npm run dev` talks to the local game service started beside it
   server: { port: 5173, proxy: { '/api': { target: service, ws: true }, '/dev': service } },
 });

@@ -1,6 +1,5 @@
 import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
-import { Camera, EncodingType, MediaTypeSelection } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
@@ -164,6 +163,8 @@ const nativeCamera: CameraPort = {
       targetHeight: request.targetHeight,
       correctOrientation: request.correctOrientation,
     };
+    // The plugin (with its web part) loads on the first picture, not with the first screens.
+    const { Camera, EncodingType, MediaTypeSelection } = await import('@capacitor/camera');
     const result =
       request.source === 'camera'
         ? await Camera.takePhoto({ ...options, encodingType: EncodingType.JPEG, saveToGallery: false })

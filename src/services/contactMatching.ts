@@ -1,5 +1,5 @@
 import type { AddressBookContact } from '../platform/ports';
-import { toE164 } from '../shell/validation';
+import { loadPhoneRules, phoneRules } from '../shell/phoneRules';
 
 export type Id = number | string;
 
@@ -64,6 +64,7 @@ export async function prepareSearch(
   ownPhone: string | undefined,
   options: PrepareOptions = {},
 ): Promise<PreparedSearch> {
+  const { toE164 } = phoneRules() ?? (await loadPhoneRules());
   const budget = options.budgetMs ?? 20;
   const now = options.now ?? defaultNow;
   const pause = options.pause ?? defaultPause;

@@ -3,7 +3,7 @@ import type { ApiClient } from '../shell/api';
 import { ApiFailure, isRecord } from '../shell/api';
 import type { AppEvents } from '../shell/events';
 import type { Ui } from '../shell/ui';
-import { toNational } from '../shell/validation';
+import { loadPhoneRules, phoneRules } from '../shell/phoneRules';
 import type { ContactRecord, Id, PrepareOptions, SearchMatch } from './contactMatching';
 import { convertToArrays, isSearchMatch, prepareSearch, splitArray } from './contactMatching';
 import type { StorageService } from './storageService';
@@ -83,6 +83,7 @@ export class FriendsService {
   ) {
     events.on('resume', () => this.getThem());
     events.on('online', () => this.getThem());
+    void loadPhoneRules().catch(() => undefined);
   }
 
   // ----- friends and requests
@@ -105,7 +106,8 @@ export class FriendsService {
     if (own >= 0) {
       const me = listed.splice(own, 1)[0] as FriendRecord;
       me.displayName = 'You';
-      me.phone_formatted = typeof me.phone === 'string' && me.phone !== '' ? toNational(me.phone) : '';
+      const phone = typeof me.phone === 'string' && me.phone !== '' ? me.phone : undefined;
+      me.phone_formatted = phone ? (phoneRules() ?? (await loadPhoneRules())).toNational(phone) : '';
       this.me = me;
     }
     const friends: FriendRecord[] = [];
