@@ -1,0 +1,194 @@
+// Production builds for the benchmarks: the app itself, and a blank Ionic Vue page with the same
+// router and build options, each into a directory of its own so that builds elsewhere in the tree
+// cannot change what is measured.
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import vue from '@vitejs/plugin-vue';
+import { build, loadConfigFromFile } from 'vite';
+import type { Plugin } from 'vite';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+export interface BuiltChunk {
+  fileName: string;
+  code: string;
+  /** Chunks it imports statically (loaded with it). */
+  imports: string[];
+  /** CSS files Vite attaches to it. */
+  css: string[];
+  moduleIds: string[];
+  /** Bytes each module contributes after minification. */
+  moduleSizes: Record<string, number>;
+}
+
+export interface Build {
+  outDir: string;
+  html: string;
+  chunks: Map<string, BuiltChunk>;
+  /** Text of every emitted CSS file by name. */
+  css: Map<string, string>;
+}
+
+/** Notes what was written, chunk by chunk, once minification is done. */
+function collector(into: Omit<Build, 'outDir'>): Plugin {
+  return {
+    name: 'bench-collector',
+    enforce: 'post',
+    writeBundle(_options, bundle) {
+      for (const item of Object.values(bundle)) {
+        if (item.type === 'chunk') {
+          const meta = (item as { viteMetadata?: { importedCss?: Set<string> } }).viteMetadata;
+          const moduleSizes: Record<string, number> = {};
+          for (const [id, info] of Object.entries(item.modules)) moduleSizes[id] = info.renderedLength;
+          into.chunks.set(item.fileName, {
+            fileName: item.fileName,
+            code: item.code,
+            imports: item.imports,
+            css: [...(meta?.importedCss ?? [])],
+            moduleIds: item.moduleIds,
+            moduleSizes,
+          });
+        } else if (item.fileName.endsWith('.css')) {
+          into.css.set(item.fileName, String(item.source));
+        } else if (item.fileName === 'index.html') {
+          into.html = String(item.source);
+        }
+      }
+    },
+  };
+}
+
+export function tempDir(label: string): string {
+  return mkdtempSync(join(tmpdir(), `glimzelvo-bench-${label}-`));
+}
+
+async function ourConfig() {
+  const loaded = await loadConfigFromFile(
+    { command: 'build', mode: 'production' },
+    join(root, 'vite.config.ts'),
+    root,
+  );
+  if (!loaded) throw new Error('vite.config.ts not found');
+  return loaded.config;
+}
+
+/** The app as `vite build` makes it, into outDir. */
+export async function buildApp(outDir: string): Promise<Build> {
+  const result: Omit<Build, 'outDir'> = { html: '', chunks: new Map(), css: new Map() };
+  await build({
+    root,
+    configFile: join(root, 'vite.config.ts'),
+    logLevel: 'error',
+    plugins: [collector(result)],
+    build: { outDir, emptyOutDir: true },
+  });
+  return { outDir, ...result };
+}
+
+const BLANK_FILES: Record<string, string> = {
+  'index.html': `<!doctype html>
+<html lang="en">
+  <head>
+    <meta charset="utf-8" />
+    <title>Blank</title>
+    <meta name="viewport" content="viewport-fit=cover, width=device-width, initial-scale=1.0" />
+    <script type="module" src="/src/main.ts"></script>
+  </head>
+  <body>
+    <div id="app"></div>
+  </body>
+</html>
+`,
+  'src/main.ts': `import { IonicVue } from '@ionic/vue';
+import { createRouter, createWebHistory } from '@ionic/vue-router';
+import { createApp } from 'vue';
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import App from './App.vue';
+import BlankPage from './BlankPage.vue';
+
+const router = createRouter({
+  history: createWebHistory(),
+  routes: [
+    { path: '/', redirect: '/blank' },
+    { path: '/:pathMatch(.*)*', component: BlankPage },
+  ],
+});
+const app = createApp(App).use(IonicVue, { mode: 'ios' }).use(router);
+void router.isReady().then(() => app.mount('#app'));
+`,
+  'src/App.vue': `<script setup lang="ts">
+import { IonApp, IonRouterOutlet } from '@ionic/vue';
+</script>
+
+<template>
+  <ion-app>
+    <ion-router-outlet />
+  </ion-app>
+</template>
+`,
+  'src/BlankPage.vue': `<script setup lang="ts">
+import { IonContent, IonPage } from '@ionic/vue';
+</script>
+
+<template>
+  <ion-page data-state="blank">
+    <ion-content>Blank</ion-content>
+  </ion-page>
+</template>
+`,
+};
+
+/**
+ * A blank Ionic Vue page (IonApp, IonRouterOutlet, one IonPage, Ionic's core CSS) in a temporary
+ * project that resolves its packages from this repository, built with the app's build options.
+ */
+export async function buildBlank(outDir: string): Promise<Build> {
+  const project = tempDir('blank-src');
+  try {
+    for (const [file, text] of Object.entries(BLANK_FILES)) {
+      mkdirSync(join(project, file, '..'), { recursive: true });
+      writeFileSync(join(project, file), text);
+    }
+    symlinkSync(join(root, 'node_modules'), join(project, 'node_modules'), 'dir');
+    const ours = await ourConfig();
+    const result: Omit<Build, 'outDir'> = { html: '', chunks: new Map(), css: new Map() };
+    await build({
+      root: project,
+      configFile: false,
+      logLevel: 'error',
+      plugins: [vue(), collector(result)],
+      build: { ...ours.build, outDir, emptyOutDir: true },
+    });
+    return { outDir, ...result };
+  } finally {
+    rmSync(project, { recursive: true, force: true });
+  }
+}
+
+export interface Initial {
+  js: BuiltChunk[];
+  css: string[];
+}
+
+/** The chunks index.html loads (scripts and module preloads) with their static imports, and its CSS. */
+export function initialFiles(built: Build): Initial {
+  const refs = [...built.html.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="\/?([^"]+)"[^>]*>/g)];
+  const queue = refs.map((m) => m[1]!).filter((file) => file.endsWith('.js'));
+  const css = new Set(refs.map((m) => m[1]!).filter((file) => file.endsWith('.css')));
+  const seen = new Map<string, BuiltChunk>();
+  while (queue.length > 0) {
+    const file = queue.shift()!;
+    const chunk = built.chunks.get(file);
+    if (!chunk) throw new Error(`index.html loads ${file}, which the build did not write`);
+    if (seen.has(file)) continue;
+    seen.set(file, chunk);
+    queue.push(...chunk.imports);
+    for (const sheet of chunk.css) css.add(sheet);
+  }
+  return { js: [...seen.values()], css: [...css] };
+}
