@@ -93,6 +93,7 @@ const BLANK_FILES: Record<string, string> = {
   <head>
     <meta charset="utf-8" />
     <title>Blank</title>
+    <link rel="icon" href="data:," />
     <meta name="viewport" content="viewport-fit=cover, width=device-width, initial-scale=1.0" />
     <script type="module" src="/src/main.ts"></script>
   </head>

@@ -48,7 +48,7 @@ try {
   console.log(`initial files (blank): ${base.files.join(', ')}`);
   console.log(`initial JS, gzipped:   ours ${kb(ours.js)}, blank Ionic page ${kb(base.js)}`);
   console.log(`initial CSS, gzipped:  ours ${kb(ours.css)}, blank Ionic page ${kb(base.css)}`);
-  console.log('largest parts of our initial JS (minified, before gzip):');
+  console.log('largest parts of our initial JS (module code before minification):');
   for (const [owner, size] of contributors(app, 12)) console.log(`  ${kb(size).padStart(10)}  ${owner}`);
   console.log(`firebase in initial chunks: ${ours.firebase.length === 0 ? 'no' : 'yes'}`);
   for (const id of ours.firebase.slice(0, 5)) console.log(`  ${id}`);

@@ -8,6 +8,7 @@ import type { StorageService } from '../src/services/storageService';
 import type { ApiClient } from '../src/shell/api';
 import { AppEvents } from '../src/shell/events';
 import type { Ui } from '../src/shell/ui';
+import { report } from './summary';
 
 const CONTACTS = 10_000;
 const RUNS = 5;
@@ -136,6 +137,13 @@ async function main() {
   console.log(
     `longest main-thread task during the preparation: ${Math.max(...longest).toFixed(1)} ms (aim: none over 50 ms)`,
   );
+  report({
+    name: `contact matching: ${CONTACTS} contacts`,
+    figure: `${q.toFixed(1)} ms (longest task ${Math.max(...longest).toFixed(1)} ms)`,
+    baseline: `parsing alone ${p.toFixed(1)} ms`,
+    ratio: q / p,
+    aim: 'within 2x; no task over 50 ms',
+  });
 }
 
 void main();

@@ -2,6 +2,7 @@
 import { performance } from 'node:perf_hooks';
 import { classifyGames } from '../src/services/gameService';
 import type { PlayerLookup } from '../src/services/gameService';
+import { report } from './summary';
 
 const GAMES = 1000;
 const ROUNDS = 400;
@@ -86,4 +87,11 @@ console.log(`games: ${GAMES}, rounds: ${ROUNDS} (median per round)`);
 console.log(`parse and walk:              ${base.toFixed(3)} ms`);
 console.log(`parse, classify and order:   ${classifiedMs.toFixed(3)} ms`);
 console.log(`ratio:                       ${(classifiedMs / base).toFixed(2)}x (aim: within 2x)`);
+report({
+  name: `getGames: classify ${GAMES} games`,
+  figure: `${classifiedMs.toFixed(3)} ms`,
+  baseline: `parse and walk ${base.toFixed(3)} ms`,
+  ratio: classifiedMs / base,
+  aim: 'within 2x',
+});
 if (sink === -1) console.log('');

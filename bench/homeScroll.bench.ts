@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Route } from 'playwright-core';
 import { launchChromium, newPlayer } from '../e2e/support/browser';
 import { startService } from '../e2e/support/service';
+import { report } from './summary';
 
 const GAMES = 500;
 const SCROLL_MS = 3000;
@@ -116,7 +117,15 @@ try {
     );
   }
   const fps = results.map((r) => r.fps).sort((a, b) => a - b);
-  console.log(`  median frame rate: ${fps[Math.floor(fps.length / 2)]!.toFixed(1)} fps`);
+  const medianFps = fps[Math.floor(fps.length / 2)]!;
+  console.log(`  median frame rate: ${medianFps.toFixed(1)} fps`);
+  report({
+    name: `home scroll: ${GAMES} games`,
+    figure: `${medianFps.toFixed(1)} fps`,
+    baseline: 'display rate 60 fps',
+    ratio: medianFps / 60,
+    aim: 'near 1x',
+  });
   await player.context.close();
 } finally {
   await browser.close();
