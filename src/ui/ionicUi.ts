@@ -191,6 +191,7 @@ export class IonicUi implements Ui {
         cssClass: options.popupStyle ? 'zelvo-popup-modal' : undefined,
       });
       element = modal;
+      modal.addEventListener('ionModalWillPresent', () => nameDialog(modal), { once: true });
       void modal.onDidDismiss().then(() => markClosed());
       if (closeRequested) return markClosed();
       await modal.present();
@@ -201,6 +202,16 @@ export class IonicUi implements Ui {
   closeKeyboard(): void {
     this.closeKeyboardImpl();
   }
+}
+
+/**
+ * A modal's dialog is announced by the title its template shows; Ionic's dialog element lives in
+ * the modal's shadow root, where a label in the template cannot be referenced by id.
+ */
+function nameDialog(modal: HTMLElement): void {
+  const title = modal.querySelector('[data-dialog-title], .popup-frame__title, ion-title, h1, h2');
+  const name = title?.textContent?.trim();
+  if (name) modal.shadowRoot?.querySelector('[role="dialog"]')?.setAttribute('aria-label', name);
 }
 
 /** Ionic's back-button registry; the highest priority handler takes the press. */

@@ -1,0 +1,71 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+
+const BLOCKING = new Set(['serious', 'critical']);
+
+// Visible controls that a screen reader would announce with no name: no text, no label.
+const UNNAMED_CONTROLS = `(() => {
+  const named = (el) =>
+    (el.getAttribute('aria-label') ?? '').trim() !== '' ||
+    (el.getAttribute('aria-labelledby') ?? '').trim() !== '' ||
+    (el.getAttribute('title') ?? '').trim() !== '' ||
+    // Ionic moves the host's aria-label onto the native button in its shadow root.
+    (el.shadowRoot?.querySelector('button, a')?.getAttribute('aria-label') ?? '').trim() !== '' ||
+    (el.innerText ?? el.textContent ?? '').trim() !== '' ||
+    [...el.querySelectorAll('img[alt]')].some((img) => img.alt.trim() !== '');
+  const visible = (el) => {
+    const box = el.getBoundingClientRect();
+    return box.width > 0 && box.height > 0 && el.closest('[aria-hidden="true"], .ion-page-hidden') === null;
+  };
+  const controls = document.querySelectorAll(
+    'button, ion-button, ion-back-button, ion-fab-button, ion-segment-button, ion-tab-button, [role="button"], a[href]',
+  );
+  return [...controls]
+    .filter((el) => visible(el) && !named(el))
+    // Ionic's own buttons inside an ion-button share the host's name.
+    .filter((el) => !(el.tagName === 'BUTTON' && el.getRootNode() instanceof ShadowRoot))
+    .map((el) => el.outerHTML.slice(0, 160));
+})()`;
+
+export interface A11yReport {
+  label: string;
+  /** Serious or critical axe violations and unnamed controls: these fail the check. */
+  blocking: string[];
+  /** Minor and moderate axe findings, printed for the record. */
+  notes: string[];
+}
+
+/** Runs axe on what the page shows now, and looks for controls without an accessible name. */
+export async function checkAccessible(page: Page, label: string): Promise<A11yReport> {
+  // Animations settled, so that contrast is measured on final colours.
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+  const results = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
+    .analyze();
+  const blocking: string[] = [];
+  const notes: string[] = [];
+  for (const violation of results.violations) {
+    const where = violation.nodes
+      .slice(0, 4)
+      .map((node) => `${node.target.join(' ')}: ${node.failureSummary?.split('\n').slice(1).join('; ')}`)
+      .join(' | ');
+    const line = `${violation.impact} ${violation.id} (${violation.nodes.length}): ${where}`;
+    if (BLOCKING.has(violation.impact ?? '')) blocking.push(line);
+    else notes.push(line);
+  }
+  const unnamed = (await page.evaluate(UNNAMED_CONTROLS)) as string[];
+  for (const control of unnamed) blocking.push(`control without an accessible name: ${control}`);
+  const report = { label, blocking, notes };
+  if (notes.length > 0) console.log(`[a11y] ${label}: ${notes.join('\n  ')}`);
+  return report;
+}
+
+/** Fails on serious or critical violations and unnamed controls; prints the rest. */
+export async function expectAccessible(page: Page, label: string): Promise<void> {
+  const report = await checkAccessible(page, label);
+  if (report.blocking.length > 0) {
+    throw new Error(`accessibility of ${label}:\n  ${report.blocking.join('\n  ')}`);
+  }
+}
