@@ -1,15 +1,48 @@
 import { fileURLToPath, URL } from 'node:url';
 import vue from '@vitejs/plugin-vue';
-import { defineConfig } from 'vite';
+import * as ionicons from 'ionicons/icons';
+import { type Plugin, defineConfig } from 'vite';
 import pkg from './package.json' with { type: 'json' };
 
 const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/;
+
+const ICON_IMPORT = /import\s*\{([^}]*)\}\s*from\s*["']ionicons\/icons["']/g;
+const PICKED = '\0ionicons-pick:';
+
+/**
+ * All of ionicons' icons live in one module, so every icon any screen uses would ride in the first
+ * chunk. Each of our files instead imports a module holding just its own icons.
+ */
+function iconsWhereUsed(): Plugin {
+  const icons = ionicons as Record<string, string>;
+  return {
+    name: 'glimzelvo-icons-where-used',
+    apply: 'build',
+    transform(code, id) {
+      if (id.includes('/node_modules/') || !code.includes('ionicons/icons')) return null;
+      return code.replace(ICON_IMPORT, (whole, list: string) => {
+        const names = list
+          .split(',')
+          .map((part) => part.trim().split(/\s+as\s+/)[0]!)
+          .filter((name) => name !== '');
+        if (names.some((name) => typeof icons[name] !== 'string')) return whole;
+        return `import {${list}} from ${JSON.stringify(PICKED + [...new Set(names)].sort().join(','))}`;
+      });
+    },
+    resolveId: (source) => (source.startsWith(PICKED) ? source : null),
+    load(id) {
+      if (!id.startsWith(PICKED)) return null;
+      const names = id.slice(PICKED.length).split(',');
+      return names.map((name) => `export const ${name} = ${JSON.stringify(icons[name])};`).join('\n');
+    },
+  };
+}
 
 const servicePort = process.env.PORT ?? '8100';
 const service = `http://localhost:${servicePort}`;
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), iconsWhereUsed()],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
