@@ -518,15 +518,19 @@ export class GameEngine {
       this.complete(gameId, 'too_few', leaderOf(s));
       return;
     }
-    if (phase(s) !== 'photos') return;
     const now = this.now();
-    const nonJudges = members(s).filter((p) => p.user_id !== s.round.judge_id);
-    const allIn = nonJudges.every((p) => p.state === 'accepted' && hasSubmitted(s, p.user_id));
-    const late = s.round.deadline_at !== null && now >= s.round.deadline_at;
-    if (!allIn && !late) return;
-    this.db.prepare('UPDATE rounds SET closed_at = ? WHERE id = ?').run(now, s.round.id);
-    this.moved(gameId);
-    if (s.submissions.length > 0) return;
+    // The only photos were taken back by players who left: nothing is left to vote for.
+    const emptyVote = phase(s) === 'vote' && s.submissions.length === 0;
+    if (phase(s) !== 'photos' && !emptyVote) return;
+    if (!emptyVote) {
+      const nonJudges = members(s).filter((p) => p.user_id !== s.round.judge_id);
+      const allIn = nonJudges.every((p) => p.state === 'accepted' && hasSubmitted(s, p.user_id));
+      const late = s.round.deadline_at !== null && now >= s.round.deadline_at;
+      if (!allIn && !late) return;
+      this.db.prepare('UPDATE rounds SET closed_at = ? WHERE id = ?').run(now, s.round.id);
+      this.moved(gameId);
+      if (s.submissions.length > 0) return;
+    }
     this.db.prepare('UPDATE rounds SET voted_at = ? WHERE id = ?').run(now, s.round.id);
     if (s.game.type === 0) this.complete(gameId, 'no_photos', null);
     else this.startRound(this.load(gameId) as GameState, s.round.judge_id);

@@ -340,4 +340,22 @@ describe('leaving a game', () => {
       winner_id: null,
     });
   });
+
+  it.each<[string, 0 | 1, Record<string, unknown>]>([
+    ['a points game goes on with the next judge', 1, { judge: true, cue: null, game_completed: false }],
+    ['a timed game ends without a winner', 0, { game_completed: true, judge: false, review_pending: true }],
+  ])('when the only photo of a closed round leaves with its player, %s', async (_case, type, after) => {
+    gameId = createGame(svc, judge, [a, b, invitee], { type });
+    for (const p of [a, b, invitee]) await accept(p);
+    await submitPhoto(svc, a, gameId);
+    svc.clock.advance(241 * 60_000);
+    svc.tick();
+    expect((await call(a, 'POST', '/status', { active: 'false' })).status).toBe(200);
+    // The vote had nothing left to choose from: the game may not wait on it.
+    const next = type === 1 ? b : judge;
+    expect((await svc.call('GET', `/api/user/game/${gameId}`, { token: next.token })).body).toMatchObject({
+      judge_pending: false,
+      ...after,
+    });
+  });
 });

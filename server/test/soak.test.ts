@@ -298,6 +298,14 @@ async function leave(b: Book, id: number): Promise<void> {
     b.deadline = null;
     b.submitted.clear();
     b.judge = null;
+  } else if (b.phase === 'vote' && b.submitted.size === 0) {
+    // The leaver took the only photo: nothing is left to vote for.
+    if (b.type === 0) complete(b, 'no_photos', null);
+    else {
+      b.phase = 'card';
+      b.cue = null;
+      b.deadline = null;
+    }
   } else closeIfAllIn(b);
 }
 
