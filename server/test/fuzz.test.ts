@@ -158,6 +158,8 @@ interface Case {
 let svc: TestService;
 let me: Player;
 let unverified: Player;
+/** Never fuzzed: its requests show the service still serves. */
+let bystander: Player;
 let routes: Route[];
 let gameIds: number[] = [];
 const rng = Random.fromEnv(20240917);
@@ -171,6 +173,7 @@ beforeAll(async () => {
   svc = await startGames();
   const [p, a, b, c] = (await players(svc, 4)) as [Player, Player, Player, Player];
   me = p;
+  bystander = a;
   unverified = await registerPlayer(svc, { phone_verified: false });
   for (const x of [a, b, c]) befriend(me, x);
   // Games in each phase the fuzzed player can meet: judging, invited, submitted, voting, finished.
@@ -431,7 +434,7 @@ describe(`service fuzz (seed ${rng.seed})`, () => {
     // Every frame gets an error answer and the socket stays open for the next one.
     await socket.waitFor(() => socket.frames.length >= frames.length);
     expect(socket.frames.every((f) => f.op === 'error')).toBe(true);
-    const games = await svc.call('GET', '/api/games', { token: issueAccessToken(svc.db, svc.clock, me.id) });
+    const games = await svc.call('GET', '/api/games', { token: bystander.token });
     expect(games.status).toBe(200);
     socket.close();
   });
