@@ -62,6 +62,7 @@ export class FakeApi {
   readonly requests: RecordedRequest[] = [];
   private routes = new Map<string, Responder[]>();
   private fallback = new Map<string, Responder>();
+  private otherwiseReply: Responder | undefined;
 
   /** Queues one reply for `METHOD path`; the last queued reply repeats. */
   on(method: string, path: string, ...replies: Responder[]): this {
@@ -75,6 +76,12 @@ export class FakeApi {
   /** Replaces every scripted reply of `METHOD path`. */
   set(method: string, path: string, reply: Responder): this {
     this.routes.set(`${method} ${path}`, [reply]);
+    return this;
+  }
+
+  /** Answers every request that nothing else is scripted for (fuzz tests answer them all this way). */
+  otherwise(reply: Responder): this {
+    this.otherwiseReply = reply;
     return this;
   }
 
@@ -107,7 +114,7 @@ export class FakeApi {
     const queue = this.routes.get(key);
     let responder: Responder | undefined;
     if (queue && queue.length > 0) responder = queue.length > 1 ? queue.shift() : queue[0];
-    else responder = this.fallback.get(key);
+    else responder = this.fallback.get(key) ?? this.otherwiseReply;
     const reply: Reply =
       typeof responder === 'function'
         ? responder(request)
