@@ -155,6 +155,15 @@ export class IonicUi implements Ui {
   async actionSheet(title: string | undefined, buttons: ActionSheetButton[]): Promise<void> {
     const sheet = await actionSheetController.create({
       header: title,
+      // Without a header the sheet is named by its choices.
+      htmlAttributes: title
+        ? undefined
+        : {
+            'aria-label': buttons
+              .filter((b) => b.role !== 'cancel')
+              .map((b) => b.text)
+              .join(' or '),
+          },
       buttons: buttons.map((b) => ({
         text: b.text,
         role: b.role,
@@ -210,7 +219,7 @@ export class IonicUi implements Ui {
  */
 function nameDialog(modal: HTMLElement): void {
   const title = modal.querySelector('[data-dialog-title], .popup-frame__title, ion-title, h1, h2');
-  const name = title?.textContent?.trim();
+  const name = (title?.getAttribute('data-dialog-title') || title?.textContent)?.trim();
   if (name) modal.shadowRoot?.querySelector('[role="dialog"]')?.setAttribute('aria-label', name);
 }
 
