@@ -3,7 +3,7 @@ import { accountRoutes } from './accounts';
 import { adRoutes } from './ads';
 import { installGuard } from './auth';
 import { Bots, GameScheduler } from './bots';
-import { chatRoutes, hasNewChat } from './chat';
+import { chatRoutes, newChatReader } from './chat';
 import { type Clock, systemClock } from './clock';
 import type { ServiceContext } from './context';
 import { type Db, openDatabase } from './db';
@@ -94,7 +94,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<GameServe
   const push = new PushHub(db, clock);
   const ctx: ServiceContext = { db, clock, settings, outbox, push };
   const games = new GameEngine(ctx, new ObjectStore(db, clock, settings));
-  games.unreadChat = (gameId, userId) => hasNewChat(db, gameId, userId);
+  games.unreadChat = newChatReader(db);
   const scheduler = new GameScheduler(games, new Bots(games), app.log);
 
   app.addHook('preClose', async () => push.closeAll());

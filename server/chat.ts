@@ -113,12 +113,13 @@ const isMember = (db: Db, gameId: number, userId: number): boolean =>
     .prepare(`SELECT 1 FROM game_players WHERE game_id = ? AND user_id = ? AND state != 'left'`)
     .get(gameId, userId) !== undefined;
 
-/** The player has chat messages in this game not seen yet: the `new_chat` flag of the game list. */
-export function hasNewChat(db: Db, gameId: number, userId: number): boolean {
-  return (
-    db.prepare('SELECT 1 FROM chat_unread WHERE game_id = ? AND user_id = ?').get(gameId, userId) !==
-    undefined
-  );
+/**
+ * Whether a player has chat messages in a game not seen yet: the `new_chat` flag of the game list.
+ * The statement is prepared once for the database, as the list asks for every game.
+ */
+export function newChatReader(db: Db): (gameId: number, userId: number) => boolean {
+  const unread = db.prepare('SELECT 1 FROM chat_unread WHERE game_id = ? AND user_id = ?');
+  return (gameId, userId) => unread.get(gameId, userId) !== undefined;
 }
 
 export function markChatRead(db: Db, gameId: number, userId: number): void {

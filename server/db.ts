@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
+export type Statement = Database.Statement;
 
 /**
  * Ordered schema migrations; `PRAGMA user_version` records how many have run.
@@ -198,6 +199,10 @@ export const migrations: readonly string[] = [
     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
     PRIMARY KEY (game_id, user_id)
   );
+  `,
+  // A player's game list reads its games from the index alone.
+  `
+  CREATE INDEX game_players_list ON game_players(user_id, state, review_due, game_id);
   `,
 ];
 

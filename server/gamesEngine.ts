@@ -1,5 +1,6 @@
 import { type Card, drawCards } from './cards';
 import type { ServiceContext } from './context';
+import type { Statement } from './db';
 import { HttpError } from './errors';
 import {
   type GameRow,
@@ -70,6 +71,8 @@ export type UnreadChat = (gameId: number, userId: number) => boolean;
  */
 export class GameEngine {
   unreadChat: UnreadChat = () => false;
+  /** Statements prepared once for this engine's database; preparing costs more than most runs. */
+  private readonly statements = new Map<string, Statement>();
 
   constructor(
     readonly ctx: ServiceContext,
@@ -84,27 +87,32 @@ export class GameEngine {
     return this.ctx.clock.now();
   }
 
+  private sql(text: string): Statement {
+    let statement = this.statements.get(text);
+    if (!statement) this.statements.set(text, (statement = this.db.prepare(text)));
+    return statement;
+  }
+
   // --- Reading
 
   load(gameId: number): GameState | undefined {
-    const game = this.db.prepare('SELECT * FROM games WHERE id = ?').get(gameId) as GameRow | undefined;
+    const game = this.sql('SELECT * FROM games WHERE id = ?').get(gameId) as GameRow | undefined;
     if (!game) return undefined;
-    const players = this.db
-      .prepare(
-        `SELECT gp.user_id, u.username AS name, gp.seat, gp.state, gp.points, gp.review_due, gp.invited_at,
+    const players = this.sql(
+      `SELECT gp.user_id, u.username AS name, gp.seat, gp.state, gp.points, gp.review_due, gp.invited_at,
                 gp.answered_at
            FROM game_players gp JOIN users u ON u.id = gp.user_id
           WHERE gp.game_id = ? ORDER BY gp.seat`,
-      )
-      .all(gameId) as PlayerRow[];
-    const round = this.db
-      .prepare('SELECT * FROM rounds WHERE game_id = ? ORDER BY number DESC LIMIT 1')
-      .get(gameId) as RoundRow;
-    const submissions = (
-      this.db
-        .prepare('SELECT * FROM submissions WHERE round_id = ? ORDER BY submitted_at, user_id')
-        .all(round.id) as SubmissionRow[]
-    ).filter((x) => players.some((p) => p.user_id === x.user_id && p.state !== 'left'));
+    ).all(gameId) as PlayerRow[];
+    const round = this.sql('SELECT * FROM rounds WHERE game_id = ? ORDER BY number DESC LIMIT 1').get(
+      gameId,
+    ) as RoundRow;
+    const submissions = stillIn(
+      this.sql('SELECT * FROM submissions WHERE round_id = ? ORDER BY submitted_at, user_id').all(
+        round.id,
+      ) as SubmissionRow[],
+      players,
+    );
     return { game, players, round, submissions };
   }
 
@@ -124,18 +132,52 @@ export class GameEngine {
     });
   }
 
-  /** The player's games: all running ones, and finished ones until the player has seen the end. */
+  /**
+   * The player's games: all running ones, and finished ones until the player has seen the end.
+   * Read with one query per table for all the games at once, then summed up as `load` would.
+   */
   list(userId: number): GameSummary[] {
     this.settleDue();
-    const ids = this.db
-      .prepare(
-        `SELECT g.id FROM games g JOIN game_players gp ON gp.game_id = g.id
-          WHERE gp.user_id = ? AND gp.state != 'left' AND (g.completed_at IS NULL OR gp.review_due = 1)
-          ORDER BY g.id DESC`,
-      )
-      .pluck()
-      .all(userId) as number[];
-    return ids.map((id) => this.summary(this.load(id) as GameState, userId));
+    const listed = `SELECT g.id FROM games g JOIN game_players gp ON gp.game_id = g.id
+          WHERE gp.user_id = ? AND gp.state != 'left' AND (g.completed_at IS NULL OR gp.review_due = 1)`;
+    const games = this.sql(`SELECT * FROM games WHERE id IN (${listed}) ORDER BY id DESC`).all(
+      userId,
+    ) as GameRow[];
+    if (games.length === 0) return [];
+    const players = new Map<number, PlayerRow[]>();
+    for (const row of this.sql(
+      `SELECT gp.game_id, gp.user_id, u.username AS name, gp.seat, gp.state, gp.points, gp.review_due,
+              gp.invited_at, gp.answered_at
+         FROM game_players gp JOIN users u ON u.id = gp.user_id
+        WHERE gp.game_id IN (${listed}) ORDER BY gp.game_id, gp.seat`,
+    ).all(userId) as Array<PlayerRow & { game_id: number }>) {
+      const { game_id: gameId, ...player } = row;
+      let list = players.get(gameId);
+      if (!list) players.set(gameId, (list = []));
+      list.push(player);
+    }
+    const current = `SELECT r.id FROM rounds r WHERE r.game_id IN (${listed})
+          AND r.number = (SELECT MAX(number) FROM rounds WHERE game_id = r.game_id)`;
+    const rounds = new Map<number, RoundRow>();
+    for (const round of this.sql(`SELECT * FROM rounds WHERE id IN (${current})`).all(userId) as RoundRow[]) {
+      rounds.set(round.game_id, round);
+    }
+    const submissions = new Map<number, SubmissionRow[]>();
+    for (const x of this.sql(
+      `SELECT * FROM submissions WHERE round_id IN (${current}) ORDER BY submitted_at, user_id`,
+    ).all(userId) as SubmissionRow[]) {
+      let list = submissions.get(x.round_id);
+      if (!list) submissions.set(x.round_id, (list = []));
+      list.push(x);
+    }
+    return games.map((game) => {
+      const inGame = players.get(game.id) ?? [];
+      const round = rounds.get(game.id) as RoundRow;
+      return this.summary(
+        { game, players: inGame, round, submissions: stillIn(submissions.get(round.id) ?? [], inGame) },
+        userId,
+      );
+    });
   }
 
   /** One game's record for a member; null when it is gone or not the player's. */
@@ -175,8 +217,7 @@ export class GameEngine {
   /** Cards to choose from: three the game has not used yet. */
   cues(gameId: number, userId: number): Card[] {
     const { s } = this.stateFor(gameId, userId);
-    const used = this.db
-      .prepare('SELECT card_id FROM rounds WHERE game_id = ? AND card_id IS NOT NULL')
+    const used = this.sql('SELECT card_id FROM rounds WHERE game_id = ? AND card_id IS NOT NULL')
       .pluck()
       .all(s.game.id) as number[];
     return drawCards(3, new Set(used));
@@ -198,24 +239,20 @@ export class GameEngine {
     if (now === 'vote' && s.round.judge_id === userId) shown = s.round;
     else if (now === 'over' && s.game.end_reason !== 'won') shown = s.round;
     else {
-      shown = this.db
-        .prepare(
-          'SELECT * FROM rounds WHERE game_id = ? AND winner_id IS NOT NULL ORDER BY number DESC LIMIT 1',
-        )
-        .get(gameId) as RoundRow | undefined;
+      shown = this.sql(
+        'SELECT * FROM rounds WHERE game_id = ? AND winner_id IS NOT NULL ORDER BY number DESC LIMIT 1',
+      ).get(gameId) as RoundRow | undefined;
     }
-    this.db
-      .prepare('UPDATE game_players SET review_due = 0 WHERE game_id = ? AND user_id = ?')
-      .run(gameId, userId);
+    this.sql('UPDATE game_players SET review_due = 0 WHERE game_id = ? AND user_id = ?').run(gameId, userId);
 
     const inGame = members(s);
     const idOf = (id: number) => (id === userId ? null : id);
     const nameOf = (id: number) => s.players.find((p) => p.user_id === id)?.name ?? '';
     const photos = shown
       ? (
-          this.db
-            .prepare('SELECT * FROM submissions WHERE round_id = ? ORDER BY submitted_at, user_id')
-            .all(shown.id) as SubmissionRow[]
+          this.sql('SELECT * FROM submissions WHERE round_id = ? ORDER BY submitted_at, user_id').all(
+            shown.id,
+          ) as SubmissionRow[]
         )
           .filter((x) => inGame.some((p) => p.user_id === x.user_id))
           .map((x) => {
@@ -265,33 +302,29 @@ export class GameEngine {
   }
 
   private moved(gameId: number): void {
-    this.db.prepare('UPDATE games SET moved_at = ? WHERE id = ?').run(this.now(), gameId);
+    this.sql('UPDATE games SET moved_at = ? WHERE id = ?').run(this.now(), gameId);
   }
 
   create(g: NewGame): number {
     const now = this.now();
     const run = this.db.transaction(() => {
       const gameId = Number(
-        this.db
-          .prepare(
-            `INSERT INTO games (type, creator_id, points_to_win, duration_min, created_at, moved_at)
+        this.sql(
+          `INSERT INTO games (type, creator_id, points_to_win, duration_min, created_at, moved_at)
              VALUES (?, ?, ?, ?, ?, ?)`,
-          )
-          .run(g.type, g.creatorId, g.pointsToWin, g.durationMin, now, now).lastInsertRowid,
+        ).run(g.type, g.creatorId, g.pointsToWin, g.durationMin, now, now).lastInsertRowid,
       );
-      const addPlayer = this.db.prepare(
+      const addPlayer = this.sql(
         `INSERT INTO game_players (game_id, user_id, seat, state, invited_at, answered_at)
          VALUES (?, ?, ?, ?, ?, ?)`,
       );
       addPlayer.run(gameId, g.creatorId, 0, 'accepted', now, now);
       g.playerIds.forEach((id, i) => addPlayer.run(gameId, id, i + 1, 'invited', now, null));
       // The creator judges first, with the card chosen on creation, so the first deadline runs at once.
-      this.db
-        .prepare(
-          `INSERT INTO rounds (game_id, number, judge_id, card_id, cue, created_at, cue_at, deadline_at)
+      this.sql(
+        `INSERT INTO rounds (game_id, number, judge_id, card_id, cue, created_at, cue_at, deadline_at)
            VALUES (?, 1, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(gameId, g.creatorId, g.cue.cardId, g.cue.text, now, now, now + g.durationMin * 60_000);
+      ).run(gameId, g.creatorId, g.cue.cardId, g.cue.text, now, now, now + g.durationMin * 60_000);
       return gameId;
     });
     const gameId = run();
@@ -307,11 +340,9 @@ export class GameEngine {
     this.change(gameId, userId, (s) => {
       if (phase(s) === 'over') throw conflict('game_completed');
       creatorId = s.game.creator_id;
-      this.db
-        .prepare(
-          `UPDATE game_players SET state = 'accepted', answered_at = ? WHERE game_id = ? AND user_id = ?`,
-        )
-        .run(this.now(), gameId, userId);
+      this.sql(
+        `UPDATE game_players SET state = 'accepted', answered_at = ? WHERE game_id = ? AND user_id = ?`,
+      ).run(this.now(), gameId, userId);
       this.moved(gameId);
     });
     // Nothing new waits on the creator, but the creator's list changed: tell them.
@@ -328,15 +359,15 @@ export class GameEngine {
     this.change(gameId, userId, (s) => {
       if (phase(s) === 'over') throw conflict('game_completed');
       const now = this.now();
-      this.db
-        .prepare(`UPDATE game_players SET state = 'left', answered_at = ? WHERE game_id = ? AND user_id = ?`)
-        .run(now, gameId, userId);
-      this.db.prepare('DELETE FROM submissions WHERE round_id = ? AND user_id = ?').run(s.round.id, userId);
+      this.sql(
+        `UPDATE game_players SET state = 'left', answered_at = ? WHERE game_id = ? AND user_id = ?`,
+      ).run(now, gameId, userId);
+      this.sql('DELETE FROM submissions WHERE round_id = ? AND user_id = ?').run(s.round.id, userId);
       this.moved(gameId);
       const stillIn = members(s).filter((p) => p.user_id !== userId);
       // A judge who leaves a game that goes on hands the game to the next judge, with a fresh round.
       if (s.round.judge_id === userId && stillIn.length >= MIN_PLAYERS) {
-        this.db.prepare('UPDATE rounds SET void = 1, closed_at = ? WHERE id = ?').run(now, s.round.id);
+        this.sql('UPDATE rounds SET void = 1, closed_at = ? WHERE id = ?').run(now, s.round.id);
         this.startRound(this.load(gameId) as GameState, userId);
       }
     });
@@ -350,9 +381,13 @@ export class GameEngine {
     if (phase(s) !== 'card') throw conflict('cue_already_set');
     this.change(gameId, userId, (st) => {
       const now = this.now();
-      this.db
-        .prepare('UPDATE rounds SET card_id = ?, cue = ?, cue_at = ?, deadline_at = ? WHERE id = ?')
-        .run(cue.cardId, cue.text, now, now + st.game.duration_min * 60_000, st.round.id);
+      this.sql('UPDATE rounds SET card_id = ?, cue = ?, cue_at = ?, deadline_at = ? WHERE id = ?').run(
+        cue.cardId,
+        cue.text,
+        now,
+        now + st.game.duration_min * 60_000,
+        st.round.id,
+      );
       this.moved(gameId);
     });
   }
@@ -372,11 +407,9 @@ export class GameEngine {
     this.checkCanSubmit(s, me);
     const key = this.store.newKey(gameId, s.round.number);
     const now = this.now();
-    this.db
-      .prepare(
-        'INSERT INTO upload_grants (round_id, user_id, object_key, expires_at, created_at) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(s.round.id, userId, key, now + this.ctx.settings.uploadGrantTtlMs, now);
+    this.sql(
+      'INSERT INTO upload_grants (round_id, user_id, object_key, expires_at, created_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(s.round.id, userId, key, now + this.ctx.settings.uploadGrantTtlMs, now);
     return this.store.grant(key);
   }
 
@@ -385,8 +418,9 @@ export class GameEngine {
     this.settleDue();
     const { s, me } = this.stateFor(gameId, userId);
     this.checkCanSubmit(s, me);
-    const keys = this.db
-      .prepare('SELECT object_key FROM upload_grants WHERE round_id = ? AND user_id = ? ORDER BY id DESC')
+    const keys = this.sql(
+      'SELECT object_key FROM upload_grants WHERE round_id = ? AND user_id = ? ORDER BY id DESC',
+    )
       .pluck()
       .all(s.round.id, userId) as string[];
     const key = keys.find((k) => this.store.has(k));
@@ -400,13 +434,11 @@ export class GameEngine {
       const me = memberOf(s, userId);
       if (!me) throw gameNotFound();
       this.checkCanSubmit(s, me);
-      this.db
-        .prepare(
-          `INSERT INTO submissions (round_id, user_id, object_key, source, submitted_at) VALUES (?, ?, ?, ?, ?)
+      this.sql(
+        `INSERT INTO submissions (round_id, user_id, object_key, source, submitted_at) VALUES (?, ?, ?, ?, ?)
            ON CONFLICT(round_id, user_id) DO UPDATE SET object_key = excluded.object_key,
              source = excluded.source, submitted_at = excluded.submitted_at`,
-        )
-        .run(s.round.id, userId, key, source, this.now());
+      ).run(s.round.id, userId, key, source, this.now());
       this.moved(gameId);
     });
   }
@@ -422,15 +454,17 @@ export class GameEngine {
     let completed = false;
     this.change(gameId, userId, (st) => {
       const now = this.now();
-      this.db
-        .prepare('UPDATE rounds SET voted_at = ?, winner_id = ?, comment = ? WHERE id = ?')
-        .run(now, photoUserId, comment.slice(0, COMMENT_MAX), st.round.id);
-      this.db
-        .prepare('UPDATE game_players SET points = points + 1 WHERE game_id = ? AND user_id = ?')
-        .run(gameId, photoUserId);
-      this.db
-        .prepare(`UPDATE game_players SET review_due = 1 WHERE game_id = ? AND state = 'accepted'`)
-        .run(gameId);
+      this.sql('UPDATE rounds SET voted_at = ?, winner_id = ?, comment = ? WHERE id = ?').run(
+        now,
+        photoUserId,
+        comment.slice(0, COMMENT_MAX),
+        st.round.id,
+      );
+      this.sql('UPDATE game_players SET points = points + 1 WHERE game_id = ? AND user_id = ?').run(
+        gameId,
+        photoUserId,
+      );
+      this.sql(`UPDATE game_players SET review_due = 1 WHERE game_id = ? AND state = 'accepted'`).run(gameId);
       this.moved(gameId);
       const points = (st.players.find((p) => p.user_id === photoUserId)?.points ?? 0) + 1;
       if (st.game.type === 0 || points >= st.game.points_to_win) {
@@ -449,9 +483,10 @@ export class GameEngine {
     const { s, me } = this.stateFor(gameId, userId);
     if (!this.summary(s, userId).can_nudge) throw conflict('cannot_nudge');
     const targets = members(s).filter((p) => p.user_id !== userId && actionPending(s, p.user_id));
-    this.db
-      .prepare('UPDATE games SET nudge_hold_until = ? WHERE id = ?')
-      .run(this.now() + this.ctx.settings.nudgeHoldHours * 3600_000, gameId);
+    this.sql('UPDATE games SET nudge_hold_until = ? WHERE id = ?').run(
+      this.now() + this.ctx.settings.nudgeHoldHours * 3600_000,
+      gameId,
+    );
     for (const p of targets) {
       this.ctx.push.notify(p.user_id, {
         ...pushFor(s, p.user_id),
@@ -469,19 +504,15 @@ export class GameEngine {
     const photo =
       key === null
         ? undefined
-        : (this.db
-            .prepare(
-              `SELECT x.round_id, x.user_id, r.number FROM submissions x JOIN rounds r ON r.id = x.round_id
+        : (this.sql(
+            `SELECT x.round_id, x.user_id, r.number FROM submissions x JOIN rounds r ON r.id = x.round_id
                 WHERE r.game_id = ? AND x.object_key = ?`,
-            )
-            .get(gameId, key) as { round_id: number; user_id: number; number: number } | undefined);
+          ).get(gameId, key) as { round_id: number; user_id: number; number: number } | undefined);
     if (!photo || key === null) throw new HttpError(400, 'invalid_photo');
-    this.db
-      .prepare(
-        `INSERT INTO photo_reports (game_id, round_id, reporter_id, owner_id, object_key, created_at)
+    this.sql(
+      `INSERT INTO photo_reports (game_id, round_id, reporter_id, owner_id, object_key, created_at)
          VALUES (?, ?, ?, ?, ?, ?)`,
-      )
-      .run(gameId, photo.round_id, userId, photo.user_id, key, this.now());
+    ).run(gameId, photo.round_id, userId, photo.user_id, key, this.now());
     const owner = s.players.find((p) => p.user_id === photo.user_id)?.name ?? String(photo.user_id);
     this.ctx.outbox.send(
       'mail',
@@ -495,12 +526,11 @@ export class GameEngine {
 
   /** Closes every round whose deadline has passed. Reads call it first, so the clock alone moves games. */
   settleDue(): void {
-    const due = this.db
-      .prepare(
-        `SELECT DISTINCT r.game_id FROM rounds r JOIN games g ON g.id = r.game_id
+    const due = this.sql(
+      `SELECT DISTINCT r.game_id FROM rounds r JOIN games g ON g.id = r.game_id
           WHERE r.closed_at IS NULL AND r.deadline_at IS NOT NULL AND r.deadline_at <= ? AND r.void = 0
             AND g.completed_at IS NULL`,
-      )
+    )
       .pluck()
       .all(this.now()) as number[];
     for (const id of due) this.change(id, null, () => undefined);
@@ -527,30 +557,31 @@ export class GameEngine {
       const allIn = nonJudges.every((p) => p.state === 'accepted' && hasSubmitted(s, p.user_id));
       const late = s.round.deadline_at !== null && now >= s.round.deadline_at;
       if (!allIn && !late) return;
-      this.db.prepare('UPDATE rounds SET closed_at = ? WHERE id = ?').run(now, s.round.id);
+      this.sql('UPDATE rounds SET closed_at = ? WHERE id = ?').run(now, s.round.id);
       this.moved(gameId);
       if (s.submissions.length > 0) return;
     }
-    this.db.prepare('UPDATE rounds SET voted_at = ? WHERE id = ?').run(now, s.round.id);
+    this.sql('UPDATE rounds SET voted_at = ? WHERE id = ?').run(now, s.round.id);
     if (s.game.type === 0) this.complete(gameId, 'no_photos', null);
     else this.startRound(this.load(gameId) as GameState, s.round.judge_id);
   }
 
   private complete(gameId: number, reason: 'won' | 'too_few' | 'no_photos', winnerId: number | null): void {
     const now = this.now();
-    this.db
-      .prepare('UPDATE games SET completed_at = ?, end_reason = ?, winner_id = ?, moved_at = ? WHERE id = ?')
-      .run(now, reason, winnerId, now, gameId);
-    this.db
-      .prepare(`UPDATE game_players SET review_due = 1 WHERE game_id = ? AND state = 'accepted'`)
-      .run(gameId);
+    this.sql(
+      'UPDATE games SET completed_at = ?, end_reason = ?, winner_id = ?, moved_at = ? WHERE id = ?',
+    ).run(now, reason, winnerId, now, gameId);
+    this.sql(`UPDATE game_players SET review_due = 1 WHERE game_id = ? AND state = 'accepted'`).run(gameId);
   }
 
   /** A new round without card, judged by the next player after `after` in seat order. */
   private startRound(s: GameState, after: number): void {
-    this.db
-      .prepare('INSERT INTO rounds (game_id, number, judge_id, created_at) VALUES (?, ?, ?, ?)')
-      .run(s.game.id, s.round.number + 1, nextJudge(s, after), this.now());
+    this.sql('INSERT INTO rounds (game_id, number, judge_id, created_at) VALUES (?, ?, ?, ?)').run(
+      s.game.id,
+      s.round.number + 1,
+      nextJudge(s, after),
+      this.now(),
+    );
   }
 }
 
@@ -567,6 +598,11 @@ export function nextJudge(s: GameState, after: number): number {
     return (next as PlayerRow).user_id;
   }
   return after;
+}
+
+/** Photos by players still in the game: one who left takes theirs along. */
+function stillIn(submissions: SubmissionRow[], players: PlayerRow[]): SubmissionRow[] {
+  return submissions.filter((x) => players.some((p) => p.user_id === x.user_id && p.state !== 'left'));
 }
 
 /** The player with strictly the most points among those still in, if there is one with any. */
