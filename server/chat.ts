@@ -122,8 +122,16 @@ export function newChatReader(db: Db): (gameId: number, userId: number) => boole
   return (gameId, userId) => unread.get(gameId, userId) !== undefined;
 }
 
+/** The player has seen every message stored so far. */
 export function markChatRead(db: Db, gameId: number, userId: number): void {
-  db.prepare('DELETE FROM chat_unread WHERE game_id = ? AND user_id = ?').run(gameId, userId);
+  db.transaction(() => {
+    db.prepare('DELETE FROM chat_unread WHERE game_id = ? AND user_id = ?').run(gameId, userId);
+    db.prepare(
+      `INSERT INTO chat_reads (game_id, user_id, read_upto)
+         VALUES (@game, @user, (SELECT COALESCE(MAX(id), 0) FROM chat_messages WHERE game_id = @game))
+       ON CONFLICT (game_id, user_id) DO UPDATE SET read_upto = excluded.read_upto`,
+    ).run({ game: gameId, user: userId });
+  })();
 }
 
 /** Marks the chat unread for every other player still in the game; returns whom. */
@@ -132,8 +140,16 @@ export function markChatUnreadForOthers(db: Db, gameId: number, senderId: number
     .prepare(`SELECT user_id FROM game_players WHERE game_id = ? AND user_id != ? AND state != 'left'`)
     .pluck()
     .all(gameId, senderId) as number[];
-  const mark = db.prepare('INSERT OR IGNORE INTO chat_unread (game_id, user_id) VALUES (?, ?)');
-  db.transaction(() => others.forEach((id) => mark.run(gameId, id)))();
+  // The sender's notice can reach us after another player's client has already shown and read
+  // the message: only a message of someone else beyond what that player has read counts.
+  const mark = db.prepare(
+    `INSERT OR IGNORE INTO chat_unread (game_id, user_id)
+       SELECT @game, @user WHERE EXISTS (
+         SELECT 1 FROM chat_messages m
+          WHERE m.game_id = @game AND m.user_id != @user
+            AND m.id > COALESCE((SELECT read_upto FROM chat_reads WHERE game_id = @game AND user_id = @user), 0))`,
+  );
+  db.transaction(() => others.forEach((id) => mark.run({ game: gameId, user: id })))();
   return others;
 }
 

@@ -204,6 +204,16 @@ export const migrations: readonly string[] = [
   `
   CREATE INDEX game_players_list ON game_players(user_id, state, review_due, game_id);
   `,
+  // How far each player has read a game's chat, so a notice that arrives after the player
+  // has already seen the message does not mark it unread again.
+  `
+  CREATE TABLE chat_reads (
+    game_id INTEGER NOT NULL REFERENCES games(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    read_upto INTEGER NOT NULL,
+    PRIMARY KEY (game_id, user_id)
+  );
+  `,
 ];
 
 export function openDatabase(file = ':memory:'): Db {

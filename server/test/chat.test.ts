@@ -219,6 +219,19 @@ describe('the chat notices', () => {
     notify.mockRestore();
   });
 
+  it('leave the chat read for a player who saw the message before its notice arrived', async () => {
+    const writer = await open(a);
+    await writer.request({ op: 'push', path: `chat/${gameId}`, value: message(a.id, 'seen already') });
+    // b's client shows the message and reads the chat before a's notice comes in.
+    expect((await svc.call('GET', `/api/games/${gameId}/chat/`, { token: b.token })).status).toBe(200);
+    expect((await svc.call('POST', `/api/games/${gameId}/chat/`, { token: a.token })).status).toBe(200);
+    expect([await newChat(creator), await newChat(b)]).toEqual([true, false]);
+    // A later message is unread for b again.
+    await writer.request({ op: 'push', path: `chat/${gameId}`, value: message(a.id, 'and this one?') });
+    expect((await svc.call('POST', `/api/games/${gameId}/chat/`, { token: a.token })).status).toBe(200);
+    expect(await newChat(b)).toBe(true);
+  });
+
   it.each(['GET', 'POST'])('%s games/{id}/chat/ is refused to a non-player with 404', async (method) => {
     const reply = await svc.call(method, `/api/games/${gameId}/chat/`, { token: outsider.token });
     expect(reply).toMatchObject({ status: 404, body: { error: 'game_not_found' } });
