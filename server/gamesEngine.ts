@@ -6,6 +6,7 @@ import {
   type GameRow,
   type GameState,
   type GameSummary,
+  type ListedState,
   type PlayerRow,
   type RoundRow,
   type SubmissionRow,
@@ -124,7 +125,7 @@ export class GameEngine {
     return { s, me };
   }
 
-  summary(s: GameState, userId: number): GameSummary {
+  summary(s: ListedState, userId: number): GameSummary {
     return summaryFor(s, userId, {
       now: this.now(),
       nudgeAfterMs: this.ctx.settings.nudgeAfterMs,
@@ -134,47 +135,48 @@ export class GameEngine {
 
   /**
    * The player's games: all running ones, and finished ones until the player has seen the end.
-   * Read with one query per table for all the games at once, then summed up as `load` would.
+   * One query per table for all the games at once, reading only the columns the list's rules use
+   * (building row values is most of the cost).
    */
   list(userId: number): GameSummary[] {
     this.settleDue();
-    const listed = `SELECT g.id FROM games g JOIN game_players gp ON gp.game_id = g.id
-          WHERE gp.user_id = ? AND gp.state != 'left' AND (g.completed_at IS NULL OR gp.review_due = 1)`;
-    const games = this.sql(`SELECT * FROM games WHERE id IN (${listed}) ORDER BY id DESC`).all(
-      userId,
-    ) as GameRow[];
-    if (games.length === 0) return [];
-    const players = new Map<number, PlayerRow[]>();
-    for (const row of this.sql(
-      `SELECT gp.game_id, gp.user_id, u.username AS name, gp.seat, gp.state, gp.points, gp.review_due,
-              gp.invited_at, gp.answered_at
-         FROM game_players gp JOIN users u ON u.id = gp.user_id
-        WHERE gp.game_id IN (${listed}) ORDER BY gp.game_id, gp.seat`,
-    ).all(userId) as Array<PlayerRow & { game_id: number }>) {
-      const { game_id: gameId, ...player } = row;
-      let list = players.get(gameId);
-      if (!list) players.set(gameId, (list = []));
-      list.push(player);
-    }
-    const current = `SELECT r.id FROM rounds r WHERE r.game_id IN (${listed})
+    const listed = `FROM game_players me JOIN games g ON g.id = me.game_id
+          WHERE me.user_id = ? AND me.state != 'left' AND (g.completed_at IS NULL OR me.review_due = 1)`;
+    const current = `SELECT r.id FROM rounds r WHERE r.game_id IN (SELECT g.id ${listed})
           AND r.number = (SELECT MAX(number) FROM rounds WHERE game_id = r.game_id)`;
-    const rounds = new Map<number, RoundRow>();
-    for (const round of this.sql(`SELECT * FROM rounds WHERE id IN (${current})`).all(userId) as RoundRow[]) {
-      rounds.set(round.game_id, round);
+    const games = this.sql(
+      `SELECT g.id, g.type, g.creator_id, g.points_to_win, g.moved_at, g.nudge_hold_until, g.completed_at,
+              r.id AS round_id, r.judge_id, r.cue, r.closed_at, r.deadline_at
+         FROM rounds r JOIN games g ON g.id = r.game_id WHERE r.id IN (${current}) ORDER BY g.id DESC`,
+    ).all(userId) as Array<ListedState['game'] & ListedState['round'] & { round_id: number }>;
+    if (games.length === 0) return [];
+    const players = new Map<number, ListedState['players']>();
+    for (const p of this.sql(
+      `SELECT gp.game_id, gp.user_id, u.username AS name, gp.state, gp.review_due
+         FROM game_players gp JOIN users u ON u.id = gp.user_id
+        WHERE gp.game_id IN (SELECT g.id ${listed}) ORDER BY gp.game_id, gp.seat`,
+    ).all(userId) as Array<ListedState['players'][number] & { game_id: number }>) {
+      let list = players.get(p.game_id);
+      if (!list) players.set(p.game_id, (list = []));
+      list.push(p);
     }
-    const submissions = new Map<number, SubmissionRow[]>();
-    for (const x of this.sql(
-      `SELECT * FROM submissions WHERE round_id IN (${current}) ORDER BY submitted_at, user_id`,
-    ).all(userId) as SubmissionRow[]) {
+    const submissions = new Map<number, ListedState['submissions']>();
+    for (const x of this.sql(`SELECT round_id, user_id FROM submissions WHERE round_id IN (${current})`).all(
+      userId,
+    ) as Array<{ round_id: number; user_id: number }>) {
       let list = submissions.get(x.round_id);
       if (!list) submissions.set(x.round_id, (list = []));
       list.push(x);
     }
-    return games.map((game) => {
-      const inGame = players.get(game.id) ?? [];
-      const round = rounds.get(game.id) as RoundRow;
+    return games.map((row) => {
+      const inGame = players.get(row.id) ?? [];
       return this.summary(
-        { game, players: inGame, round, submissions: stillIn(submissions.get(round.id) ?? [], inGame) },
+        {
+          game: row,
+          players: inGame,
+          round: row,
+          submissions: stillIn(submissions.get(row.round_id) ?? [], inGame),
+        },
         userId,
       );
     });
@@ -601,7 +603,7 @@ export function nextJudge(s: GameState, after: number): number {
 }
 
 /** Photos by players still in the game: one who left takes theirs along. */
-function stillIn(submissions: SubmissionRow[], players: PlayerRow[]): SubmissionRow[] {
+function stillIn<X extends { user_id: number }>(submissions: X[], players: ListedState['players']): X[] {
   return submissions.filter((x) => players.some((p) => p.user_id === x.user_id && p.state !== 'left'));
 }
 

@@ -68,6 +68,17 @@ export interface GameState {
   submissions: SubmissionRow[];
 }
 
+/** The part of a game's state its list entry is made from: what `summaryFor` and its rules read. */
+export interface ListedState {
+  game: Pick<
+    GameRow,
+    'id' | 'type' | 'creator_id' | 'points_to_win' | 'moved_at' | 'nudge_hold_until' | 'completed_at'
+  >;
+  players: Array<Pick<PlayerRow, 'user_id' | 'name' | 'state' | 'review_due'>>;
+  round: Pick<RoundRow, 'judge_id' | 'cue' | 'closed_at' | 'deadline_at'>;
+  submissions: Array<Pick<SubmissionRow, 'user_id'>>;
+}
+
 /**
  * Where the current round stands:
  * - card: the judge has not chosen the card yet; no deadline runs;
@@ -78,7 +89,7 @@ export interface GameState {
  */
 export type Phase = 'card' | 'photos' | 'vote' | 'over';
 
-export function phase(s: GameState): Phase {
+export function phase(s: ListedState): Phase {
   if (s.game.completed_at !== null) return 'over';
   if (s.round.cue === null) return 'card';
   if (s.round.closed_at === null) return 'photos';
@@ -86,12 +97,13 @@ export function phase(s: GameState): Phase {
 }
 
 /** Players still in the game: invited or accepted. */
-export const members = (s: GameState): PlayerRow[] => s.players.filter((p) => p.state !== 'left');
+export const members = <S extends ListedState>(s: S): S['players'] =>
+  s.players.filter((p) => p.state !== 'left');
 
-export const memberOf = (s: GameState, userId: number): PlayerRow | undefined =>
+export const memberOf = <S extends ListedState>(s: S, userId: number): S['players'][number] | undefined =>
   s.players.find((p) => p.user_id === userId && p.state !== 'left');
 
-export const hasSubmitted = (s: GameState, userId: number): boolean =>
+export const hasSubmitted = (s: ListedState, userId: number): boolean =>
   s.submissions.some((x) => x.user_id === userId);
 
 /**
@@ -101,7 +113,7 @@ export const hasSubmitted = (s: GameState, userId: number): boolean =>
  * - an accepted non-judge: to submit a photo while photos are taken and none is in yet.
  * Nothing waits on anybody once the game is over.
  */
-export function actionPending(s: GameState, userId: number): boolean {
+export function actionPending(s: ListedState, userId: number): boolean {
   const me = memberOf(s, userId);
   const now = phase(s);
   if (!me || now === 'over') return false;
@@ -174,7 +186,7 @@ export interface FlagOptions {
  * - judgeIdle: P judges and photos are still being taken;
  * - playedIdle: P has submitted, or waits for the judge's card or vote.
  */
-export function summaryFor(s: GameState, userId: number, o: FlagOptions): GameSummary {
+export function summaryFor(s: ListedState, userId: number, o: FlagOptions): GameSummary {
   const me = memberOf(s, userId);
   const now = phase(s);
   const over = now === 'over';
