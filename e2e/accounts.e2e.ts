@@ -1,6 +1,6 @@
 import type { Browser, Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Player, launchChromium, newPlayer, withoutKnownGaps } from './support/browser';
+import { type Player, launchChromium, newPlayer } from './support/browser';
 import { DEMO_PASSWORD, type RunningService, startService } from './support/service';
 
 let service: RunningService;
@@ -110,7 +110,7 @@ async function asPlayer(flow: (player: Player) => Promise<void>, expected: RegEx
       const seen = `at ${player.page.url()}; problems: ${player.problems().join('; ')}`;
       throw new Error(`${String(error)}\n${seen}`, { cause: error });
     });
-    const unexpected = withoutKnownGaps(player.problems()).filter((p) => !expected.some((e) => e.test(p)));
+    const unexpected = player.problems().filter((p) => !expected.some((e) => e.test(p)));
     expect(unexpected).toEqual([]);
   } finally {
     await player.context.close();

@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Player, launchChromium, withoutKnownGaps } from './support/browser';
+import { type Player, launchChromium } from './support/browser';
 import { openGame, roundKit, screen, submitPhoto } from './support/round';
 import { type RunningService, signIn, startService } from './support/service';
 
@@ -107,7 +107,7 @@ describe('a timed game against the bots', () => {
       expect(await end.getByTestId('win-caption').innerText()).toMatch(/^(You|.+) Wins? Game!$/);
       expect(await end.getByTestId('score-row').count()).toBe(3);
       await player.screenshot('bots-played-result');
-      expect(withoutKnownGaps(player.problems())).toEqual([]);
+      expect(player.problems()).toEqual([]);
     } finally {
       await player.context.close();
     }

@@ -1,6 +1,6 @@
 import type { Browser, Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Player, launchChromium, newPlayer, withoutKnownGaps } from './support/browser';
+import { type Player, launchChromium, newPlayer } from './support/browser';
 import { type RunningService, signIn, startService } from './support/service';
 
 const LEGACY_KEY = 'CapacitorStorage.token';
@@ -135,8 +135,8 @@ describe('the game chat between two players', () => {
       await row(alice).waitFor({ state: 'visible' });
       expect(await row(alice).getByLabel('New chat').count()).toBe(0);
 
-      expect(withoutKnownGaps(demo.problems())).toEqual([]);
-      expect(withoutKnownGaps(alice.problems())).toEqual([]);
+      expect(demo.problems()).toEqual([]);
+      expect(alice.problems()).toEqual([]);
     } finally {
       await demo.context.close();
       await alice.context.close();

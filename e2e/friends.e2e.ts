@@ -1,6 +1,6 @@
 import type { Browser, Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Player, launchChromium, newPlayer, withoutKnownGaps } from './support/browser';
+import { type Player, launchChromium, newPlayer } from './support/browser';
 import { type RunningService, signIn, startService } from './support/service';
 
 const PASSWORD = 'friends-e2e-password';
@@ -100,8 +100,7 @@ async function searchUserName(player: Player, name: string): Promise<void> {
 
 const rows = (player: Player, kind: string) => friendsScreen(player).locator(`[data-kind="${kind}"]`);
 
-const unexpected = (player: Player) =>
-  withoutKnownGaps(player.problems()).filter((p) => !/push\/stream|ERR_FAILED/.test(p));
+const unexpected = (player: Player) => player.problems().filter((p) => !/push\/stream|ERR_FAILED/.test(p));
 
 describe('friends', () => {
   it('befriends, requests, denies, deletes and shows the leaderboards', async () => {

@@ -1,6 +1,6 @@
 import type { Browser, Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Player, launchChromium, newPlayer, withoutKnownGaps } from './support/browser';
+import { type Player, launchChromium, newPlayer } from './support/browser';
 import { type RunningService, signIn, startService } from './support/service';
 
 // Bots answer and play quickly, but slowly enough for the screen to be seen before they do.
@@ -172,8 +172,7 @@ async function pullToRefresh(player: Player): Promise<void> {
 }
 
 // The aborted push stream of the first browser is expected; nothing else may go wrong.
-const unexpected = (player: Player) =>
-  withoutKnownGaps(player.problems()).filter((p) => !/push\/stream|ERR_FAILED/.test(p));
+const unexpected = (player: Player) => player.problems().filter((p) => !/push\/stream|ERR_FAILED/.test(p));
 
 describe('starting games and following them on home', () => {
   it('starts a points and a timed game that move to your turn after a pull and after a push', async () => {
@@ -241,7 +240,7 @@ describe('starting games and following them on home', () => {
     await timedRow.click();
     await second.waitForState('review');
     expect(new URL(second.page.url()).pathname).toBe(`/review/${timed!.game_id}/true/false/false/false`);
-    expect(withoutKnownGaps(second.problems())).toEqual([]);
+    expect(second.problems()).toEqual([]);
     await second.context.close();
   }, 120_000);
 });

@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Player, launchChromium, newPlayer, withoutKnownGaps } from './support/browser';
+import { type Player, launchChromium, newPlayer } from './support/browser';
 import { type RunningService, signIn, startService } from './support/service';
 
 const SPLASH_WAIT_MS = 1500;
@@ -68,7 +68,7 @@ describe('a launch with a stored session', () => {
       await expectSplashThen(player, 'home');
       expect(await legacyToken()).toBeNull();
       await player.screenshot('launch-stored-session');
-      expect(withoutKnownGaps(player.problems())).toEqual([]);
+      expect(player.problems()).toEqual([]);
     } finally {
       await player.context.close();
     }

@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PHONE, type Player, launchChromium, newPlayer, withoutKnownGaps } from './support/browser';
+import { PHONE, type Player, launchChromium, newPlayer } from './support/browser';
 import { type RunningService, signIn, startService } from './support/service';
 
 let service: RunningService;
@@ -60,7 +60,7 @@ describe('the offline banner', () => {
       await player.context.setOffline(false);
       await banner.waitFor({ state: 'detached' });
       expect(await bannerOnTop(player)).toEqual(Array(9).fill(false));
-      expect(withoutKnownGaps(player.problems())).toEqual([]);
+      expect(player.problems()).toEqual([]);
     } finally {
       await player.context.close();
     }

@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Player, launchChromium, withoutKnownGaps } from './support/browser';
+import { type Player, launchChromium } from './support/browser';
 import { openGame, roundKit, screen, submitPhoto } from './support/round';
 import { type RunningService, signIn, startService } from './support/service';
 
@@ -150,7 +150,7 @@ describe('a three-player points game in the browser', () => {
       const state = await kit.api<{ cue: string | null }>(judgeName, 'GET', `games/${gameId}`);
       expect(state.cue).toBe(card);
 
-      for (const player of players) expect(withoutKnownGaps(player.problems())).toEqual([]);
+      for (const player of players) expect(player.problems()).toEqual([]);
     } finally {
       for (const player of players) await player.context.close();
     }
@@ -202,7 +202,7 @@ describe('the hardware back button on the review', () => {
       await back();
       await demo.waitForState('home');
       expect(new URL(demo.page.url()).pathname).toBe('/home');
-      for (const player of players) expect(withoutKnownGaps(player.problems())).toEqual([]);
+      for (const player of players) expect(player.problems()).toEqual([]);
     } finally {
       for (const player of players) await player.context.close();
     }

@@ -1,6 +1,6 @@
 import type { Browser, Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Player, launchChromium, newPlayer, withoutKnownGaps } from './support/browser';
+import { type Player, launchChromium, newPlayer } from './support/browser';
 import { DEMO_PASSWORD, type RunningService, startService } from './support/service';
 
 let service: RunningService;
@@ -79,7 +79,7 @@ async function asPlayer(flow: (player: Player) => Promise<void>): Promise<void> 
   const player = await newPlayer(browser, service.url);
   try {
     await flow(player);
-    expect(withoutKnownGaps(player.problems())).toEqual([]);
+    expect(player.problems()).toEqual([]);
   } finally {
     await player.context.close();
   }

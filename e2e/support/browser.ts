@@ -145,10 +145,3 @@ export async function newPlayer(
     },
   };
 }
-
-// Requests the skeleton's service cannot answer yet: the friends endpoints come with the friends screen.
-const KNOWN_GAPS = [/status of 404 .*\/api\/user\/friends(\?|\/pending\))/];
-
-export function withoutKnownGaps(problems: string[]): string[] {
-  return problems.filter((problem) => !KNOWN_GAPS.some((gap) => gap.test(problem)));
-}
