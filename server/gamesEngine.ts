@@ -74,6 +74,7 @@ export class GameEngine {
   unreadChat: UnreadChat = () => false;
   /** Statements prepared once for this engine's database; preparing costs more than most runs. */
   private readonly statements = new Map<string, Statement>();
+  private listed = { version: -1, other: -1, byPlayer: new Map<number, ListedState[]>() };
 
   constructor(
     readonly ctx: ServiceContext,
@@ -140,6 +141,27 @@ export class GameEngine {
    */
   list(userId: number): GameSummary[] {
     this.settleDue();
+    return this.listedStates(userId).map((s) => this.summary(s, userId));
+  }
+
+  /**
+   * What the list is made from, kept per player until the database changes: any write on this
+   * connection moves `total_changes()`, any commit by another connection moves `data_version`.
+   * Nothing is kept from inside a transaction, which may still roll back.
+   */
+  private listedStates(userId: number): ListedState[] {
+    if (this.db.inTransaction) return this.readListed(userId);
+    const version = this.sql('SELECT total_changes()').pluck().get() as number;
+    const other = this.sql('PRAGMA data_version').pluck().get() as number;
+    if (version !== this.listed.version || other !== this.listed.other) {
+      this.listed = { version, other, byPlayer: new Map() };
+    }
+    let states = this.listed.byPlayer.get(userId);
+    if (!states) this.listed.byPlayer.set(userId, (states = this.readListed(userId)));
+    return states;
+  }
+
+  private readListed(userId: number): ListedState[] {
     const listed = `FROM game_players me JOIN games g ON g.id = me.game_id
           WHERE me.user_id = ? AND me.state != 'left' AND (g.completed_at IS NULL OR me.review_due = 1)`;
     const current = `SELECT r.id FROM rounds r WHERE r.game_id IN (SELECT g.id ${listed})
@@ -149,7 +171,6 @@ export class GameEngine {
               r.id AS round_id, r.judge_id, r.cue, r.closed_at, r.deadline_at
          FROM rounds r JOIN games g ON g.id = r.game_id WHERE r.id IN (${current}) ORDER BY g.id DESC`,
     ).all(userId) as Array<ListedState['game'] & ListedState['round'] & { round_id: number }>;
-    if (games.length === 0) return [];
     const players = new Map<number, ListedState['players']>();
     for (const p of this.sql(
       `SELECT gp.game_id, gp.user_id, u.username AS name, gp.state, gp.review_due
@@ -170,15 +191,12 @@ export class GameEngine {
     }
     return games.map((row) => {
       const inGame = players.get(row.id) ?? [];
-      return this.summary(
-        {
-          game: row,
-          players: inGame,
-          round: row,
-          submissions: stillIn(submissions.get(row.round_id) ?? [], inGame),
-        },
-        userId,
-      );
+      return {
+        game: row,
+        players: inGame,
+        round: row,
+        submissions: stillIn(submissions.get(row.round_id) ?? [], inGame),
+      };
     });
   }
 
