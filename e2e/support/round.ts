@@ -109,6 +109,6 @@ export async function submitPhoto(
   }
   await input.setInputFiles(await photo(player.page, 1200, 900, ...colours));
   await details.locator('[data-frame="chosen"] img').waitFor();
-  await details.getByRole('button', { name: 'Submit' }).click();
+  await details.getByRole('button', { name: 'Submit', exact: true }).click();
   await player.waitForState('home');
 }
