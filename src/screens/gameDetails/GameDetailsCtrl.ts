@@ -8,7 +8,16 @@ import { flagParam, isSet } from '../../shell/routes';
 import type { ModalHandle, Ui } from '../../shell/ui';
 import type { Cue, CueSelectionProps, CustomCueProps } from '../newGame/NewGameCtrl';
 import type { Id, RoundFriends } from './gamePlayers';
-import { asNumber, failureParts, isOwnId, isStranger, openChatModal, requestFriend } from './gamePlayers';
+import {
+  asNumber,
+  closeHostedChat,
+  failureParts,
+  isOwnId,
+  isStranger,
+  markHostedChatRead,
+  openHostedChat,
+  requestFriend,
+} from './gamePlayers';
 import type { PictureSourceName, SubmissionDeps, SubmissionHost } from './photoSubmission';
 import { PhotoSubmission, SUBMIT_PLACEMENT } from './photoSubmission';
 
@@ -401,28 +410,15 @@ export class GameDetailsCtrl implements SubmissionHost {
   /* ---------- chat ---------- */
 
   openChat(): void {
-    if (this.chatModal) return;
-    const modal = openChatModal(this.deps.ui, this.deps.hasTemplate, this.id, {
-      chatRead: () => this.chatRead(),
-      closeChatModal: (clearNew) => this.closeChatModal(clearNew),
-    });
-    if (!modal) return;
-    this.chatModal = modal;
-    void modal.closed.then(() => {
-      if (this.chatModal === modal) this.chatModal = undefined;
-    });
+    openHostedChat(this, this.deps.ui, this.deps.hasTemplate);
   }
 
   chatRead(): void {
-    this.newChat = 'false';
-    this.new_chat = false;
+    markHostedChatRead(this);
   }
 
   closeChatModal(clearNew: boolean): void {
-    if (clearNew) this.chatRead();
-    const modal = this.chatModal;
-    this.chatModal = undefined;
-    modal?.close();
+    closeHostedChat(this, clearNew);
   }
 
   goBack(): void {

@@ -95,3 +95,38 @@ export function openChatModal(
   if (!hasTemplate(CHAT_TEMPLATE)) return undefined;
   return ui.modal(CHAT_TEMPLATE, { gameId, host });
 }
+
+/** A game screen that hosts the chat: its unread mark and the open chat window. */
+export interface ChatHosting extends ChatHost {
+  id: string;
+  new_chat: boolean;
+  /** The unread mark as later navigation passes it on. */
+  newChat: string;
+  chatModal: ModalHandle | undefined;
+}
+
+/** Opens the chat for a hosting screen, once; called with the screen itself so its view follows. */
+export function openHostedChat(screen: ChatHosting, ui: Ui, hasTemplate: (name: string) => boolean): void {
+  if (screen.chatModal) return;
+  const modal = openChatModal(ui, hasTemplate, screen.id, {
+    chatRead: () => screen.chatRead(),
+    closeChatModal: (clearNew) => screen.closeChatModal(clearNew),
+  });
+  if (!modal) return;
+  screen.chatModal = modal;
+  void modal.closed.then(() => {
+    if (screen.chatModal === modal) screen.chatModal = undefined;
+  });
+}
+
+export function markHostedChatRead(screen: ChatHosting): void {
+  screen.newChat = 'false';
+  screen.new_chat = false;
+}
+
+export function closeHostedChat(screen: ChatHosting, clearNew: boolean): void {
+  if (clearNew) screen.chatRead();
+  const modal = screen.chatModal;
+  screen.chatModal = undefined;
+  modal?.close();
+}

@@ -13,7 +13,9 @@ import {
   isBlank,
   isOwnId,
   isStranger,
-  openChatModal,
+  closeHostedChat,
+  markHostedChatRead,
+  openHostedChat,
   requestFriend,
   sameId,
 } from '../gameDetails/gamePlayers';
@@ -415,28 +417,15 @@ export class reviewController {
   /* ---------- chat ---------- */
 
   openChat(): void {
-    if (this.chatModal) return;
-    const modal = openChatModal(this.deps.ui, this.deps.hasTemplate, this.id, {
-      chatRead: () => this.chatRead(),
-      closeChatModal: (clearNew) => this.closeChatModal(clearNew),
-    });
-    if (!modal) return;
-    this.chatModal = modal;
-    void modal.closed.then(() => {
-      if (this.chatModal === modal) this.chatModal = undefined;
-    });
+    openHostedChat(this, this.deps.ui, this.deps.hasTemplate);
   }
 
   chatRead(): void {
-    this.newChat = 'false';
-    this.new_chat = false;
+    markHostedChatRead(this);
   }
 
   closeChatModal(clearNew: boolean): void {
-    if (clearNew) this.chatRead();
-    const modal = this.chatModal;
-    this.chatModal = undefined;
-    modal?.close();
+    closeHostedChat(this, clearNew);
   }
 
   dispose(): void {
