@@ -59,12 +59,14 @@ export function isUsername(value: string): boolean {
   );
 }
 
-/** The number in E.164 when it is a valid number for the US region, else null. */
+/**
+ * The number in E.164 when the library deems it valid read with the US as the default region
+ * (numbers written with another country's code count too), else null.
+ */
 export function usPhone(value: string): string | null {
   if (value.length > 32) return null;
   const parsed = parsePhoneNumberFromString(value, 'US');
-  if (!parsed || !parsed.isValid() || parsed.countryCallingCode !== '1') return null;
-  return parsed.number;
+  return parsed?.isValid() ? parsed.number : null;
 }
 
 /** Case-insensitive key of an e-mail address or user name. */

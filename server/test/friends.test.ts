@@ -180,6 +180,19 @@ describe('POST user/friends/search', () => {
     ]);
   });
 
+  it('finds a player with a number of another country, written as a contact may hold it', async () => {
+    const [a] = await trio();
+    const french = await registerPlayer(svc, { phone: '+33 6 12 34 56 79' });
+    const reply = await search(a, [
+      { phone: '+33612345679', id: 1 },
+      { phone: '011 33 6 12 34 56 79', id: 2 },
+    ]);
+    expect(reply.body).toEqual([
+      { id: 1, details: { id: french.id, name: french.username } },
+      { id: 2, details: { id: french.id, name: french.username } },
+    ]);
+  });
+
   it('does not match a number that is waiting for its code', async () => {
     const [a] = await trio();
     const unverified = await registerPlayer(svc, { phone_verified: false });

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PHONE_NUMBERS } from '../../test/phoneNumbers.table';
 import { hashPassword } from '../secrets';
 import { insertUser } from '../users';
 import { type TestService, lastCode, registerPlayer, signIn, startService } from './service';
@@ -73,9 +74,25 @@ describe('phone verification', () => {
     expect((await verify(token, code)).status).toBe(200);
   });
 
-  it.each(['+15555550100', '+442079460000', 'not a number', ''])('refuses the number %j', async (phone) => {
+  it.each(PHONE_NUMBERS.filter((c) => c.e164 !== null))(
+    'takes $label ($written) as $e164, texting and calling the code there',
+    async ({ written, e164 }) => {
+      const token = await unverifiedPlayer();
+      expect(await submit(token, written)).toMatchObject({
+        status: 200,
+        body: { phone: e164, is_pending: true },
+      });
+      expect((await lastCode(svc, e164 as string)).entry.kind).toBe('sms');
+      await svc.call('POST', '/api/user/phone/resend', { token, json: { call: true } });
+      const { entry, code } = await lastCode(svc, e164 as string);
+      expect(entry.kind).toBe('call');
+      expect((await verify(token, code)).status).toBe(200);
+    },
+  );
+
+  it.each(PHONE_NUMBERS.filter((c) => c.e164 === null))('refuses $label ($written)', async ({ written }) => {
     const token = await unverifiedPlayer();
-    expect(await submit(token, phone)).toMatchObject({ status: 400, body: { error: 'invalid_phone' } });
+    expect(await submit(token, written)).toMatchObject({ status: 400, body: { error: 'invalid_phone' } });
   });
 
   it('refuses a number another account holds', async () => {

@@ -28,13 +28,16 @@ describe('POST user', () => {
     expect(check.status).toBe(200);
   });
 
-  it('stores the phone number in E.164 and keeps the account verified', async () => {
+  it.each([
+    ['+13125550199', '+13125550199'],
+    ['+33 1 42 68 53 07', '+33142685307'],
+  ])('stores the phone number %j as %j and keeps the account verified', async (phone, e164) => {
     const p = await registerPlayer(svc);
-    const reply = await update(p.token, { call: false, phone: '+13125550199', phone_verified: true });
-    expect(reply).toMatchObject({ status: 200, body: { phone: '+13125550199' } });
+    const reply = await update(p.token, { call: false, phone, phone_verified: true });
+    expect(reply).toMatchObject({ status: 200, body: { phone: e164 } });
     expect((await verify(p.token)).body).toEqual({ is_pending: false, is_verified: true });
     const row = svc.db.prepare('SELECT phone FROM users WHERE id = ?').pluck().get(p.id);
-    expect(row).toBe('+13125550199');
+    expect(row).toBe(e164);
   });
 
   it('keeps the own value as it is: changing to one\u2019s own address or number is no conflict', async () => {
@@ -69,7 +72,7 @@ describe('POST user', () => {
     ['an e-mail-shaped user name', { username: 'me@home.net' }, 'invalid_username'],
     ['an empty user name', { username: '' }, 'invalid_username'],
     ['a number that is not valid in the US', { phone: '+1555', phone_verified: true }, 'invalid_phone'],
-    ['a number of another country', { phone: '+442079460000', phone_verified: true }, 'invalid_phone'],
+    ['a number too short for its country', { phone: '+44 20 7946', phone_verified: true }, 'invalid_phone'],
     ['a number that is not a text', { phone: 3125550100 }, 'invalid_phone'],
     ['no field to change', { call: false }, 'bad_request'],
   ])('answers 400 for %s', async (_case, body, error) => {

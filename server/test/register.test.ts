@@ -80,6 +80,15 @@ describe('POST v2/register', () => {
     expect(reply).toMatchObject({ status: 409, body: { error } });
   });
 
+  it('takes a number of another country in E.164, once however it is written', async () => {
+    const first = await register(newPlayer({ phone: '+44 20 7946 0961' }));
+    expect(first.status).toBe(200);
+    const stored = svc.db.prepare('SELECT phone FROM users WHERE id = ?').pluck().get(first.body.id);
+    expect(stored).toBe('+442079460961');
+    const again = await register(newPlayer({ phone: '011 44 20 7946 0961' }));
+    expect(again).toMatchObject({ status: 409, body: { error: 'phone_in_use' } });
+  });
+
   it.each([
     ['username', 'name@example.com', 'invalid_username'],
     ['username', 42, 'invalid_username'],
@@ -87,7 +96,7 @@ describe('POST v2/register', () => {
     ['email', 'not-an-address', 'invalid_email'],
     ['email', 'a@b.c', 'invalid_email'],
     ['phone', '+15555550100', 'invalid_phone'],
-    ['phone', '+442079460000', 'invalid_phone'],
+    ['phone', '+44 20 7946', 'invalid_phone'],
     ['phone', '', 'invalid_phone'],
     ['call', 'yes', 'bad_request'],
     ['phone_verified', 1, 'bad_request'],

@@ -69,6 +69,12 @@ describe('updateFriends', () => {
     expect(s.isFriend(undefined)).toBe(false);
   });
 
+  it('shows an own number of another country in international form', async () => {
+    const a = app({ friends: [{ ...ME, phone: '+442079460958' }] });
+    await a.friendsService.updateFriends();
+    expect(a.friendsService.me.phone_formatted).toBe('+44 20 7946 0958');
+  });
+
   it('keeps the earlier own record when the reply has none; an own record without phone formats as empty', async () => {
     const a = app({ friends: [{ ...ME, phone: undefined }] });
     await a.friendsService.updateFriends();
@@ -240,6 +246,20 @@ describe('the search preparation', () => {
       // The own contact's other numbers are still searched; their results find no record.
       { phone: '+14155550144', id: '3' },
     ]);
+  });
+
+  it('keeps contacts with foreign numbers, and knows the own foreign number however it is written', async () => {
+    const { entries, lookup } = await prepareSearch(
+      [
+        contact('1', 'Pierre', '+33 1 42 68 53 00'),
+        contact('2', 'Me', '011 44 20 7946 0958'),
+        // Without its country code a French number reads as a US one, and is not valid.
+        contact('3', 'Unknown', '01 42 68 53 00'),
+      ],
+      '+442079460958',
+    );
+    expect([...lookup.keys()]).toEqual(['1']);
+    expect(entries).toEqual([{ phone: '+33142685300', id: '1' }]);
   });
 
   it('counts no contact as the own one when the player has no phone', async () => {

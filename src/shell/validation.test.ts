@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { PHONE_NUMBERS } from '../../test/phoneNumbers.table';
 import { isEmail, isValidNumber, isWellFormedEmail, toE164, toNational } from './validation';
 
 describe('isEmail', () => {
@@ -55,19 +56,11 @@ describe('isWellFormedEmail', () => {
   });
 });
 
-describe('US phone numbers', () => {
-  it.each([
-    ['2025550143', true, '+12025550143', '(202) 555-0143'],
-    ['(202) 555-0143', true, '+12025550143', '(202) 555-0143'],
-    ['+1 202 555 0143', true, '+12025550143', '(202) 555-0143'],
-    ['202-555-014', false, undefined, '202-555-014'],
-    ['5555555555', false, undefined, '5555555555'],
-    // valid in its own country, but not a number of the +1 plan
-    ['+44 20 7183 8750', false, undefined, '+44 20 7183 8750'],
-    ['', false, undefined, ''],
-  ])('%j: valid %s, E.164 %s, national %s', (value, valid, e164, national) => {
-    expect(isValidNumber(value)).toBe(valid);
-    expect(toE164(value)).toBe(e164);
-    expect(toNational(value)).toBe(national);
+describe('phone numbers, read with the US as the default region', () => {
+  it.each(PHONE_NUMBERS)('$label: $written', ({ written, e164, shown }) => {
+    expect(isValidNumber(written)).toBe(e164 !== null);
+    expect(toE164(written)).toBe(e164 ?? undefined);
+    // A number that is not valid is shown as it was entered.
+    expect(toNational(written)).toBe(shown ?? written);
   });
 });

@@ -31,10 +31,9 @@ export const PHONE_REGION = 'US';
 
 function parseUs(phone: string | null | undefined): PhoneNumber | undefined {
   if (!phone) return undefined;
+  // Read with the US as the default region: a number written with another country's code counts too.
   const parsed = parsePhoneNumberFromString(phone, PHONE_REGION);
-  // The service takes numbers of the +1 plan only, so a valid number elsewhere does not count.
-  if (!parsed || !parsed.isValid() || parsed.countryCallingCode !== '1') return undefined;
-  return parsed;
+  return parsed?.isValid() ? parsed : undefined;
 }
 
 /** False for an empty field; otherwise the library's validity check for the region US. */
@@ -42,13 +41,17 @@ export function isValidNumber(phone: string | null | undefined): boolean {
   return parseUs(phone) !== undefined;
 }
 
-/** "+1" and the ten digits, or undefined for a number that is not valid. */
+/** "+", the country code and the national number, or undefined for a number that is not valid. */
 export function toE164(phone: string | null | undefined): string | undefined {
   return parseUs(phone)?.number;
 }
 
-/** The US national form, "(202) 555-0100"; the entered text when it is not a valid number. */
+/**
+ * The form a US dialler shows: "(202) 555-0100" within the +1 plan, the international form
+ * ("+44 20 7946 0958") for any other country; the entered text when it is not a valid number.
+ */
 export function toNational(phone: string | null | undefined): string {
   const parsed = parseUs(phone);
-  return parsed ? parsed.formatNational() : (phone ?? '');
+  if (!parsed) return phone ?? '';
+  return parsed.countryCallingCode === '1' ? parsed.formatNational() : parsed.formatInternational();
 }

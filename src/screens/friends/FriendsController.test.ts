@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flush, testApp } from '../../../test/fakes';
 import type { TestApp } from '../../../test/fakes';
+import { PHONE_NUMBERS } from '../../../test/phoneNumbers.table';
 import type { AddressBookContact } from '../../platform/ports';
 import type { ContactRecord } from '../../services/contactMatching';
 import type { FriendRecord } from '../../services/friendsService';
@@ -354,6 +355,20 @@ describe('the Add Friends tab', () => {
     expect(lastPopup(app)?.message).toBe('Unable to create message, try again!!');
   });
 
+  it('keeps a contact whose numbers are all foreign, and invites it at the chosen one', async () => {
+    const { app, c } = await screen({
+      contacts: [contact('5', 'Pierre', '+33 1 42 68 53 00', '011 44 20 7946 0958')],
+    });
+    const pierre = c.sorted_contacts.P![0]!;
+    expect(pierre.phoneNumbers).toEqual(['+33142685300', '+442079460958']);
+    await c.selectContact(pierre);
+    const sheet = app.fakeUi.sheets.at(-1)!;
+    expect(sheet.buttons.map((b) => b.text)).toEqual(['+33 1 42 68 53 00', '+44 20 7946 0958', 'Cancel']);
+    sheet.buttons[1]!.handler?.();
+    await flush();
+    expect(app.fakePlatform.composed.at(-1)?.to).toEqual(['+442079460958']);
+  });
+
   it('opens the help instead of the list when access is missing on iOS', async () => {
     const { app, c } = await screen({ contacts: book, users });
     app.fakePlatform.addressBook.fail = true;
@@ -431,6 +446,38 @@ describe('the searches', () => {
       expect(app.fakePlatform.composed.at(-1)?.to).toEqual(['+14155550141']);
     }
   });
+
+  it.each(PHONE_NUMBERS.filter((n) => n.e164 !== null))(
+    'the phone search sends $label ($written) as $e164 and offers to invite $shown',
+    async ({ written, e164, shown }) => {
+      const { app, c } = await screen();
+      app.fakeApi.set('POST', 'user/friends/search', { status: 200, body: [] });
+      c.searchPhone();
+      lastPopup(app)!.type(written);
+      await lastPopup(app)!.tap('Invite');
+      await flush(20);
+      expect(app.fakeApi.calls('POST', 'user/friends/search').at(-1)?.json).toEqual([{ phone: e164, id: 0 }]);
+      expect(lastPopup(app)?.message).toBe(
+        `${shown} hasn't registered with Glimzelvo. Press INVITE to send them a text inviting them to download!`,
+      );
+      await lastPopup(app)!.tap('Invite');
+      await flush();
+      expect(app.fakePlatform.composed.at(-1)?.to).toEqual([e164]);
+    },
+  );
+
+  it.each(PHONE_NUMBERS.filter((n) => n.e164 === null))(
+    'the phone search keeps its popup open for $label ($written)',
+    async ({ written }) => {
+      const { app, c } = await screen();
+      c.searchPhone();
+      const popup = lastPopup(app)!;
+      popup.type(written);
+      await popup.tap('Invite');
+      expect(popup.closed).toBe(false);
+      expect(app.fakeApi.calls('POST', 'user/friends/search')).toEqual([]);
+    },
+  );
 
   it('requests the first user found, and tells an existing friend apart', async () => {
     const { app, c } = await screen({ friends: [ME, { id: 1, name: 'alice', ...stats() }] });

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Reply, TestApp } from '../../../test/fakes';
 import { testApp } from '../../../test/fakes';
+import { PHONE_NUMBERS } from '../../../test/phoneNumbers.table';
 import { TOKEN_ENTRY } from '../../services/storageService';
 import { RegisterCtrl } from './RegisterCtrl';
 
@@ -60,6 +61,35 @@ describe('registration', () => {
     fillPage2(ctrl);
     ctrl.user.acceptTerms = false;
     expect(ctrl.canRegister).toBe(false);
+  });
+
+  it.each(PHONE_NUMBERS)(
+    'page 2 takes $label ($written) as the phone library judges it',
+    ({ written, e164, shown }) => {
+      const ctrl = registerScreen(testApp());
+      fillPage2(ctrl);
+      ctrl.user.phone = written;
+      expect([ctrl.phoneValid, ctrl.canRegister]).toEqual([e164 !== null, e164 !== null]);
+      expect(ctrl.formattedPhone).toBe(shown ?? written);
+    },
+  );
+
+  it('registers a number of another country in E.164, confirming it in international form', async () => {
+    const app = testApp();
+    app.fakeApi.on('POST', 'v2/register', {
+      status: 200,
+      body: { id: 4, client_id: 'gz-4', client_secret: 's' },
+    });
+    app.fakeApi.on('POST', 'oauth/token', { status: 200, body: { access_token: 'tok-new' } });
+    const ctrl = registerScreen(app);
+    fillPage1(ctrl);
+    fillPage2(ctrl);
+    ctrl.user.phone = '+44 20 7946 0958';
+    ctrl.register();
+    expect(app.fakeUi.open[0]?.message).toContain('\u2022 Phone Number: +44 20 7946 0958<br/>');
+    await app.fakeUi.open[0]?.tap('Yes');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.fakeApi.calls('POST', 'v2/register')[0]?.json).toMatchObject({ phone: '+442079460958' });
   });
 
   it('shows a tip only while its field has the focus', () => {

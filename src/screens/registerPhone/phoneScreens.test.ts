@@ -47,10 +47,10 @@ describe('phone verification', () => {
     expect(app.fakePlatform.credentials.entries.has(TOKEN_ENTRY)).toBe(false);
   });
 
-  it('sends nothing for a number that is not a valid US number', async () => {
+  it('sends nothing for a number that is not a valid number', async () => {
     const app = testApp();
     const ctrl = new RegisterPhoneCtrl(signedInUnverified(app));
-    ctrl.phone = '+44 20 7183 8750';
+    ctrl.phone = '+44 20 7946';
     expect(ctrl.phoneValid).toBe(false);
     await ctrl.sendCode();
     expect(app.fakeApi.calls('POST', 'user/phone')).toEqual([]);

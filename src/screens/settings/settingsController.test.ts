@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flush, testApp } from '../../../test/fakes';
+import { PHONE_NUMBERS } from '../../../test/phoneNumbers.table';
 import type { TestApp } from '../../../test/fakes';
 import { TOKEN_ENTRY } from '../../services/storageService';
 import type { AboutProps, NewPasswordProps, PasswordForm } from './settingsController';
@@ -104,6 +105,33 @@ describe('account popups refuse what they cannot send', () => {
       ['Update phone number', 'Your phone number was updated'],
     ]);
   });
+});
+
+describe('the phone popup, with numbers of any country', () => {
+  it.each(PHONE_NUMBERS.filter((c) => c.e164 !== null))(
+    '$label: sends $written as $e164 and shows $shown',
+    async ({ written, e164, shown }) => {
+      const { app, controller } = settings();
+      app.fakeApi.on('POST', 'user', { status: 200, body: {} });
+      await saveIn(app, () => controller.updatePhone(), written);
+      expect(app.fakeApi.calls('POST', 'user')[0]?.json).toEqual({
+        call: false,
+        phone: e164,
+        phone_verified: true,
+      });
+      expect(controller.me.phone_formatted).toBe(shown);
+    },
+  );
+
+  it.each(PHONE_NUMBERS.filter((c) => c.e164 === null))(
+    '$label: stays open on $written and sends nothing',
+    async ({ written }) => {
+      const { app, controller } = settings();
+      const popup = await saveIn(app, () => controller.updatePhone(), written);
+      expect(popup.closed).toBe(false);
+      expect(app.fakeApi.requests).toEqual([]);
+    },
+  );
 });
 
 describe('failed account edits', () => {
