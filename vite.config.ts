@@ -117,6 +117,9 @@ export default defineConfig({
       // An Ionic component module only declares its element class; the bundler cannot tell, and
       // without this keeps all ~90 components (about 100 KB gzipped) in the first chunk.
       treeshake: { moduleSideEffects: (id) => (IONIC_COMPONENT.test(id) ? false : undefined) },
+      // Merging shared modules put the bundler's runtime helpers into the lazy phone-number chunk,
+      // which the first chunk then imported statically: the whole library loaded at startup.
+      experimental: { chunkOptimization: { mergeCommonChunks: false } },
     },
   },
   // `npm run dev` talks to the local game service started beside it

@@ -12,6 +12,7 @@ interface Weight {
   css: number;
   files: string[];
   firebase: string[];
+  phone: string[];
 }
 
 function weigh(built: Build): Weight {
@@ -21,7 +22,11 @@ function weigh(built: Build): Weight {
   const firebase = initial.js.flatMap((chunk) =>
     chunk.moduleIds.filter((id) => /[\\/]node_modules[\\/](@firebase|firebase)[\\/]/.test(id)),
   );
-  return { js, css, files: [...initial.js.map((c) => c.fileName), ...initial.css], firebase };
+  // The phone-number rules and their metadata belong to the screens that use them.
+  const phone = initial.js.flatMap((chunk) =>
+    chunk.moduleIds.filter((id) => /[\\/]node_modules[\\/]libphonenumber-js[\\/]/.test(id)),
+  );
+  return { js, css, files: [...initial.js.map((c) => c.fileName), ...initial.css], firebase, phone };
 }
 
 /** Minified bytes per package (or src/ folder) in the initial chunks, largest first. */
@@ -52,13 +57,14 @@ try {
   for (const [owner, size] of contributors(app, 12)) console.log(`  ${kb(size).padStart(10)}  ${owner}`);
   console.log(`firebase in initial chunks: ${ours.firebase.length === 0 ? 'no' : 'yes'}`);
   for (const id of ours.firebase.slice(0, 5)) console.log(`  ${id}`);
+  console.log(`libphonenumber-js in initial chunks: ${ours.phone.length === 0 ? 'no' : 'yes'}`);
   const total = ours.js + ours.css;
   const baseTotal = base.js + base.css;
   console.log(`ratio JS:  ${(ours.js / base.js).toFixed(2)}x`);
   console.log(`ratio CSS: ${(ours.css / base.css).toFixed(2)}x`);
   report({
     name: 'bundle (initial JS+CSS, gzip)',
-    figure: `${kb(total)} (JS ${kb(ours.js)}, CSS ${kb(ours.css)}; firebase: ${ours.firebase.length === 0 ? 'no' : 'yes'})`,
+    figure: `${kb(total)} (JS ${kb(ours.js)}, CSS ${kb(ours.css)}; firebase: ${ours.firebase.length === 0 ? 'no' : 'yes'}; phone library: ${ours.phone.length === 0 ? 'no' : 'yes'})`,
     baseline: `blank Ionic page ${kb(baseTotal)}`,
     ratio: total / baseTotal,
     aim: '<= 1.3x',
