@@ -37,8 +37,11 @@ function wrap(text: string, width: number): string[] {
   return lines.slice(0, 6);
 }
 
-/** A bot's "photo": a 400 x 400 coloured card with the prompt's words and the bot's name. */
-export function botPicture(cue: string, botName: string, random = Math.random): Buffer {
+/**
+ * A bot's "photo": a 400 x 400 coloured card with the prompt's words. It never names its
+ * sender: the judge must not know whose photo is whose.
+ */
+export function botPicture(cue: string, random = Math.random): Buffer {
   const hue = Math.floor(random() * 360);
   const lines = wrap(cue, 18);
   const top = 200 - (lines.length - 1) * 19;
@@ -49,9 +52,7 @@ export function botPicture(cue: string, botName: string, random = Math.random): 
     `<svg xmlns="http://www.w3.org/2000/svg" width="400" height="400" viewBox="0 0 400 400">` +
     `<rect width="400" height="400" fill="hsl(${hue},70%,55%)"/>` +
     `<rect x="30" y="30" width="340" height="340" rx="28" fill="hsl(${(hue + 40) % 360},80%,92%)"/>` +
-    `<g font-family="Fredoka, Arial, sans-serif" font-size="30" font-weight="600" fill="#2b1d4f">${text}</g>` +
-    `<text x="200" y="345" text-anchor="middle" font-family="Arial, sans-serif" font-size="18" ` +
-    `fill="#2b1d4f">by ${xmlText(botName)}</text></svg>`;
+    `<g font-family="Fredoka, Arial, sans-serif" font-size="30" font-weight="600" fill="#2b1d4f">${text}</g></svg>`;
   return Buffer.from(svg, 'utf8');
 }
 
@@ -162,9 +163,8 @@ export class Bots {
         return;
       }
       case 'photo': {
-        const name = memberOf(s, botId)?.name ?? 'a bot';
         const key = this.games.store.newKey(gameId, s.round.number, 'svg');
-        this.games.store.put(key, 'image/svg+xml', botPicture(s.round.cue ?? '', name, this.random));
+        this.games.store.put(key, 'image/svg+xml', botPicture(s.round.cue ?? '', this.random));
         this.games.submit(gameId, botId, key, 'Camera');
         return;
       }

@@ -81,6 +81,28 @@ describe('bots', () => {
     expect((await mine(gameId)).judge_details).toEqual({ id: bob.id, name: 'bob' });
   });
 
+  it("send pictures that show the card's words and no player's name", async () => {
+    const cue = 'Something you would never eat';
+    const gameId = createGame(svc, human, [alice, bob], { points: 5, cue });
+    const photos = async () =>
+      (await svc.call('GET', `/api/games/${gameId}/review`, { token: human.token })).body.photos as Array<{
+        url: string;
+      }>;
+    for (let step = 0; step < 20 && (await photos()).length < 2; step++) {
+      svc.clock.advance(PACE);
+      svc.tick();
+    }
+    const pictures = await photos();
+    expect(pictures).toHaveLength(2);
+    for (const photo of pictures) {
+      const text = (await fetchAddress(svc, photo.url)).body.toString().toLowerCase();
+      for (const word of cue.toLowerCase().split(' ')) expect(text).toContain(word);
+      for (const name of [human.username, alice.username, bob.username]) {
+        expect(text).not.toContain(name.toLowerCase());
+      }
+    }
+  });
+
   it('play a game to its end at once when their pace is 0, and leave the tester account alone', async () => {
     svc.settings.botDelayMs = 0;
     try {
