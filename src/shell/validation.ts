@@ -47,8 +47,9 @@ export function toE164(phone: string | null | undefined): string | undefined {
 }
 
 /**
- * The form a US dialler shows: "(202) 555-0100" within the +1 plan, the international form
- * ("+44 20 7946 0958") for any other country; the entered text when it is not a valid number.
+ * The national form, "(202) 555-0100", for numbers of the +1 plan; another country's number in
+ * international form, "+44 20 7946 0958", since its own national form cannot be dialled from the
+ * US. The entered text when it is not a valid number.
  */
 export function toNational(phone: string | null | undefined): string {
   const parsed = parseUs(phone);
