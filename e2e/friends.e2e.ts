@@ -205,6 +205,17 @@ describe('friends', () => {
     await player.page.locator('ion-modal').getByRole('button', { name: 'Back' }).click();
     await list.waitFor({ state: 'detached' });
 
+    // A number written with another country's code is searched too, and shown in international form.
+    await add.getByText('Phone Number', { exact: true }).click();
+    const abroad = await popup(player);
+    await abroad.type('011 44 20 7946 0958');
+    await abroad.tap('Invite');
+    const inviteAbroad = await popup(player);
+    expect(inviteAbroad.message).toBe(
+      "+44 20 7946 0958 hasn't registered with Glimzelvo. Press INVITE to send them a text inviting them to download!",
+    );
+    await inviteAbroad.tap('Cancel');
+
     // A phone search for a number without an account offers a text message.
     await add.getByText('Phone Number', { exact: true }).click();
     const search = await popup(player);
