@@ -1,0 +1,131 @@
+import rateLimit, { normalizeIP } from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Clock } from './clock';
+import { HttpError } from './errors';
+import type { Limits, Rate } from './settings';
+import { nameKey } from './validate';
+
+export const rateLimited = (seconds: number, code = 'rate_limited'): HttpError =>
+  new HttpError(429, code, {}, { 'Retry-After': String(Math.max(1, Math.ceil(seconds))) });
+
+/** The client's address, IPv4-mapped forms folded and IPv6 cut to its /64. */
+export const addressOf = (request: FastifyRequest): string => normalizeIP(request.ip, 64);
+
+type KeyOf = (request: FastifyRequest) => string;
+
+const byPlayer: KeyOf = (request) =>
+  request.auth ? `player:${request.auth.userId}` : `address:${addressOf(request)}`;
+const byAddress: KeyOf = (request) => `address:${addressOf(request)}`;
+/** The account a reset asks for, by its e-mail address as typed. */
+const byResetAccount: KeyOf = (request) => {
+  const email = (request.body as { email?: unknown } | undefined)?.email;
+  return `account:${typeof email === 'string' ? nameKey(email.trim()) : ''}`;
+};
+
+interface RouteRule {
+  method: string;
+  url: string;
+  rate: (limits: Limits) => Rate;
+  key: KeyOf;
+}
+
+const RULES: readonly RouteRule[] = [
+  { method: 'POST', url: '/api/login', rate: (l) => l.signInPerAddress, key: byAddress },
+  { method: 'POST', url: '/api/v2/register', rate: (l) => l.registerPerAddress, key: byAddress },
+  { method: 'POST', url: '/api/user/password/reset', rate: (l) => l.resetPerAddress, key: byAddress },
+  { method: 'POST', url: '/api/user/password/reset', rate: (l) => l.resetPerAccount, key: byResetAccount },
+  { method: 'POST', url: '/api/user/friends/search', rate: (l) => l.searchPerPlayer, key: byPlayer },
+  { method: 'POST', url: '/api/games', rate: (l) => l.newGamesPerPlayer, key: byPlayer },
+  { method: 'POST', url: '/api/user/friends/add', rate: (l) => l.friendRequestsPerPlayer, key: byPlayer },
+];
+
+type Check = (request: FastifyRequest) => Promise<void>;
+
+/**
+ * Request limits per player and per address, added to each route as it is registered: every
+ * /api/ route counts against the player (or, without a token, the address), and the routes of
+ * RULES against their own limit besides. Register before any route.
+ */
+export async function installRateLimits(app: FastifyInstance, limits: Limits): Promise<void> {
+  await app.register(rateLimit, { global: false, cache: 50_000 });
+  const limiter = (rate: Rate, key: KeyOf): Check | null => {
+    if (rate.max <= 0) return null;
+    const check = app.createRateLimit({ max: rate.max, timeWindow: rate.windowMs, keyGenerator: key });
+    return async (request) => {
+      const result = await check(request);
+      if (!result.isAllowed && result.isExceeded) throw rateLimited(result.ttlInSeconds);
+    };
+  };
+  const perPlayer = limiter(limits.apiPerPlayer, byPlayer);
+  const perAddress = limiter(limits.apiPerAddress, byAddress);
+  const rules = RULES.map((rule) => ({ ...rule, check: limiter(rule.rate(limits), rule.key) }));
+
+  app.addHook('onRoute', (route) => {
+    if (!route.url.startsWith('/api/')) return;
+    const open = (route.config as { auth?: string } | undefined)?.auth === 'none';
+    const checks: Check[] = [];
+    const general = open ? perAddress : perPlayer;
+    if (general) checks.push(general);
+    for (const method of [route.method].flat()) {
+      for (const rule of rules)
+        if (rule.check && rule.method === method && rule.url === route.url) checks.push(rule.check);
+    }
+    if (checks.length === 0) return;
+    // preHandler: the guard has named the player and the body is parsed.
+    const hook = async (request: FastifyRequest) => {
+      for (const check of checks) await check(request);
+    };
+    route.preHandler = [hook, ...[route.preHandler ?? []].flat()];
+  });
+}
+
+/**
+ * Failed sign-ins per account and per address. Past a few free failures each further try waits
+ * longer before it is checked; nothing is ever refused, so the owner with the right password
+ * still gets in, only later.
+ */
+export class FailedGuesses {
+  private readonly failures = new Map<string, number[]>();
+  private static readonly MAX_KEYS = 100_000;
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly limits: Limits,
+  ) {}
+
+  private recent(key: string): number[] {
+    const since = this.clock.now() - this.limits.signInFailureWindowMs;
+    const times = (this.failures.get(key) ?? []).filter((t) => t > since);
+    if (times.length === 0) this.failures.delete(key);
+    else this.failures.set(key, times);
+    return times;
+  }
+
+  /** How long the next try on any of these keys waits. */
+  delayMs(keys: readonly string[]): number {
+    const { signInFreeFailures: free, signInDelayBaseMs: base, signInDelayMaxMs: max } = this.limits;
+    const worst = Math.max(0, ...keys.map((k) => this.recent(k).length));
+    if (base <= 0 || worst < free) return 0;
+    return Math.min(max, base * 2 ** Math.min(30, worst - free));
+  }
+
+  record(keys: readonly string[]): void {
+    const now = this.clock.now();
+    // Past the longest delay more failures change nothing: keep memory bounded.
+    const keep = this.limits.signInFreeFailures + 32;
+    for (const key of keys) {
+      const times = this.recent(key);
+      times.push(now);
+      this.failures.delete(key);
+      this.failures.set(key, times.slice(-keep));
+    }
+    while (this.failures.size > FailedGuesses.MAX_KEYS) {
+      const oldest = this.failures.keys().next().value as string;
+      this.failures.delete(oldest);
+    }
+  }
+
+  clear(key: string): void {
+    this.failures.delete(key);
+  }
+}
