@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Clock } from './clock';
 import type { Db } from './db';
 import { HttpError } from './errors';
-import type { Limits, Rate } from './settings';
+import { type Limits, type Rate, defaultLimits } from './settings';
 import { nameKey } from './validate';
 
 export const rateLimited = (seconds: number, code = 'rate_limited'): HttpError =>
@@ -162,4 +162,34 @@ export class FailedGuesses {
   clear(key: string): void {
     this.failures.delete(key);
   }
+}
+
+/** A limit setting in the environment that is not a whole number. */
+export class LimitSettingError extends Error {}
+
+/** `apiPerPlayer` → `LIMIT_API_PER_PLAYER`. */
+export const limitEnvName = (name: string): string =>
+  `LIMIT_${name.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase()}`;
+
+/**
+ * Limits set in the environment: `LIMITS=off` turns every limit off, `LIMIT_<NAME>=n` sets one
+ * (for a rate, how many per its window; 0 turns it off).
+ */
+export function limitsFromEnv(env: NodeJS.ProcessEnv): Partial<Limits> {
+  const out: Record<string, number | Rate> = {};
+  const allOff = (env.LIMITS ?? '').toLowerCase() === 'off';
+  for (const [name, value] of Object.entries(defaultLimits)) {
+    const raw = env[limitEnvName(name)];
+    let n: number | undefined = allOff ? 0 : undefined;
+    if (raw !== undefined && raw !== '') {
+      n = Number(raw);
+      if (!Number.isSafeInteger(n) || n < 0) {
+        throw new LimitSettingError(`${limitEnvName(name)} must be a whole number, not "${raw}"`);
+      }
+    }
+    if (n === undefined) continue;
+    // Off for a wait or a time-out means none: never wait, never time out.
+    out[name] = typeof value === 'number' ? n : { ...value, max: n };
+  }
+  return out as Partial<Limits>;
 }
