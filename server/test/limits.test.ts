@@ -13,7 +13,7 @@ import {
   upload,
   uploadForm,
 } from './games.support';
-import { type Reply, type TestService, callFrom, newPlayer, registerPlayer, startService } from './service';
+import { type Reply, type TestService, callFrom, newPlayer, registerPlayer } from './service';
 
 const rate = (max: number) => ({ max, windowMs: 3600_000 });
 let running: TestService[] = [];
