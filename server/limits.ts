@@ -28,19 +28,49 @@ interface RouteRule {
   url: string;
   rate: (limits: Limits) => Rate;
   key: KeyOf;
+  /** How much one request spends of the rate; one when absent. */
+  cost?: (request: FastifyRequest) => number;
 }
+
+/** A contact search spends one look-up per entry: the app sends a whole address book in batches. */
+const searchEntries = (request: FastifyRequest) => (Array.isArray(request.body) ? request.body.length : 1);
 
 const RULES: readonly RouteRule[] = [
   { method: 'POST', url: '/api/login', rate: (l) => l.signInPerAddress, key: byAddress },
   { method: 'POST', url: '/api/v2/register', rate: (l) => l.registerPerAddress, key: byAddress },
   { method: 'POST', url: '/api/user/password/reset', rate: (l) => l.resetPerAddress, key: byAddress },
   { method: 'POST', url: '/api/user/password/reset', rate: (l) => l.resetPerAccount, key: byResetAccount },
-  { method: 'POST', url: '/api/user/friends/search', rate: (l) => l.searchPerPlayer, key: byPlayer },
+  {
+    method: 'POST',
+    url: '/api/user/friends/search',
+    rate: (l) => l.searchEntriesPerPlayer,
+    key: byPlayer,
+    cost: searchEntries,
+  },
   { method: 'POST', url: '/api/games', rate: (l) => l.newGamesPerPlayer, key: byPlayer },
   { method: 'POST', url: '/api/user/friends/add', rate: (l) => l.friendRequestsPerPlayer, key: byPlayer },
 ];
 
 type Check = (request: FastifyRequest) => Promise<void>;
+
+/** A fixed-window rate where each request spends `cost` of it: the plug-in counts requests only. */
+function weighted(rate: Rate, key: KeyOf, cost: (request: FastifyRequest) => number): Check | null {
+  if (rate.max <= 0) return null;
+  const spent = new Map<string, { start: number; used: number }>();
+  return async (request) => {
+    const now = Date.now();
+    const k = key(request);
+    let entry = spent.get(k);
+    if (!entry || now - entry.start >= rate.windowMs) {
+      if (spent.size >= 50_000) spent.clear();
+      entry = { start: now, used: 0 };
+      spent.set(k, entry);
+    }
+    const price = cost(request);
+    if (entry.used + price > rate.max) throw rateLimited((entry.start + rate.windowMs - now) / 1000);
+    entry.used += price;
+  };
+}
 
 /**
  * Request limits per player and per address, added to each route as it is registered: every
@@ -59,7 +89,12 @@ export async function installRateLimits(app: FastifyInstance, limits: Limits): P
   };
   const perPlayer = limiter(limits.apiPerPlayer, byPlayer);
   const perAddress = limiter(limits.apiPerAddress, byAddress);
-  const rules = RULES.map((rule) => ({ ...rule, check: limiter(rule.rate(limits), rule.key) }));
+  const rules = RULES.map((rule) => ({
+    ...rule,
+    check: rule.cost
+      ? weighted(rule.rate(limits), rule.key, rule.cost)
+      : limiter(rule.rate(limits), rule.key),
+  }));
 
   app.addHook('onRoute', (route) => {
     if (!route.url.startsWith('/api/')) return;

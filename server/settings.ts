@@ -25,8 +25,8 @@ export interface Limits {
   resetPerAddress: Rate;
   /** Wrong reset codes tried on one account, whichever code they were meant for. */
   resetWrongTriesPerAccount: Rate;
-  /** Look-ups of players by phone, e-mail or name. */
-  searchPerPlayer: Rate;
+  /** Look-ups of players by phone, e-mail or name (each entry of a search counts). */
+  searchEntriesPerPlayer: Rate;
   newGamesPerPlayer: Rate;
   friendRequestsPerPlayer: Rate;
   /** Games one player may have waiting on the same invitee who has not accepted any of them. */
@@ -52,7 +52,7 @@ export const defaultLimits: Limits = {
   resetPerAccount: { max: 3, windowMs: 3600_000 },
   resetPerAddress: { max: 10, windowMs: 3600_000 },
   resetWrongTriesPerAccount: { max: 5, windowMs: 3600_000 },
-  searchPerPlayer: { max: 30, windowMs: 60_000 },
+  searchEntriesPerPlayer: { max: 50_000, windowMs: 3600_000 },
   newGamesPerPlayer: { max: 30, windowMs: 3600_000 },
   friendRequestsPerPlayer: { max: 60, windowMs: 3600_000 },
   openInvitesPerInvitee: 3,

@@ -19,8 +19,8 @@ const rate = (max: number) => ({ max, windowMs: 3600_000 });
 let running: TestService[] = [];
 const sockets: ChatSocket[] = [];
 
-async function serviceWith(limits: Partial<Limits>): Promise<TestService> {
-  const svc = await startGames({ limits });
+async function serviceWith(limits: Partial<Limits>, chatBotReplyEvery?: number): Promise<TestService> {
+  const svc = await startGames({ limits, ...(chatBotReplyEvery === undefined ? {} : { chatBotReplyEvery }) });
   running.push(svc);
   return svc;
 }
@@ -83,13 +83,16 @@ describe('limits per player', () => {
       (svc, p) => svc.call('GET', '/api/games', { token: p.token }),
     ],
     [
-      'look-ups of players',
-      { searchPerPlayer: rate(2) },
+      'look-ups of players, counted by entry',
+      { searchEntriesPerPlayer: rate(5) },
       2,
       (svc, p) =>
         svc.call('POST', '/api/user/friends/search', {
           token: p.token,
-          json: [{ id: 1, phone: '+13125550100' }],
+          json: [
+            { id: 1, phone: '+13125550100' },
+            { id: 2, email: 'someone@example.test' },
+          ],
         }),
     ],
     [
@@ -275,7 +278,7 @@ describe('uploads', () => {
 
 describe('chat socket limits', () => {
   async function chatGame(limits: Partial<Limits>) {
-    const svc = await serviceWith({ chatBotReplyEvery: 0, ...limits });
+    const svc = await serviceWith(limits, 0);
     const [creator, a, b] = (await players(svc, 3)) as [Player, Player, Player];
     const gameId = createGame(svc, creator, [a, b]);
     return { svc, creator, gameId };
