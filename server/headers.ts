@@ -37,7 +37,8 @@ export async function registerHeaders(app: FastifyInstance, bucket: string): Pro
         scriptSrc: ["'self'"],
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:', store],
-        connectSrc: ["'self'", socket, store],
+        // The app reads a chosen photo back through its blob: address before it uploads it.
+        connectSrc: ["'self'", 'blob:', socket, store],
         fontSrc: ["'self'", 'data:'],
         objectSrc: ["'none'"],
         baseUri: ["'self'"],

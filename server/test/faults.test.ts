@@ -132,7 +132,12 @@ describe('security headers', () => {
       expect.arrayContaining(["'self'", 'data:', 'blob:', `glimzelvo-photos.localhost:${port}`]),
     );
     expect(csp['connect-src']).toEqual(
-      expect.arrayContaining(["'self'", `ws://127.0.0.1:${port}`, `glimzelvo-photos.localhost:${port}`]),
+      expect.arrayContaining([
+        "'self'",
+        'blob:',
+        `ws://127.0.0.1:${port}`,
+        `glimzelvo-photos.localhost:${port}`,
+      ]),
     );
     expect(csp['frame-ancestors']).toEqual(["'none'"]);
     expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
