@@ -318,15 +318,15 @@ export class ChatHub {
     } catch {
       frame = undefined;
     }
-    if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) {
-      return this.send(conn, { op: 'error', code: 'bad_frame' });
-    }
-    const request = frame as Frame;
-    const id = typeof request.id === 'number' ? String(request.id) : request.id;
-    if (typeof id !== 'string' || !REQUEST_ID.test(id)) {
-      return this.send(conn, { op: 'error', code: 'bad_frame' });
-    }
-    if (!this.withinRate(conn)) return this.send(conn, { op: 'error', id, code: 'rate_limited' });
+    const request = (
+      typeof frame === 'object' && frame !== null && !Array.isArray(frame) ? frame : {}
+    ) as Frame;
+    const rawId = typeof request.id === 'number' ? String(request.id) : request.id;
+    const id = typeof rawId === 'string' && REQUEST_ID.test(rawId) ? rawId : null;
+    // Every frame counts, garbage too; a refused one still gets its answer, so no request hangs.
+    if (!this.withinRate(conn))
+      return this.send(conn, { op: 'error', ...(id ? { id } : {}), code: 'rate_limited' });
+    if (frame !== request || id === null) return this.send(conn, { op: 'error', code: 'bad_frame' });
     try {
       switch (request.op) {
         case 'auth':

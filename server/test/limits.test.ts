@@ -293,7 +293,11 @@ describe('chat socket limits', () => {
     const socket = track(await signedIn(svc, creator.token));
     const push = (s: ChatSocket, text: string) =>
       s.request({ op: 'push', path: `chat/${gameId}`, value: message(creator.id, text) });
-    for (const text of ['one', 'two', 'three']) expect((await push(socket, text)).op).toBe('ok');
+    for (const text of ['one', 'two']) expect((await push(socket, text)).op).toBe('ok');
+    // Garbage counts as well.
+    socket.sendRaw('not a frame');
+    await socket.waitFor((f) => f.code === 'bad_frame');
+    expect((await push(socket, 'three')).op).toBe('ok');
     expect(await push(socket, 'four')).toMatchObject({ op: 'error', code: 'rate_limited' });
     const stored = svc.db.prepare('SELECT content FROM chat_messages ORDER BY id').pluck().all();
     expect(stored).toEqual(['one', 'two', 'three']);
