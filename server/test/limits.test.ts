@@ -293,16 +293,16 @@ describe('chat socket limits', () => {
     const socket = track(await signedIn(svc, creator.token));
     const push = (s: ChatSocket, text: string) =>
       s.request({ op: 'push', path: `chat/${gameId}`, value: message(creator.id, text) });
-    for (const text of ['one', 'two']) expect((await push(socket, text)).op).toBe('ok');
-    // Garbage counts as well.
+    // Four frames: the sign-in, a message, garbage (it counts as well) and another message.
+    expect((await push(socket, 'one')).op).toBe('ok');
     socket.sendRaw('not a frame');
     await socket.waitFor((f) => f.code === 'bad_frame');
-    expect((await push(socket, 'three')).op).toBe('ok');
-    expect(await push(socket, 'four')).toMatchObject({ op: 'error', code: 'rate_limited' });
+    expect((await push(socket, 'two')).op).toBe('ok');
+    expect(await push(socket, 'three')).toMatchObject({ op: 'error', code: 'rate_limited' });
     const stored = svc.db.prepare('SELECT content FROM chat_messages ORDER BY id').pluck().all();
-    expect(stored).toEqual(['one', 'two', 'three']);
+    expect(stored).toEqual(['one', 'two']);
     const other = track(await signedIn(svc, creator.token));
-    expect((await push(other, 'five')).op).toBe('ok');
+    expect((await push(other, 'four')).op).toBe('ok');
   });
 
   it('caps the subscriptions of one socket', async () => {
