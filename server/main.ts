@@ -91,7 +91,20 @@ try {
 }
 
 const listenPort = port();
-await server.app.listen({ port: listenPort, host });
+try {
+  await server.app.listen({ port: listenPort, host });
+} catch (error) {
+  const code = (error as NodeJS.ErrnoException).code;
+  const cause =
+    code === 'EADDRINUSE'
+      ? 'the port is in use'
+      : code === 'EADDRNOTAVAIL'
+        ? 'this machine has no such address'
+        : (error as Error).message;
+  console.error(`Cannot listen on ${host} port ${listenPort}: ${cause}.`);
+  await server.app.close().catch(() => undefined);
+  process.exit(1);
+}
 const address = server.app.server.address();
 const actualPort = typeof address === 'object' && address ? address.port : listenPort;
 const base = `http://localhost:${actualPort}`;

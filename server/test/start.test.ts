@@ -149,6 +149,27 @@ describe('signing secrets', () => {
   );
 });
 
+describe('a secret from the environment', () => {
+  it(
+    'is taken quietly on loopback, and with a warning on another address',
+    async () => {
+      const local = await start({ DATA_DIR: folder(), STORE_SECRET: 'from-env' });
+      expect(local.url).not.toBeNull();
+      await stop(local);
+      expect(local.output()).not.toContain('Warning');
+
+      // An address of the documentation range: nothing listens or is reached, the start stops there.
+      const wide = await start({ DATA_DIR: folder(), STORE_SECRET: 'from-env', HOST: '192.0.2.1' });
+      expect(await wide.exitCode).toBe(1);
+      expect(wide.output()).toContain(
+        'Warning: STORE_SECRET comes from the environment while listening on 192.0.2.1',
+      );
+      expect(wide.output()).toContain('Cannot listen on 192.0.2.1 port 0: this machine has no such address.');
+    },
+    TIMEOUT,
+  );
+});
+
 describe('the dev outbox of a start', () => {
   it.each([
     ['a local start', {}, 200],
