@@ -54,7 +54,7 @@ export const defaultLimits: Limits = {
   resetWrongTriesPerAccount: { max: 5, windowMs: 3600_000 },
   searchEntriesPerPlayer: { max: 50_000, windowMs: 3600_000 },
   newGamesPerPlayer: { max: 30, windowMs: 3600_000 },
-  friendRequestsPerPlayer: { max: 60, windowMs: 3600_000 },
+  friendRequestsPerPlayer: { max: 100, windowMs: 3600_000 },
   openInvitesPerInvitee: 3,
   unconfirmedUploadsPerPlayer: 20,
   chatFramesPerSocket: { max: 60, windowMs: 10_000 },

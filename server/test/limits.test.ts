@@ -1,6 +1,7 @@
 import { request as httpRequest } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Limits } from '../settings';
+import { limitsFromEnv } from '../limits';
+import { type Limits, defaultLimits } from '../settings';
 import { ChatSocket, message, signedIn } from './chat.support';
 import {
   type Grant,
@@ -36,6 +37,27 @@ const expectLimited = (reply: Reply, error = 'rate_limited') => {
   // A rate frees up with time; a quota only once something is used or closes.
   if (error === 'rate_limited') expect(Number(reply.headers.get('retry-after'))).toBeGreaterThan(0);
 };
+
+describe('limit settings in the environment', () => {
+  it.each<[string, NodeJS.ProcessEnv, Partial<Limits>]>([
+    ['one rate', { LIMIT_API_PER_PLAYER: '7' }, { apiPerPlayer: { max: 7, windowMs: 60_000 } }],
+    ['one number', { LIMIT_CHAT_SIGN_IN_TIMEOUT_MS: '100' }, { chatSignInTimeoutMs: 100 }],
+    ['nothing', {}, {}],
+  ])('read %s', (_case, env, limits) => {
+    expect(limitsFromEnv(env)).toEqual(limits);
+  });
+
+  it('turn every limit off at once, and refuse what is no whole number', () => {
+    const off = limitsFromEnv({ LIMITS: 'off' });
+    for (const [name, value] of Object.entries(off)) {
+      expect([name, typeof value === 'number' ? value : value.max]).toEqual([name, 0]);
+    }
+    expect(Object.keys(off).sort()).toEqual(Object.keys(defaultLimits).sort());
+    expect(() => limitsFromEnv({ LIMIT_SIGN_IN_PER_ADDRESS: 'lots' })).toThrow(
+      'LIMIT_SIGN_IN_PER_ADDRESS must be a whole number, not "lots"',
+    );
+  });
+});
 
 describe('limits per address', () => {
   let n = 0;
