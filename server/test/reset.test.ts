@@ -1,5 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type TestService, lastCode, registerPlayer, signIn, startService } from './service';
+
+// Counts the password hashes the service computes.
+const hashes = vi.hoisted(() => ({ count: 0 }));
+vi.mock('../secrets', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../secrets')>();
+  return {
+    ...real,
+    hashPassword: (password: string) => {
+      hashes.count++;
+      return real.hashPassword(password);
+    },
+  };
+});
 
 let svc: TestService;
 
@@ -112,6 +125,15 @@ describe('POST user/password/reset/change', () => {
     await requestReset(player.email);
     const third = Number((await lastCode(svc, player.email)).code);
     expect((await change(player.id, third)).status).toBe(200);
+  });
+
+  it('checks the code before it spends any work on the new password', async () => {
+    const { player, code } = await playerWithCode();
+    const before = hashes.count;
+    expect((await change(player.id, code === 999999 ? 100000 : code + 1)).status).toBe(400);
+    expect(hashes.count).toBe(before);
+    expect((await change(player.id, code)).status).toBe(200);
+    expect(hashes.count).toBe(before + 1);
   });
 
   it('accepts only the newest code', async () => {
