@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Clock } from './clock';
 import type { Db } from './db';
+import { isStorageFull } from './errors';
 import { safeEqual } from './secrets';
 import type { ServerSettings } from './settings';
 
@@ -605,8 +606,16 @@ export function storeHook(store: ObjectStore) {
       await store.handle(request.raw, reply.raw, bucket);
     } catch (error) {
       request.log.error({ err: error }, 'object store request failed');
-      if (!reply.raw.headersSent) reply.raw.writeHead(500, { 'Content-Type': 'application/xml' });
-      reply.raw.end('<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>InternalError</Code></Error>');
+      const full = isStorageFull(error);
+      if (!reply.raw.headersSent) {
+        reply.raw.writeHead(full ? 507 : 500, {
+          ...corsHeaders(request.raw),
+          'Content-Type': 'application/xml',
+          ...(request.raw.complete ? {} : { Connection: 'close' }),
+        });
+      }
+      const code = full ? 'InsufficientStorage' : 'InternalError';
+      reply.raw.end(`<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>${code}</Code></Error>`);
     }
     // Answered: no later hook or route may run for it.
     return reply;

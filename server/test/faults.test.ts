@@ -1,6 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ChatSocket, message, signedIn } from './chat.support';
-import { type Player, createGame, players, startGames } from './games.support';
+import {
+  type Grant,
+  type Player,
+  createGame,
+  jpeg,
+  players,
+  s3Code,
+  startGames,
+  upload,
+} from './games.support';
 import { type TestService, callFrom, startService } from './service';
 
 describe('a full disk', () => {
@@ -9,11 +18,18 @@ describe('a full disk', () => {
   let friend: Player;
   let gameId: number;
   let socket: ChatSocket;
+  let grant: Grant;
 
   beforeAll(async () => {
     svc = await startGames({ chatBotReplyEvery: 0 });
     [creator, friend] = (await players(svc, 3)) as [Player, Player];
-    gameId = createGame(svc, creator, (await players(svc, 2)) as Player[]);
+    const invited = (await players(svc, 2)) as [Player, Player];
+    gameId = createGame(svc, creator, invited);
+    await svc.call('POST', `/api/games/${gameId}/status`, {
+      token: invited[0].token,
+      json: { active: 'true' },
+    });
+    grant = (await svc.call('GET', `/api/games/${gameId}/submit`, { token: invited[0].token })).body as Grant;
     socket = await signedIn(svc, creator.token);
     // The database may not grow past its size now: fill what is free, so every write fails.
     svc.db.exec('CREATE TABLE filler (data BLOB)');
@@ -56,6 +72,14 @@ describe('a full disk', () => {
     );
     expect(write).toMatchObject({ status: 507, body: { error: 'storage_full' } });
     expect((await svc.call('GET', '/api/games', { token: creator.token })).status).toBe(200);
+  });
+
+  it('answers an upload that cannot be kept with 507', async () => {
+    const reply = await upload(svc, grant, {}, jpeg(200 * 1024));
+    expect({ status: reply.status, code: s3Code(reply) }).toEqual({
+      status: 507,
+      code: 'InsufficientStorage',
+    });
   });
 
   it('ends a chat message with an error frame, and the socket and the service live on', async () => {
