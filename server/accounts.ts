@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { issueAccessToken, player } from './auth';
-import { issueCode, redeemCode } from './codes';
+import { issueCode, redeemCode, triesSince } from './codes';
 import type { ServiceContext } from './context';
 import { HttpError, badRequest } from './errors';
+import { FailedGuesses, addressOf, rateLimited } from './limits';
 import { sendPhoneCode } from './phone';
 import { hashPassword, randomSecret, safeEqual, sha256, verifyPassword } from './secrets';
 import { findById, findByName, insertUser, takenField, verificationState } from './users';
@@ -16,30 +17,18 @@ const invalidClient = () =>
   new HttpError(401, 'invalid_client', {}, { 'WWW-Authenticate': 'Basic realm="glimzelvo"' });
 const oauthError = (code: string) => new HttpError(400, code);
 
-export function accountRoutes(api: FastifyInstance, ctx: ServiceContext): void {
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** `wait` holds a slowed-down sign-in; tests pass one that records the waits. */
+export function accountRoutes(api: FastifyInstance, ctx: ServiceContext, wait = sleep): void {
   const { db, clock, settings, outbox } = ctx;
 
-  // --- Slowing down guessed passwords: a window of recent failures per account.
-
-  const recordFailure = (userId: number) =>
-    db.prepare('INSERT INTO login_failures (user_id, failed_at) VALUES (?, ?)').run(userId, clock.now());
-
-  const clearFailures = (userId: number) =>
-    db.prepare('DELETE FROM login_failures WHERE user_id = ?').run(userId);
-
-  /** When the account may be tried again, or null when it may be tried now. */
-  const lockedUntil = (userId: number): number | null => {
-    const since = clock.now() - settings.loginFailureWindowMs;
-    db.prepare('DELETE FROM login_failures WHERE user_id = ? AND failed_at <= ?').run(userId, since);
-    const oldestCounted = db
-      .prepare(
-        `SELECT failed_at FROM login_failures WHERE user_id = ?
-          ORDER BY failed_at DESC LIMIT 1 OFFSET ?`,
-      )
-      .pluck()
-      .get(userId, settings.loginFailureLimit - 1) as number | undefined;
-    return oldestCounted === undefined ? null : oldestCounted + settings.loginFailureWindowMs;
-  };
+  // Guessed passwords are slowed down per account and per address, never refused.
+  const guesses = new FailedGuesses(clock, settings.limits);
+  // Unknown names are checked against this, so they take the same time as known ones.
+  const noAccountHash = hashPassword(randomSecret(16));
+  const accountKey = (user: { id: number } | undefined, name: string) =>
+    user ? `user:${user.id}` : `name:${nameKey(name)}`;
 
   /** A client credential pair for one token request by this player. */
   const issueClient = (userId: number) => {
@@ -78,21 +67,15 @@ export function accountRoutes(api: FastifyInstance, ctx: ServiceContext): void {
     const name = text(body, 'email', { max: 1000 });
     const password = text(body, 'password', { max: 4096 });
     const user = findByName(db, name);
-    if (!user) {
-      // Same work as a real check, so timing does not tell which names exist.
-      await hashPassword(password);
+    const keys = [accountKey(user, name), `address:${addressOf(request)}`];
+    const delay = guesses.delayMs(keys);
+    if (delay > 0) await wait(delay);
+    const ok = await verifyPassword(password, user?.password_hash ?? (await noAccountHash));
+    if (!user || !ok) {
+      guesses.record(keys);
       throw invalidCredentials();
     }
-    const until = lockedUntil(user.id);
-    if (until !== null) {
-      const seconds = Math.max(1, Math.ceil((until - clock.now()) / 1000));
-      throw new HttpError(429, 'too_many_attempts', {}, { 'Retry-After': String(seconds) });
-    }
-    if (!(await verifyPassword(password, user.password_hash))) {
-      recordFailure(user.id);
-      throw invalidCredentials();
-    }
-    clearFailures(user.id);
+    guesses.clear(keys[0] as string);
     reply.header('Cache-Control', 'no-store');
     return issueClient(user.id);
   });
@@ -113,7 +96,7 @@ export function accountRoutes(api: FastifyInstance, ctx: ServiceContext): void {
     const user = findByName(db, username);
     if (!user || user.id !== clientUserId) throw oauthError('invalid_grant');
     if (!(await verifyPassword(password, user.password_hash))) {
-      recordFailure(user.id);
+      guesses.record([accountKey(user, username), `address:${addressOf(request)}`]);
       throw oauthError('invalid_grant');
     }
     return { access_token: issueAccessToken(db, clock, user.id), token_type: 'Bearer' };
@@ -207,7 +190,14 @@ export function accountRoutes(api: FastifyInstance, ctx: ServiceContext): void {
     const confirmation = text(body, 'confirm_password', { max: PASSWORD_MAX, code: 'password_mismatch' });
     if (confirmation !== password) throw badRequest('password_mismatch');
     if (typeof code !== 'string' || !/^\d{6}$/.test(code)) throw badRequest('invalid_token');
-    const passwordHash = await hashPassword(password);
+    // Wrong tries count for the account, whichever code they were meant for.
+    const wrongTries = settings.limits.resetWrongTriesPerAccount;
+    if (
+      wrongTries.max > 0 &&
+      triesSince(db, id, 'reset', clock.now() - wrongTries.windowMs) >= wrongTries.max
+    ) {
+      throw rateLimited(wrongTries.windowMs / 1000, 'too_many_attempts');
+    }
     // Redeemed on its own: a wrong try must stay counted, so it cannot share the rolled-back transaction.
     const target = redeemCode(db, clock, {
       userId: id,
@@ -216,12 +206,14 @@ export function accountRoutes(api: FastifyInstance, ctx: ServiceContext): void {
       maxTries: settings.codeMaxTries,
     });
     if (target === null) throw badRequest('invalid_token');
+    // Hashed only once the code is right: a guess costs no scrypt.
+    const passwordHash = await hashPassword(password);
     db.transaction(() => {
       db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, id);
       // Whoever knew the old password is signed out everywhere.
       db.prepare('DELETE FROM access_tokens WHERE user_id = ?').run(id);
-      db.prepare('DELETE FROM login_failures WHERE user_id = ?').run(id);
     })();
+    guesses.clear(accountKey({ id }, ''));
     return {};
   });
 }

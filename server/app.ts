@@ -7,7 +7,7 @@ import { chatRoutes, newChatReader } from './chat';
 import { type Clock, systemClock } from './clock';
 import type { ServiceContext } from './context';
 import { type Db, openDatabase } from './db';
-import { HttpError } from './errors';
+import { HttpError, isStorageFull } from './errors';
 import { canInvite, friendRoutes } from './friends';
 import { gameRoutes } from './games';
 import { GameEngine } from './gamesEngine';
@@ -18,7 +18,10 @@ import { profileRoutes } from './profile';
 import { PushHub, pushRoutes } from './push';
 import { seedDemo } from './seed';
 import { addressBookRoutes } from './seedFriends';
-import { type ServerSettings, defaultSettings } from './settings';
+import { registerHeaders } from './headers';
+import { installRateLimits } from './limits';
+import { randomSecret } from './secrets';
+import { type Limits, type ServerSettings, defaultSettings } from './settings';
 import { registerStatic } from './static';
 import { ObjectStore, storeHook } from './store';
 
@@ -28,10 +31,12 @@ export interface BuildOptions {
   clock?: Clock;
   /** The built app (Vite's dist/); without it `/` says how to build. */
   staticDir?: string;
-  settings?: Partial<ServerSettings>;
+  settings?: Partial<Omit<ServerSettings, 'limits'>> & { limits?: Partial<Limits> };
   /** Add the demo players. */
   seed?: boolean;
   logger?: boolean;
+  /** Holds a slowed-down sign-in; real time unless given. */
+  wait?: (ms: number) => Promise<void>;
 }
 
 export interface GameServer {
@@ -67,7 +72,14 @@ function parseError(): FastifyError {
 
 export async function buildServer(options: BuildOptions = {}): Promise<GameServer> {
   const clock = options.clock ?? systemClock;
-  const settings: ServerSettings = { ...defaultSettings, ...options.settings };
+  const settings: ServerSettings = {
+    ...defaultSettings,
+    ...options.settings,
+    limits: { ...defaultSettings.limits, ...options.settings?.limits },
+  };
+  // No built-in keys: without a kept secret each start signs with a fresh one.
+  if (settings.storeSecret === '') settings.storeSecret = randomSecret();
+  if (settings.chatTokenSecret === '') settings.chatTokenSecret = randomSecret();
   const app = Fastify({
     logger: options.logger
       ? {
@@ -126,6 +138,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<GameServe
   );
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (isStorageFull(error)) {
+      request.log.error({ err: error }, 'storage full');
+      return reply.code(507).send({ error: 'storage_full' });
+    }
     if (error instanceof HttpError) {
       return reply
         .code(error.status)
@@ -142,10 +158,13 @@ export async function buildServer(options: BuildOptions = {}): Promise<GameServe
     return reply.code(500).send({ error: 'server_error' });
   });
 
+  await registerHeaders(app, settings.storeBucket);
+  await installRateLimits(app, settings.limits);
+
   await app.register(
     async (api) => {
       installGuard(api, db);
-      accountRoutes(api, ctx);
+      accountRoutes(api, ctx, options.wait);
       profileRoutes(api, ctx);
       phoneRoutes(api, ctx);
       pushRoutes(api, push, settings.pushKeepAliveMs);

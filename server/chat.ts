@@ -1,13 +1,13 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import { player } from './auth';
 import type { Clock } from './clock';
 import type { ServiceContext } from './context';
 import type { Db } from './db';
-import { HttpError, badRequest } from './errors';
+import { HttpError, badRequest, isStorageFull } from './errors';
 import type { ServerSettings } from './settings';
 import { nameKey } from './validate';
 
@@ -170,7 +170,15 @@ interface Connection {
   socket: WebSocket;
   userId: number | null;
   subs: Map<string, Subscription>;
+  address: string;
+  /** Frames received in the current rate window, and when that window started. */
+  frames: number;
+  windowStart: number;
+  signInTimer: ReturnType<typeof setTimeout> | null;
 }
+
+/** Close code of a socket that broke a rule of the service (RFC 6455 policy violation). */
+const POLICY_VIOLATION = 1008;
 
 class Refusal extends Error {
   constructor(readonly code: string) {
@@ -206,8 +214,16 @@ export class ChatHub {
   private readonly connections = new Set<Connection>();
   private readonly botTimers = new Set<ReturnType<typeof setTimeout>>();
   private readonly heard = new Map<number, number>();
+  private readonly perAddress = new Map<string, number>();
 
-  constructor(private readonly ctx: ServiceContext) {}
+  constructor(
+    private readonly ctx: ServiceContext,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  private get limits() {
+    return this.ctx.settings.limits;
+  }
 
   private get db() {
     return this.ctx.db;
@@ -221,22 +237,47 @@ export class ChatHub {
         if (server.listenerCount('upgrade') === 1) socket.destroy();
         return;
       }
-      this.wss.handleUpgrade(request, socket, head, (ws) => this.connect(ws));
+      const address = request.socket.remoteAddress ?? '';
+      const cap = this.limits.chatSocketsPerAddress;
+      if (cap > 0 && (this.perAddress.get(address) ?? 0) >= cap) {
+        socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return;
+      }
+      this.wss.handleUpgrade(request, socket, head, (ws) => this.connect(ws, address));
     });
   }
 
   close(): void {
     for (const timer of this.botTimers) clearTimeout(timer);
     this.botTimers.clear();
-    for (const conn of this.connections) conn.socket.terminate();
+    for (const conn of this.connections) {
+      if (conn.signInTimer) clearTimeout(conn.signInTimer);
+      conn.socket.terminate();
+    }
     this.connections.clear();
     this.byGame.clear();
     this.wss.close();
   }
 
-  private connect(socket: WebSocket): void {
-    const conn: Connection = { socket, userId: null, subs: new Map() };
+  private connect(socket: WebSocket, address: string): void {
+    const conn: Connection = {
+      socket,
+      userId: null,
+      subs: new Map(),
+      address,
+      frames: 0,
+      windowStart: this.ctx.clock.now(),
+      signInTimer: null,
+    };
     this.connections.add(conn);
+    this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
+    const timeout = this.limits.chatSignInTimeoutMs;
+    if (timeout > 0) {
+      conn.signInTimer = setTimeout(() => {
+        conn.signInTimer = null;
+        if (conn.userId === null) socket.close(POLICY_VIOLATION, 'sign_in_timeout');
+      }, timeout);
+    }
     socket.on('message', (data: RawData, isBinary: boolean) => this.receive(conn, data, isBinary));
     socket.on('close', () => this.drop(conn));
     socket.on('error', () => socket.terminate());
@@ -245,7 +286,25 @@ export class ChatHub {
   private drop(conn: Connection): void {
     for (const sub of conn.subs.values()) this.byGame.get(sub.gameId)?.delete(sub);
     conn.subs.clear();
-    this.connections.delete(conn);
+    if (conn.signInTimer) clearTimeout(conn.signInTimer);
+    if (this.connections.delete(conn)) {
+      const left = (this.perAddress.get(conn.address) ?? 1) - 1;
+      if (left > 0) this.perAddress.set(conn.address, left);
+      else this.perAddress.delete(conn.address);
+    }
+  }
+
+  /** Counts a frame; false once the socket has sent more than its share in the current window. */
+  private withinRate(conn: Connection): boolean {
+    const { max, windowMs } = this.limits.chatFramesPerSocket;
+    if (max <= 0) return true;
+    const now = this.ctx.clock.now();
+    if (now - conn.windowStart >= windowMs) {
+      conn.windowStart = now;
+      conn.frames = 0;
+    }
+    conn.frames++;
+    return conn.frames <= max;
   }
 
   private send(conn: Connection, frame: Frame): void {
@@ -259,14 +318,15 @@ export class ChatHub {
     } catch {
       frame = undefined;
     }
-    if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) {
-      return this.send(conn, { op: 'error', code: 'bad_frame' });
-    }
-    const request = frame as Frame;
-    const id = typeof request.id === 'number' ? String(request.id) : request.id;
-    if (typeof id !== 'string' || !REQUEST_ID.test(id)) {
-      return this.send(conn, { op: 'error', code: 'bad_frame' });
-    }
+    const request = (
+      typeof frame === 'object' && frame !== null && !Array.isArray(frame) ? frame : {}
+    ) as Frame;
+    const rawId = typeof request.id === 'number' ? String(request.id) : request.id;
+    const id = typeof rawId === 'string' && REQUEST_ID.test(rawId) ? rawId : null;
+    // Every frame counts, garbage too; a refused one still gets its answer, so no request hangs.
+    if (!this.withinRate(conn))
+      return this.send(conn, { op: 'error', ...(id ? { id } : {}), code: 'rate_limited' });
+    if (frame !== request || id === null) return this.send(conn, { op: 'error', code: 'bad_frame' });
     try {
       switch (request.op) {
         case 'auth':
@@ -281,8 +341,10 @@ export class ChatHub {
           throw new Refusal('unknown_op');
       }
     } catch (err) {
-      if (!(err instanceof Refusal)) throw err;
-      this.send(conn, { op: 'error', id, code: err.code });
+      if (err instanceof Refusal) return this.send(conn, { op: 'error', id, code: err.code });
+      // Whatever broke ends this operation only, never the socket or the service.
+      this.log.error({ err, op: request.op }, 'chat operation failed');
+      this.send(conn, { op: 'error', id, code: isStorageFull(err) ? 'storage_full' : 'server_error' });
     }
   }
 
@@ -293,6 +355,8 @@ export class ChatHub {
     // One socket speaks for one player.
     if (conn.userId !== null && conn.userId !== userId) throw new Refusal('already_signed_in');
     conn.userId = userId;
+    if (conn.signInTimer) clearTimeout(conn.signInTimer);
+    conn.signInTimer = null;
     this.send(conn, { op: 'ok', id });
   }
 
@@ -313,6 +377,8 @@ export class ChatHub {
       throw new Refusal('invalid_limit');
     }
     if (conn.subs.has(id)) throw new Refusal('duplicate_id');
+    const cap = this.limits.chatSubscriptionsPerSocket;
+    if (cap > 0 && conn.subs.size >= cap) throw new Refusal('too_many_subscriptions');
     const rows = this.db
       .prepare(
         `SELECT * FROM (SELECT id, user_id, name, content, time FROM chat_messages
@@ -403,9 +469,13 @@ export class ChatHub {
     const line = CANNED_LINES[Math.floor(Math.random() * CANNED_LINES.length)] as string;
     const timer = setTimeout(() => {
       this.botTimers.delete(timer);
-      if (!isMember(this.db, gameId, bot)) return;
-      this.append(gameId, bot, line);
-      notifyOthers(this.ctx, gameId, bot);
+      try {
+        if (!isMember(this.db, gameId, bot)) return;
+        this.append(gameId, bot, line);
+        notifyOthers(this.ctx, gameId, bot);
+      } catch (err) {
+        this.log.error({ err }, 'bot chat reply failed');
+      }
     }, this.ctx.settings.botDelayMs);
     this.botTimers.add(timer);
   }
@@ -443,7 +513,7 @@ function chatGame(request: FastifyRequest, db: Db): { gameId: number; userId: nu
 
 /** The chat's REST routes and its socket; register inside the /api plugin. */
 export function chatRoutes(api: FastifyInstance, ctx: ServiceContext): ChatHub {
-  const hub = new ChatHub(ctx);
+  const hub = new ChatHub(ctx, api.log);
   hub.attach(api.server);
   api.addHook('preClose', async () => hub.close());
 

@@ -12,3 +12,7 @@ export class HttpError extends Error {
 }
 
 export const badRequest = (code = 'bad_request'): HttpError => new HttpError(400, code);
+
+/** SQLite could not grow the database: the disk (or its quota) is full. */
+export const isStorageFull = (error: unknown): boolean =>
+  typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'SQLITE_FULL';

@@ -5,6 +5,7 @@ import type { ServiceContext } from './context';
 import type { Db } from './db';
 import { badRequest } from './errors';
 import { COMMENT_MAX, type GameEngine, type Origin } from './gamesEngine';
+import { refuseFloodedInvitees } from './limits';
 import { type Fields, objectBody } from './validate';
 
 /** Who a player may invite: friends and the addressees of the player's open friend requests. */
@@ -99,6 +100,7 @@ export function gameRoutes(
     }
     const cue = readCue(body.cue);
     for (const id of ids) if (!canInvite(ctx.db, creatorId, id)) throw badRequest('player_not_invitable');
+    refuseFloodedInvitees(ctx.db, ctx.settings.limits, creatorId, ids);
     const gameId = games.create({
       creatorId,
       type,

@@ -1,3 +1,4 @@
+import { refuseUploadFlood } from './limits';
 import { type Card, drawCards } from './cards';
 import type { ServiceContext } from './context';
 import type { Statement } from './db';
@@ -425,6 +426,7 @@ export class GameEngine {
     this.settleDue();
     const { s, me } = this.stateFor(gameId, userId);
     this.checkCanSubmit(s, me);
+    refuseUploadFlood(this.ctx.db, this.ctx.settings.limits, userId, this.now());
     const key = this.store.newKey(gameId, s.round.number);
     const now = this.now();
     this.sql(

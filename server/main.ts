@@ -1,7 +1,8 @@
-import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from './app';
+import { StartError, keptSecrets, lockDataDir, prepareDataDir } from './dataDir';
+import { LimitSettingError, limitsFromEnv } from './limits';
 import { demoPlayers } from './seed';
 import type { ServerSettings } from './settings';
 
@@ -18,34 +19,92 @@ function port(): number {
 }
 
 const dataDir = resolve(process.env.DATA_DIR ?? '.data');
-mkdirSync(dataDir, { recursive: true });
 const demoPassword = process.env.DEMO_PASSWORD ?? 'zelvo-demo';
+const host = process.env.HOST ?? 'localhost';
+const loopbackHost = /^(localhost|127(\.\d{1,3}){3}|::1)$/i.test(host);
 
-/** Signing secrets come from the environment when set; the defaults are for this machine only. */
+/** Signing secrets: from the environment when set, else the ones kept in DATA_DIR. */
 function secretSettings(): Partial<ServerSettings> {
-  const out: Partial<ServerSettings> = {};
+  const kept = keptSecrets(dataDir);
+  const fromEnv: string[] = [];
+  const pick = (name: string, keptValue: string) => {
+    const value = process.env[name];
+    if (!value) return keptValue;
+    fromEnv.push(name);
+    return value;
+  };
+  const out: Partial<ServerSettings> = {
+    storeSecret: pick('STORE_SECRET', kept.storeSecret),
+    chatTokenSecret: pick('CHAT_TOKEN_SECRET', kept.chatTokenSecret),
+  };
   if (process.env.STORE_ACCESS_KEY_ID) out.storeAccessKeyId = process.env.STORE_ACCESS_KEY_ID;
-  if (process.env.STORE_SECRET) out.storeSecret = process.env.STORE_SECRET;
-  if (process.env.CHAT_TOKEN_SECRET) out.chatTokenSecret = process.env.CHAT_TOKEN_SECRET;
+  if (fromEnv.length > 0 && !loopbackHost) {
+    console.warn(
+      `Warning: ${fromEnv.join(' and ')} come${fromEnv.length === 1 ? 's' : ''} from the environment while ` +
+        `listening on ${host}: other users of this machine may read a process's environment. ` +
+        `Unset ${fromEnv.length === 1 ? 'it' : 'them'} to use the secrets kept in ${dataDir}.`,
+    );
+  }
   return out;
 }
 
-const server = await buildServer({
-  dbFile: join(dataDir, 'glimzelvo.sqlite'),
-  // STATIC_DIR lets a second build be served beside the default one.
-  staticDir: process.env.STATIC_DIR ? resolve(process.env.STATIC_DIR) : join(root, 'dist'),
-  seed: true,
-  logger: process.env.LOG === '1',
-  settings: {
-    demoPassword,
-    ads: (process.env.ADS ?? 'on').toLowerCase() !== 'off',
-    ...secretSettings(),
-    ...(process.env.BOT_DELAY_MS ? { botDelayMs: Math.max(0, Number(process.env.BOT_DELAY_MS) || 0) } : {}),
-  },
-});
+/** The dev outbox lists every reset code: on for a local start, off for a production one. */
+function devOutbox(): boolean {
+  const raw = process.env.DEV_OUTBOX;
+  if (raw === undefined || raw === '') return process.env.NODE_ENV !== 'production';
+  return !['off', '0', 'false', 'no'].includes(raw.toLowerCase());
+}
+
+/** Stops the start with one line: no stack trace for a problem of the machine's setup. */
+function refuseStart(error: unknown): never {
+  if (error instanceof StartError || error instanceof LimitSettingError) console.error(error.message);
+  else if (error instanceof Error && 'code' in error && String(error.code).startsWith('SQLITE_')) {
+    console.error(`Cannot open the database in the data folder ${dataDir}: ${error.message}.`);
+  } else throw error;
+  process.exit(1);
+}
+
+let server: Awaited<ReturnType<typeof buildServer>>;
+let releaseLock = () => {};
+try {
+  prepareDataDir(dataDir);
+  releaseLock = lockDataDir(dataDir);
+  process.on('exit', () => releaseLock());
+  server = await buildServer({
+    dbFile: join(dataDir, 'glimzelvo.sqlite'),
+    // STATIC_DIR lets a second build be served beside the default one.
+    staticDir: process.env.STATIC_DIR ? resolve(process.env.STATIC_DIR) : join(root, 'dist'),
+    seed: true,
+    logger: process.env.LOG === '1',
+    settings: {
+      demoPassword,
+      ads: (process.env.ADS ?? 'on').toLowerCase() !== 'off',
+      devOutbox: devOutbox(),
+      ...secretSettings(),
+      limits: limitsFromEnv(process.env),
+      ...(process.env.BOT_DELAY_MS ? { botDelayMs: Math.max(0, Number(process.env.BOT_DELAY_MS) || 0) } : {}),
+    },
+  });
+} catch (error) {
+  releaseLock();
+  refuseStart(error);
+}
 
 const listenPort = port();
-await server.app.listen({ port: listenPort, host: 'localhost' });
+try {
+  await server.app.listen({ port: listenPort, host });
+} catch (error) {
+  const code = (error as NodeJS.ErrnoException).code;
+  const cause =
+    code === 'EADDRINUSE'
+      ? 'the port is in use'
+      : code === 'EADDRNOTAVAIL'
+        ? 'this machine has no such address'
+        : (error as Error).message;
+  console.error(`Cannot listen on ${host} port ${listenPort}: ${cause}.`);
+  await server.app.close().catch(() => undefined);
+  process.exit(1);
+}
 const address = server.app.server.address();
 const actualPort = typeof address === 'object' && address ? address.port : listenPort;
 const base = `http://localhost:${actualPort}`;
@@ -53,7 +112,7 @@ const base = `http://localhost:${actualPort}`;
 console.log(`Glimzelvo is running at ${base}`);
 console.log(`Demo players, all with the password "${demoPassword}" (set DEMO_PASSWORD to change it):`);
 for (const p of demoPlayers) console.log(`  ${p.username.padEnd(6)} ${p.email.padEnd(24)} ${p.note}`);
-console.log(`Dev outbox (reset codes, phone codes): ${base}/dev/outbox`);
+if (server.settings.devOutbox) console.log(`Dev outbox (reset codes, phone codes): ${base}/dev/outbox`);
 
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Clock } from './clock';
 import type { Db } from './db';
 
@@ -68,13 +68,33 @@ function toFilter(query: unknown): string | undefined {
   return /^ \d+$/.test(raw) ? `+${raw.slice(1)}` : raw.trim();
 }
 
+const LOOPBACK_ADDRESS = /^(?:127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|::ffff:127\.\d{1,3}\.\d{1,3}\.\d{1,3})$/;
+const LOOPBACK_HOST = /^(?:localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])(?::\d{1,5})?$/i;
+
+/**
+ * The outbox holds every reset code: only a client on this machine may read it, and only under a
+ * loopback name, so a page of another site rebound to 127.0.0.1 cannot either.
+ */
+function fromThisMachine(request: FastifyRequest): boolean {
+  return (
+    LOOPBACK_ADDRESS.test(request.socket.remoteAddress ?? '') &&
+    LOOPBACK_HOST.test(request.headers.host ?? '')
+  );
+}
+
 export function outboxRoutes(app: FastifyInstance, outbox: Outbox): void {
-  app.get('/dev/outbox.json', async (request, reply) => {
+  const local = {
+    onRequest: async (request: FastifyRequest, reply: FastifyReply) => {
+      if (!fromThisMachine(request)) return reply.code(404).send({ error: 'not_found' });
+    },
+  };
+
+  app.get('/dev/outbox.json', local, async (request, reply) => {
     reply.header('Cache-Control', 'no-store');
     return outbox.list(toFilter(request.query));
   });
 
-  app.get('/dev/outbox', async (request, reply) => {
+  app.get('/dev/outbox', local, async (request, reply) => {
     const to = toFilter(request.query);
     const entries = outbox.list(to);
     const rows = entries

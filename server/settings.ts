@@ -1,9 +1,74 @@
+/** At most `max` in any `windowMs`; a `max` of 0 turns the limit off. */
+export interface Rate {
+  max: number;
+  windowMs: number;
+}
+
+/** Limits against guessing and flooding; each sits far above what a real player does. */
+export interface Limits {
+  /** Requests of one signed-in player to the REST service. */
+  apiPerPlayer: Rate;
+  /** Requests without a token from one address (sign-in, registration, reset). */
+  apiPerAddress: Rate;
+  /** Sign-in attempts from one address. */
+  signInPerAddress: Rate;
+  /** Failed sign-ins on one account, or from one address, before each further try waits. */
+  signInFreeFailures: number;
+  /** The first wait; it doubles with every further failure, up to `signInDelayMaxMs`. */
+  signInDelayBaseMs: number;
+  signInDelayMaxMs: number;
+  /** How long a failed sign-in counts. */
+  signInFailureWindowMs: number;
+  registerPerAddress: Rate;
+  /** Reset codes mailed to one account, and asked for from one address. */
+  resetPerAccount: Rate;
+  resetPerAddress: Rate;
+  /** Wrong reset codes tried on one account, whichever code they were meant for. */
+  resetWrongTriesPerAccount: Rate;
+  /** Look-ups of players by phone, e-mail or name (each entry of a search counts). */
+  searchEntriesPerPlayer: Rate;
+  newGamesPerPlayer: Rate;
+  friendRequestsPerPlayer: Rate;
+  /** Games one player may have waiting on the same invitee who has not accepted any of them. */
+  openInvitesPerInvitee: number;
+  /** Photos one player has uploaded, or may upload, that no submission uses yet. */
+  unconfirmedUploadsPerPlayer: number;
+  chatFramesPerSocket: Rate;
+  chatSubscriptionsPerSocket: number;
+  /** A chat socket that has not signed in by then is closed. */
+  chatSignInTimeoutMs: number;
+  chatSocketsPerAddress: number;
+}
+
+export const defaultLimits: Limits = {
+  apiPerPlayer: { max: 1200, windowMs: 60_000 },
+  apiPerAddress: { max: 300, windowMs: 60_000 },
+  signInPerAddress: { max: 60, windowMs: 15 * 60_000 },
+  signInFreeFailures: 5,
+  signInDelayBaseMs: 500,
+  signInDelayMaxMs: 10_000,
+  signInFailureWindowMs: 15 * 60_000,
+  registerPerAddress: { max: 20, windowMs: 3600_000 },
+  resetPerAccount: { max: 3, windowMs: 3600_000 },
+  resetPerAddress: { max: 10, windowMs: 3600_000 },
+  resetWrongTriesPerAccount: { max: 5, windowMs: 3600_000 },
+  searchEntriesPerPlayer: { max: 50_000, windowMs: 3600_000 },
+  newGamesPerPlayer: { max: 30, windowMs: 3600_000 },
+  friendRequestsPerPlayer: { max: 100, windowMs: 3600_000 },
+  openInvitesPerInvitee: 3,
+  unconfirmedUploadsPerPlayer: 20,
+  chatFramesPerSocket: { max: 60, windowMs: 10_000 },
+  chatSubscriptionsPerSocket: 20,
+  chatSignInTimeoutMs: 5000,
+  chatSocketsPerAddress: 20,
+};
+
 export interface ServerSettings {
   /** Shared password of the seeded demo players. */
   demoPassword: string;
   /** House ads on the interstitial endpoint; off answers 204. */
   ads: boolean;
-  /** Mount /dev/outbox pages. */
+  /** Mount /dev/outbox pages, for loopback clients only. */
   devOutbox: boolean;
   /** Serve GET /api/dev/address-book, the browser build's stand-in for the phone's contacts. */
   devAddressBook: boolean;
@@ -14,8 +79,6 @@ export interface ServerSettings {
   codeMaxTries: number;
   /** Phone codes one account may have sent per hour. */
   phoneCodesPerHour: number;
-  loginFailureLimit: number;
-  loginFailureWindowMs: number;
   pushKeepAliveMs: number;
   /** How often the game scheduler closes overdue rounds and lets bots act; 0 runs it only when called. */
   schedulerIntervalMs: number;
@@ -27,7 +90,7 @@ export interface ServerSettings {
   nudgeAfterMs: number;
   /** After a nudge, the game cannot be nudged again for this many hours. */
   nudgeHoldHours: number;
-  /** Object store: the bucket of player photos, its access key and the secret that signs its policies. */
+  /** Object store: the bucket of player photos, its access key and the secret that signs its policies (random when empty). */
   storeBucket: string;
   storeAccessKeyId: string;
   storeSecret: string;
@@ -37,7 +100,7 @@ export interface ServerSettings {
   photoMaxBytes: number;
   /** Lifetime of a photo address handed to a player. */
   photoUrlTtlMs: number;
-  /** Signs the chat database's sign-in tokens. */
+  /** Signs the chat database's sign-in tokens (random when empty). */
   chatTokenSecret: string;
   /** Lifetime of a chat sign-in token (the session it opens lasts as long as its socket). */
   chatTokenTtlMs: number;
@@ -45,6 +108,7 @@ export interface ServerSettings {
   chatMessageMaxChars: number;
   /** A bot in the game answers every this many messages of the others; 0 never. */
   chatBotReplyEvery: number;
+  limits: Limits;
 }
 
 export const defaultSettings: ServerSettings = {
@@ -53,12 +117,10 @@ export const defaultSettings: ServerSettings = {
   devOutbox: true,
   devAddressBook: true,
   clientCredentialTtlMs: 5 * 60_000,
-  resetCodeTtlMs: 30 * 60_000,
+  resetCodeTtlMs: 10 * 60_000,
   phoneCodeTtlMs: 10 * 60_000,
   codeMaxTries: 5,
   phoneCodesPerHour: 10,
-  loginFailureLimit: 5,
-  loginFailureWindowMs: 15 * 60_000,
   pushKeepAliveMs: 25_000,
   schedulerIntervalMs: 1000,
   botUsernames: ['alice', 'bob', 'carol', 'dave', 'erin', 'frank'],
@@ -67,12 +129,13 @@ export const defaultSettings: ServerSettings = {
   nudgeHoldHours: 12,
   storeBucket: 'glimzelvo-photos',
   storeAccessKeyId: 'GZLOCALSTOREKEY00001',
-  storeSecret: 'glimzelvo-local-store-secret',
+  storeSecret: '',
   uploadGrantTtlMs: 10 * 60_000,
   photoMaxBytes: 2 * 1024 * 1024,
   photoUrlTtlMs: 6 * 3600_000,
-  chatTokenSecret: 'glimzelvo-local-chat-secret',
+  chatTokenSecret: '',
   chatTokenTtlMs: 5 * 60_000,
   chatMessageMaxChars: 1000,
   chatBotReplyEvery: 3,
+  limits: defaultLimits,
 };

@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Clock } from './clock';
 import type { Db } from './db';
+import { isStorageFull } from './errors';
 import { safeEqual } from './secrets';
 import type { ServerSettings } from './settings';
 
@@ -198,7 +199,7 @@ export class ObjectStore {
           'Content-Length': Buffer.byteLength(body),
           'x-amz-request-id': requestId,
           // A refused upload may not have been read to its end.
-          ...(error.status === 400 && error.code === 'EntityTooLarge' ? { Connection: 'close' } : {}),
+          ...(req.complete ? {} : { Connection: 'close' }),
         });
       }
       res.end(body);
@@ -265,31 +266,8 @@ export class ObjectStore {
     res.end(method === 'HEAD' ? undefined : object.data);
   }
 
-  private async upload(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const type = req.headers['content-type'] ?? '';
-    const boundary = /^multipart\/form-data\s*;.*\bboundary=(?:"([^"]+)"|([^\s;]+))/i.exec(type);
-    if (!boundary) {
-      throw new StoreError(
-        412,
-        'PreconditionFailed',
-        'Bucket POST must be of the enclosure-type multipart/form-data',
-      );
-    }
-    const body = await readBody(req, this.settings.photoMaxBytes * 2 + FORM_OVERHEAD);
-    if (body === null) {
-      throw new StoreError(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size', {
-        MaxSizeAllowed: this.settings.photoMaxBytes,
-      });
-    }
-    const parts = parseMultipart(body, (boundary[1] ?? boundary[2]) as string);
-    if (parts === null) {
-      throw new StoreError(
-        400,
-        'MalformedPOSTRequest',
-        'The body of your POST request is not well-formed multipart/form-data.',
-      );
-    }
-    const { fields, file } = formFields(parts);
+  /** Checks the policy's fields, signature and expiry; the file's own conditions are checked later. */
+  private authorize(fields: Map<string, string>): { conditions: Condition[] } {
     const key = fields.get('key');
     if (key === undefined || key === '') {
       throw new StoreError(400, 'InvalidArgument', "Bucket POST must contain a field named 'key'.", {
@@ -335,6 +313,34 @@ export class ObjectStore {
     if (expiration <= this.clock.now()) {
       throw new StoreError(403, 'AccessDenied', 'Invalid according to Policy: Policy expired.');
     }
+    return { conditions };
+  }
+
+  private async upload(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const type = req.headers['content-type'] ?? '';
+    const boundary = /^multipart\/form-data\s*;.*\bboundary=(?:"([^"]+)"|([^\s;]+))/i.exec(type);
+    if (!boundary) {
+      throw new StoreError(
+        412,
+        'PreconditionFailed',
+        'Bucket POST must be of the enclosure-type multipart/form-data',
+      );
+    }
+    const cap = this.settings.photoMaxBytes * 2 + FORM_OVERHEAD;
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > cap) throw tooLarge(this.settings.photoMaxBytes);
+    const separator = (boundary[1] ?? boundary[2]) as string;
+    // The fields before the file are read and the policy checked first: a stranger's file is never read.
+    const chunks = (req as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
+    const head = await readFieldsBeforeFile(chunks, separator);
+    if (head === null) throw malformed();
+    const { conditions } = this.authorize(formFields(head.parts).fields);
+    const rest = await readRest(chunks, cap - head.bytes.length);
+    if (rest === null) throw tooLarge(this.settings.photoMaxBytes);
+    const parts = parseMultipart(Buffer.concat([head.bytes, rest]), separator);
+    if (parts === null) throw malformed();
+    const { fields, file } = formFields(parts);
+    const key = fields.get('key') as string;
     if (file === null) {
       throw new StoreError(400, 'InvalidArgument', 'POST requires exactly one file upload per request.', {
         ArgumentName: 'file',
@@ -408,18 +414,80 @@ function corsHeaders(req: IncomingMessage): Record<string, string> {
   return { 'Access-Control-Allow-Origin': typeof origin === 'string' ? origin : '*', Vary: 'Origin' };
 }
 
-/** The whole body, or null once it grows past `cap`. */
-async function readBody(req: IncomingMessage, cap: number): Promise<Buffer | null> {
-  const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > cap) return null;
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > cap) return null;
-    chunks.push(chunk);
+const tooLarge = (max: number) =>
+  new StoreError(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size', {
+    MaxSizeAllowed: max,
+  });
+
+const malformed = () =>
+  new StoreError(
+    400,
+    'MalformedPOSTRequest',
+    'The body of your POST request is not well-formed multipart/form-data.',
+  );
+
+/**
+ * Reads the body up to the headers of its file part (or to its end when it has none) and returns
+ * the parts before the file and the bytes read; null when that much is not a form of a sane size.
+ */
+async function readFieldsBeforeFile(
+  chunks: AsyncIterator<Buffer>,
+  boundary: string,
+): Promise<{ parts: FormPart[]; bytes: Buffer } | null> {
+  let bytes = Buffer.alloc(0);
+  for (;;) {
+    const next = await chunks.next();
+    if (!next.done) bytes = Buffer.concat([bytes, next.value]);
+    const scan = scanParts(bytes, boundary);
+    if (scan === null) return null;
+    if (scan.file) return { parts: scan.parts, bytes };
+    // Ended without a file: the whole form is here and must be well formed.
+    if (next.done) return parseMultipart(bytes, boundary) === null ? null : { parts: scan.parts, bytes };
+    if (bytes.length > FORM_OVERHEAD) return null;
   }
-  return Buffer.concat(chunks);
+}
+
+/** The rest of the body, or null once it grows past `cap`. */
+async function readRest(chunks: AsyncIterator<Buffer>, cap: number): Promise<Buffer | null> {
+  const list: Buffer[] = [];
+  let size = 0;
+  for (;;) {
+    const next = await chunks.next();
+    if (next.done) return Buffer.concat(list);
+    size += next.value.length;
+    if (size > cap) return null;
+    list.push(next.value);
+  }
+}
+
+/**
+ * The complete parts at the start of a body that may still be arriving, up to the file part;
+ * `file` tells whether the file part's headers have been seen. Null when the start is not a form.
+ */
+export function scanParts(body: Buffer, boundary: string): { parts: FormPart[]; file: boolean } | null {
+  const delimiter = Buffer.from(`--${boundary}`, 'latin1');
+  const parts: FormPart[] = [];
+  const partial = { parts, file: false };
+  let at = body.indexOf(delimiter);
+  if (at < 0) return partial;
+  for (;;) {
+    at += delimiter.length;
+    if (body.length < at + 2) return partial;
+    if (body.subarray(at, at + 2).toString('latin1') !== '\r\n') return partial;
+    at += 2;
+    const headerEnd = body.indexOf('\r\n\r\n', at, 'latin1');
+    if (headerEnd < 0) return partial;
+    const disposition = /^content-disposition:(.*)$/im.exec(
+      body.subarray(at, headerEnd).toString('utf8'),
+    )?.[1];
+    const name = /(?:^|;)\s*name="([^"]*)"/i.exec(disposition ?? '')?.[1];
+    if (name === undefined) return null;
+    if (name.toLowerCase() === 'file') return { parts, file: true };
+    const next = body.indexOf(Buffer.concat([Buffer.from('\r\n', 'latin1'), delimiter]), headerEnd + 4);
+    if (next < 0) return partial;
+    parts.push({ name, filename: null, contentType: null, data: body.subarray(headerEnd + 4, next) });
+    at = next + 2;
+  }
 }
 
 /** The parts of a multipart/form-data body, or null when it is not well formed. */
@@ -538,8 +606,16 @@ export function storeHook(store: ObjectStore) {
       await store.handle(request.raw, reply.raw, bucket);
     } catch (error) {
       request.log.error({ err: error }, 'object store request failed');
-      if (!reply.raw.headersSent) reply.raw.writeHead(500, { 'Content-Type': 'application/xml' });
-      reply.raw.end('<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>InternalError</Code></Error>');
+      const full = isStorageFull(error);
+      if (!reply.raw.headersSent) {
+        reply.raw.writeHead(full ? 507 : 500, {
+          ...corsHeaders(request.raw),
+          'Content-Type': 'application/xml',
+          ...(request.raw.complete ? {} : { Connection: 'close' }),
+        });
+      }
+      const code = full ? 'InsufficientStorage' : 'InternalError';
+      reply.raw.end(`<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>${code}</Code></Error>`);
     }
     // Answered: no later hook or route may run for it.
     return reply;

@@ -1,7 +1,6 @@
 import { createHmac } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { issueChatToken } from '../chat';
-import { defaultSettings } from '../settings';
 import { ChatSocket, message, signedIn } from './chat.support';
 import { type Player, createGame, players, startGames } from './games.support';
 import type { TestService } from './service';
@@ -46,7 +45,7 @@ describe('chat sign-in tokens', () => {
     expect(typeof reply.body.token).toBe('string');
   });
 
-  const forge = (payload: object, secret = defaultSettings.chatTokenSecret) => {
+  const forge = (payload: object, secret = svc.settings.chatTokenSecret) => {
     const body = Buffer.from(JSON.stringify(payload)).toString('base64url');
     return `${body}.${createHmac('sha256', secret).update(body).digest('base64url')}`;
   };

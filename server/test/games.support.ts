@@ -1,11 +1,13 @@
 import { request as httpRequest } from 'node:http';
-import type { ServerSettings } from '../settings';
+import type { BuildOptions } from '../app';
 import { type TestService, registerPlayer, startService } from './service';
+
+type StartSettings = NonNullable<BuildOptions['settings']>;
 
 export type Player = Awaited<ReturnType<typeof registerPlayer>>;
 
 /** The service with the scheduler off: tests move the clock and call `tick` themselves. */
-export function startGames(settings: Partial<ServerSettings> = {}, seed = false): Promise<TestService> {
+export function startGames(settings: StartSettings = {}, seed = false): Promise<TestService> {
   return startService({ seed, settings: { schedulerIntervalMs: 0, ...settings } });
 }
 

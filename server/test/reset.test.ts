@@ -1,5 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type TestService, lastCode, registerPlayer, signIn, startService } from './service';
+
+// Counts the password hashes the service computes.
+const hashes = vi.hoisted(() => ({ count: 0 }));
+vi.mock('../secrets', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../secrets')>();
+  return {
+    ...real,
+    hashPassword: (password: string) => {
+      hashes.count++;
+      return real.hashPassword(password);
+    },
+  };
+});
 
 let svc: TestService;
 
@@ -34,6 +47,16 @@ describe('POST user/password/reset', () => {
     expect(String(code)).toMatch(/^[1-9]\d{5}$/);
   });
 
+  it('mails an account only a few codes an hour', async () => {
+    const player = await registerPlayer(svc);
+    for (let i = 0; i < 3; i++) expect((await requestReset(player.email)).status).toBe(200);
+    const refused = await requestReset(player.email.toUpperCase());
+    expect(refused).toMatchObject({ status: 429, body: { error: 'rate_limited' } });
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    // Another account is not affected.
+    expect((await requestReset((await registerPlayer(svc)).email)).status).toBe(200);
+  });
+
   it.each([
     ['an unknown address', () => 'nobody@example.test'],
     ['a user name', (username: string) => username],
@@ -64,8 +87,8 @@ describe('POST user/password/reset/change', () => {
   });
 
   it.each([
-    ['just before the code expires', 30 * 60_000 - 1000, 200],
-    ['when the code has expired', 30 * 60_000, 400],
+    ['just before the code expires', 10 * 60_000 - 1000, 200],
+    ['when the code has expired', 10 * 60_000, 400],
   ])('answers %s', async (_case, wait, status) => {
     const { player, code } = await playerWithCode();
     svc.clock.advance(wait);
@@ -76,7 +99,7 @@ describe('POST user/password/reset/change', () => {
 
   it.each([
     [4, 200],
-    [5, 400],
+    [5, 429],
   ])('after %i wrong tries the right code answers %i', async (wrongTries, status) => {
     const { player, code } = await playerWithCode();
     const wrong = code === 999999 ? 100000 : code + 1;
@@ -84,6 +107,33 @@ describe('POST user/password/reset/change', () => {
       expect(await change(player.id, wrong)).toMatchObject({ status: 400, body: { error: 'invalid_token' } });
     }
     expect((await change(player.id, code)).status).toBe(status);
+  });
+
+  it('counts wrong tries for the account, so a fresh code brings no fresh tries', async () => {
+    const { player, code: first } = await playerWithCode();
+    for (let i = 0; i < 3; i++) await change(player.id, first === 999999 ? 100000 : first + 1);
+    await requestReset(player.email);
+    const second = Number((await lastCode(svc, player.email)).code);
+    for (let i = 0; i < 2; i++) await change(player.id, second === 999999 ? 100000 : second + 1);
+    expect(await change(player.id, second)).toMatchObject({
+      status: 429,
+      body: { error: 'too_many_attempts' },
+    });
+
+    // An hour on, the owner may try again.
+    svc.clock.advance(3600_000);
+    await requestReset(player.email);
+    const third = Number((await lastCode(svc, player.email)).code);
+    expect((await change(player.id, third)).status).toBe(200);
+  });
+
+  it('checks the code before it spends any work on the new password', async () => {
+    const { player, code } = await playerWithCode();
+    const before = hashes.count;
+    expect((await change(player.id, code === 999999 ? 100000 : code + 1)).status).toBe(400);
+    expect(hashes.count).toBe(before);
+    expect((await change(player.id, code)).status).toBe(200);
+    expect(hashes.count).toBe(before + 1);
   });
 
   it('accepts only the newest code', async () => {

@@ -1,6 +1,8 @@
+import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { type BuildOptions, type GameServer, buildServer } from '../app';
 import { TestClock } from '../clock';
+import type { Limits } from '../settings';
 
 export interface Reply {
   status: number;
@@ -18,15 +20,36 @@ export interface RequestOptions {
 
 export interface TestService extends GameServer {
   clock: TestClock;
+  /** Every wait a slowed-down sign-in asked for, in order; none of them is really waited. */
+  waits: number[];
   base: string;
   call(method: string, path: string, opts?: RequestOptions): Promise<Reply>;
   close(): Promise<void>;
 }
 
+const off = { max: 0, windowMs: 60_000 };
+const sharedAddressLimitsOff: Partial<Limits> = {
+  apiPerAddress: off,
+  signInPerAddress: off,
+  registerPerAddress: off,
+  resetPerAddress: off,
+  chatSocketsPerAddress: 0,
+};
+
 /** The service in memory on an ephemeral loopback port, spoken to over real HTTP. */
 export async function startService(options: Omit<BuildOptions, 'clock'> = {}): Promise<TestService> {
   const clock = new TestClock();
-  const server = await buildServer({ ...options, clock });
+  const waits: number[] = [];
+  const server = await buildServer({
+    wait: async (ms) => void waits.push(ms),
+    ...options,
+    clock,
+    settings: {
+      ...options.settings,
+      // Every test client shares 127.0.0.1: per-address limits are off unless a test sets them.
+      limits: { ...sharedAddressLimitsOff, ...options.settings?.limits },
+    },
+  });
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   const base = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
 
@@ -45,7 +68,7 @@ export async function startService(options: Omit<BuildOptions, 'clock'> = {}): P
     return { status: res.status, headers: res.headers, body: parsed };
   };
 
-  return { ...server, clock, base, call, close: () => server.app.close() };
+  return { ...server, clock, waits, base, call, close: () => server.app.close() };
 }
 
 export const basic = (id: string, secret: string): string =>
@@ -119,4 +142,49 @@ export async function lastCode(svc: TestService, to: string) {
   const code = /\b(\d{6})\b/.exec(entry?.body ?? '')?.[1];
   if (!code) throw new Error(`no code sent to ${to}`);
   return { entry, code };
+}
+
+/**
+ * A JSON request sent from another loopback address (all of 127.0.0.0/8 reaches the service), so
+ * tests can tell clients apart by address.
+ */
+export function callFrom(
+  svc: TestService,
+  from: string,
+  method: string,
+  path: string,
+  json?: unknown,
+  headers: Record<string, string> = {},
+): Promise<Reply> {
+  const url = new URL(svc.base + path);
+  const body = json === undefined ? undefined : JSON.stringify(json);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname + url.search,
+        method,
+        localAddress: from,
+        headers: { ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...headers },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          const type = String(res.headers['content-type'] ?? '');
+          const replyHeaders = new Headers();
+          for (const [k, v] of Object.entries(res.headers)) if (typeof v === 'string') replyHeaders.set(k, v);
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: replyHeaders,
+            body: type.includes('application/json') ? JSON.parse(text) : text,
+          });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
 }

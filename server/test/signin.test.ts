@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type TestService,
   basic,
+  callFrom,
   registerPlayer,
   requestToken,
   signIn,
@@ -74,34 +75,62 @@ describe('POST login', () => {
 });
 
 describe('slowing down guessed passwords', () => {
-  const wrong = (email: string) => svc.call('POST', '/api/login', { json: { email, password: 'guess' } });
+  // Each test speaks from its own loopback addresses, so the address counts of other tests stay apart.
+  const login = (from: string, email: string, password: string) =>
+    callFrom(svc, from, 'POST', '/api/login', { email, password });
+  const waitsOf = async (run: () => Promise<unknown>) => {
+    const before = svc.waits.length;
+    await run();
+    return svc.waits.slice(before);
+  };
 
-  it('refuses even the right password after five failures, until the window has passed', async () => {
+  it('makes each further guess on one account wait longer, from any address, and still lets the owner in', async () => {
     const player = await registerPlayer(svc);
-    for (let i = 0; i < 5; i++) expect((await wrong(player.username)).status).toBe(400);
-
-    const locked = await svc.call('POST', '/api/login', {
-      json: { email: player.email, password: player.password },
+    const waits = await waitsOf(async () => {
+      for (let i = 0; i < 8; i++) {
+        const reply = await login(`127.0.1.${i + 1}`, player.username, 'guess');
+        expect(reply).toMatchObject({ status: 400, body: { error: 'invalid_credentials' } });
+      }
+      expect((await login('127.0.1.100', player.email, player.password)).status).toBe(200);
     });
-    expect(locked).toMatchObject({ status: 429, body: { error: 'too_many_attempts' } });
-    expect(Number(locked.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(waits).toEqual([500, 1000, 2000, 4000]);
 
-    svc.clock.advance(15 * 60_000);
-    const after = await svc.call('POST', '/api/login', {
-      json: { email: player.email, password: player.password },
-    });
-    expect(after.status).toBe(200);
+    // The right password starts the count again.
+    expect(await waitsOf(() => login('127.0.1.101', player.username, 'guess'))).toEqual([]);
   });
 
-  it('starts counting again after a successful sign-in', async () => {
+  it('makes each further guess from one address wait longer, whichever accounts it tries', async () => {
+    const players = await Promise.all([1, 2, 3, 4, 5, 6, 7].map(() => registerPlayer(svc)));
+    const waits = await waitsOf(async () => {
+      for (const p of players) await login('127.0.2.1', p.username, 'guess');
+    });
+    expect(waits).toEqual([500, 1000]);
+    // Another address signs in to the same accounts at once.
+    expect(await waitsOf(() => login('127.0.2.2', players[0]!.username, players[0]!.password))).toEqual([]);
+  });
+
+  it('gives unknown and known accounts the same answers and the same waits', async () => {
     const player = await registerPlayer(svc);
-    for (let i = 0; i < 4; i++) await wrong(player.username);
-    await clientFor(player.username, player.password);
-    for (let i = 0; i < 4; i++) expect((await wrong(player.username)).status).toBe(400);
-    expect(
-      (await svc.call('POST', '/api/login', { json: { email: player.email, password: player.password } }))
-        .status,
-    ).toBe(200);
+    const run = (from: string, name: string) =>
+      waitsOf(async () => {
+        for (let i = 0; i < 7; i++) {
+          expect(await login(from, name, 'guess')).toMatchObject({
+            status: 400,
+            body: { code: 400, error: 'invalid_credentials' },
+          });
+        }
+      });
+    const known = await run('127.0.3.1', player.username);
+    const unknown = await run('127.0.3.2', `no-${player.username}`);
+    expect(known).toEqual([500, 1000]);
+    expect(unknown).toEqual(known);
+  });
+
+  it('forgets failures once the window has passed', async () => {
+    const player = await registerPlayer(svc);
+    for (let i = 0; i < 6; i++) await login(`127.0.4.${i + 1}`, player.username, 'guess');
+    svc.clock.advance(15 * 60_000);
+    expect(await waitsOf(() => login('127.0.4.100', player.email, player.password))).toEqual([]);
   });
 });
 

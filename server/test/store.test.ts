@@ -46,7 +46,7 @@ describe('upload grant', () => {
     const grant = await grantFor(a);
     expect(grant).toMatchObject({ bucket: 'glimzelvo-photos', key: 'GZLOCALSTOREKEY00001' });
     expect(grant.name).toMatch(new RegExp(`^g${gameId}/r1/[A-Za-z0-9_-]{24}\\.jpg$`));
-    expect(grant.signature).toBe(sign('glimzelvo-local-store-secret', grant.policy));
+    expect(grant.signature).toBe(sign(svc.settings.storeSecret, grant.policy));
     expect(policyOf(grant)).toEqual({
       expiration: new Date(svc.clock.now() + 10 * 60_000).toISOString(),
       conditions: [

@@ -1,0 +1,191 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const READY = /Glimzelvo is running at (http:\/\/localhost:\d+)/;
+const folders: string[] = [];
+const children: ChildProcess[] = [];
+
+afterAll(() => {
+  for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
+  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+});
+
+function folder(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'glimzelvo-start-'));
+  folders.push(dir);
+  return dir;
+}
+
+interface Started {
+  child: ChildProcess;
+  /** The address once it is ready, or null when it exited first. */
+  url: string | null;
+  output: () => string;
+  exitCode: Promise<number | null>;
+}
+
+/** Starts the service as `npm start` does, and resolves once it is ready or has exited. */
+function start(env: Record<string, string>): Promise<Started> {
+  const child = spawn(join(root, 'node_modules/.bin/tsx'), ['server/main.ts'], {
+    cwd: root,
+    env: { ...process.env, PORT: '0', STATIC_DIR: join(root, 'no-such-build'), NODE_ENV: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let log = '';
+  const exitCode = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return new Promise((resolve) => {
+    const started = (url: string | null) => resolve({ child, url, output: () => log, exitCode });
+    const onData = (chunk: Buffer) => {
+      log += chunk.toString();
+      const match = READY.exec(log);
+      if (match?.[1]) started(match[1]);
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    void exitCode.then(() => started(null));
+  });
+}
+
+async function stop(s: Started): Promise<void> {
+  s.child.kill('SIGTERM');
+  await s.exitCode;
+}
+
+const TIMEOUT = 60_000;
+
+/** The process id in a folder's lock: a running process (tsx starts the service as its child). */
+function lockHolder(dir: string): number {
+  const pid = Number(readFileSync(join(dir, 'glimzelvo.lock'), 'utf8').trim());
+  expect(() => process.kill(pid, 0)).not.toThrow();
+  return pid;
+}
+
+describe('starting with an unusable data folder', () => {
+  it.each([
+    ['inside a file', (file: string) => join(file, 'data'), 'a part of the path is a file, not a folder'],
+    ['that is a file', (file: string) => file, 'it exists and is not a folder'],
+  ])(
+    'stops with one line naming a folder %s and why',
+    async (_case, dataDir, cause) => {
+      const file = join(folder(), 'plain-file');
+      writeFileSync(file, '');
+      const s = await start({ DATA_DIR: dataDir(file) });
+      expect(s.url).toBeNull();
+      expect(await s.exitCode).toBe(1);
+      expect(s.output().trim()).toBe(`Cannot use the data folder ${dataDir(file)}: ${cause}.`);
+    },
+    TIMEOUT,
+  );
+});
+
+describe('one service per data folder', () => {
+  it(
+    'refuses a second service while the first runs, and frees the folder when it stops',
+    async () => {
+      const dir = folder();
+      const first = await start({ DATA_DIR: dir });
+      expect(first.url).not.toBeNull();
+      const holder = lockHolder(dir);
+
+      const second = await start({ DATA_DIR: dir });
+      expect(second.url).toBeNull();
+      expect(await second.exitCode).toBe(1);
+      expect(second.output().trim()).toBe(
+        `Another Glimzelvo service (process ${holder}) is using the data folder ${dir}; stop it first.`,
+      );
+
+      await stop(first);
+      expect(existsSync(join(dir, 'glimzelvo.lock'))).toBe(false);
+    },
+    TIMEOUT,
+  );
+
+  it(
+    'takes over the lock of a service that is gone',
+    async () => {
+      const dir = folder();
+      const gone = spawn(process.execPath, ['-e', '']);
+      await new Promise((resolve) => gone.once('exit', resolve));
+      writeFileSync(join(dir, 'glimzelvo.lock'), `${gone.pid}\n`);
+      const s = await start({ DATA_DIR: dir });
+      expect(s.url).not.toBeNull();
+      expect(lockHolder(dir)).not.toBe(gone.pid);
+      await stop(s);
+    },
+    TIMEOUT,
+  );
+});
+
+describe('signing secrets', () => {
+  it(
+    'are made at the first start, readable by the owner only, and kept for the next',
+    async () => {
+      const dir = folder();
+      const first = await start({ DATA_DIR: dir });
+      await stop(first);
+      const file = join(dir, 'secrets.json');
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      const made = readFileSync(file, 'utf8');
+      expect(JSON.parse(made)).toEqual({
+        storeSecret: expect.any(String),
+        chatTokenSecret: expect.any(String),
+      });
+
+      const again = await start({ DATA_DIR: dir });
+      await stop(again);
+      expect(readFileSync(file, 'utf8')).toBe(made);
+
+      const other = await start({ DATA_DIR: folder() });
+      await stop(other);
+      expect(readFileSync(join(folders.at(-1) as string, 'secrets.json'), 'utf8')).not.toBe(made);
+    },
+    TIMEOUT,
+  );
+});
+
+describe('a secret from the environment', () => {
+  it(
+    'is taken quietly on loopback, and with a warning on another address',
+    async () => {
+      const local = await start({ DATA_DIR: folder(), STORE_SECRET: 'from-env' });
+      expect(local.url).not.toBeNull();
+      await stop(local);
+      expect(local.output()).not.toContain('Warning');
+
+      // An address of the documentation range: nothing listens or is reached, the start stops there.
+      const wide = await start({ DATA_DIR: folder(), STORE_SECRET: 'from-env', HOST: '192.0.2.1' });
+      expect(await wide.exitCode).toBe(1);
+      expect(wide.output()).toContain(
+        'Warning: STORE_SECRET comes from the environment while listening on 192.0.2.1',
+      );
+      expect(wide.output()).toContain('Cannot listen on 192.0.2.1 port 0: this machine has no such address.');
+    },
+    TIMEOUT,
+  );
+});
+
+describe('the dev outbox of a start', () => {
+  it.each([
+    ['a local start', {}, 200],
+    ['a production start', { NODE_ENV: 'production' }, 404],
+    ['a production start with DEV_OUTBOX=on', { NODE_ENV: 'production', DEV_OUTBOX: 'on' }, 200],
+    ['a local start with DEV_OUTBOX=off', { DEV_OUTBOX: 'off' }, 404],
+  ])(
+    'is served for %s: %s',
+    async (_case, env, status) => {
+      const s = await start({ DATA_DIR: folder(), ...env });
+      try {
+        expect((await fetch(`${s.url}/dev/outbox.json`)).status).toBe(status);
+      } finally {
+        await stop(s);
+      }
+    },
+    TIMEOUT,
+  );
+});
