@@ -172,6 +172,17 @@ describe('opening a game', () => {
     expect(app.loading.bare).toBe(true);
   });
 
+  it('takes the overlay down itself when the game screen never opens', async () => {
+    const app = await setUp();
+    const ctrl = start(app, null);
+    await flush(40);
+    app.fakeApi.on('GET', 'user/game/5', { status: 200, body: { game_id: 5, action_pending: true } });
+    app.fakeUi.refuseNavigation = true;
+    await ctrl.getGameDetails(tapped);
+    expect(app.fakeUi.lastNavigation?.state).toBe('gameDetails');
+    expect(app.loading.visible).toBe(false);
+  });
+
   it.each([
     ['gone', { status: 200, body: null }, 'This game no longer exists', 1],
     ['failing', { status: 500, body: {} }, 'Unable to look up game status. Please try again', 1],

@@ -1,0 +1,136 @@
+import type { Browser, Locator } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Player, launchChromium } from './support/browser';
+import { openGame, roundKit, screen } from './support/round';
+import { DEMO_PASSWORD, type RunningService, signIn, startService } from './support/service';
+
+let service: RunningService;
+let browser: Browser;
+const kit = roundKit(
+  () => service,
+  () => browser,
+);
+let gameId: number;
+
+beforeAll(async () => {
+  service = await startService({ BOT_DELAY_MS: '3600000', ADS: 'off' });
+  browser = await launchChromium();
+  for (const name of ['demo', 'alice', 'bob']) kit.tokens[name] = await signIn(service.url, name);
+  const ids = await kit.idsOf('demo');
+  ({ game_id: gameId } = await kit.api<{ game_id: number }>('demo', 'POST', 'games', {
+    type: 0,
+    points: 1,
+    duration: 60,
+    players: [{ id: ids.alice }, { id: ids.bob }],
+    cue: { text: 'A tiny door' },
+  }));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+const pathOf = (player: Player) => new URL(player.page.url()).pathname;
+
+type Back = (player: Player) => Promise<void>;
+
+/** The two ways a player presses back: the browser's own button and the phone's back key. */
+const backs: Array<[string, Back]> = [
+  ['the browser back', (player) => player.page.goBack().then(() => undefined)],
+  [
+    'the hardware back',
+    (player) => player.page.evaluate(() => void document.dispatchEvent(new Event('backbutton'))),
+  ],
+];
+
+/** The loading overlay, which blocks every touch while it is up. */
+const overlay = (player: Player): Locator => player.page.locator('[data-testid="loading"]');
+
+async function signInThroughScreen(player: Player, name: string): Promise<void> {
+  const login = screen(player, 'login');
+  await login.getByLabel('E-mail or Username', { exact: true }).fill(name);
+  await login.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
+  await login.getByRole('button', { name: 'Sign In' }).click();
+}
+
+let accounts = 0;
+
+/** A new verified account, signed in at home, then signed out through the settings. */
+async function signedOut(): Promise<Player & { name: string }> {
+  const name = `navigator${++accounts}`;
+  const registered = await fetch(`${service.url}/api/v2/register`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      username: name,
+      password: DEMO_PASSWORD,
+      email: `${name}@glimzelvo.test`,
+      phone: `20255502${String(accounts).padStart(2, '0')}`,
+      phone_verified: true,
+    }),
+  });
+  if (!registered.ok) throw new Error(`register: ${registered.status} ${await registered.text()}`);
+  kit.tokens[name] = await signIn(service.url, name);
+  const player = await kit.atHome(name);
+  await screen(player, 'home').getByRole('button', { name: 'Settings' }).click();
+  await player.waitForState('settings');
+  await screen(player, 'settings').getByText('Logout', { exact: true }).click();
+  const confirm = player.page.locator('ion-alert', { hasText: 'Confirm Logout' });
+  await confirm.getByRole('button', { name: 'Yes', exact: true }).click();
+  await player.waitForState('login');
+  return Object.assign(player, { name });
+}
+
+describe.each(backs)('after %s', (_, back) => {
+  it('sign-out stays out of home, and the next sign-in opens home at the first tap', async () => {
+    const player = await signedOut();
+    try {
+      const before = (await player.statesSeen()).length;
+      await back(player);
+      // Back is refused: the address returns to sign-in, no earlier screen shows, and a tap still works.
+      await player.page.waitForURL((url) => url.pathname === '/login');
+      await screen(player, 'login').getByLabel('Password', { exact: true }).waitFor();
+      const shown = (await player.statesSeen()).slice(before).map((seen) => seen.state);
+      expect(shown.filter((state) => state !== 'login')).toEqual([]);
+      await signInThroughScreen(player, player.name);
+      await player.waitForState('home');
+      expect(pathOf(player)).toBe('/home');
+      expect(player.problems()).toEqual([]);
+    } finally {
+      await player.context.close();
+    }
+  });
+
+  it('friends and back home, a tap on a game opens its details and the overlay goes', async () => {
+    const player = await kit.atHome('demo');
+    try {
+      await screen(player, 'home')
+        .getByRole('button', { name: /^Friends/ })
+        .click();
+      await player.waitForState('friends');
+      await back(player);
+      await player.waitForState('home');
+      expect(pathOf(player)).toBe('/home');
+      await openGame(player, gameId, 'gameDetails');
+      expect(pathOf(player)).toMatch(new RegExp(`^/gameDetails/${gameId}/`));
+      await expect(overlay(player).isVisible()).resolves.toBe(false);
+      expect(player.problems()).toEqual([]);
+    } finally {
+      await player.context.close();
+    }
+  });
+
+  it('leaves the first tap on "Create an account" after a refused back working', async () => {
+    const player = await signedOut();
+    try {
+      await back(player);
+      await screen(player, 'login').getByText('Create an account').click();
+      await player.waitForState('register');
+      expect(pathOf(player)).toBe('/register');
+      expect(player.problems()).toEqual([]);
+    } finally {
+      await player.context.close();
+    }
+  });
+});
