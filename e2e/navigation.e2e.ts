@@ -134,3 +134,51 @@ describe.each(backs)('after %s', (_, back) => {
     }
   });
 });
+
+describe('the keyboard on the home list', () => {
+  it('Enter on a focused "Nudge" sends the nudge and stays home; Enter on the row opens the game', async () => {
+    const player = await kit.atHome('demo');
+    try {
+      // The service offers a nudge only after a long wait: the list is made to offer it now.
+      await player.page.route(/\/api\/games$/, async (route) => {
+        const response = await route.fetch();
+        const games = (await response.json()) as Array<Record<string, unknown>>;
+        await route.fulfill({ response, json: games.map((g) => ({ ...g, can_nudge: true })) });
+      });
+      await player.page.route(/\/api\/games\/\d+\/nudge$/, (route) => route.fulfill({ json: {} }));
+      const opened: string[] = [];
+      player.page.on('request', (request) => {
+        if (/\/api\/user\/game\//.test(request.url())) opened.push(request.url());
+      });
+      await screen(player, 'home').getByRole('button', { name: 'Settings' }).click();
+      await player.waitForState('settings');
+      await screen(player, 'settings').getByRole('button', { name: 'Back' }).click();
+      await player.waitForState('home');
+
+      const row = screen(player, 'home').locator(`[data-game-id="${gameId}"]`);
+      const nudge = row.getByRole('button', { name: 'Nudge' });
+      // The first offer of a nudge comes with a tip.
+      const tip = player.page.locator('ion-alert', { hasText: 'nudge the judge to keep things moving' });
+      await tip.getByRole('button', { name: 'Close' }).click();
+      await tip.waitFor({ state: 'detached' });
+      await nudge.focus();
+      const refreshed = player.page.waitForResponse(/\/api\/games$/);
+      const nudged = player.page.waitForRequest(/\/nudge$/);
+      await player.page.keyboard.press('Enter');
+      await nudged;
+      // The list reloads after the nudge; a game opened by the same key would have been asked for by then.
+      await refreshed;
+      await overlay(player).waitFor({ state: 'hidden' });
+      expect(opened).toEqual([]);
+      expect(pathOf(player)).toBe('/home');
+
+      await row.focus();
+      await player.page.keyboard.press('Enter');
+      await player.waitForState('gameDetails');
+      expect(opened).toHaveLength(1);
+      expect(player.problems()).toEqual([]);
+    } finally {
+      await player.context.close();
+    }
+  });
+});

@@ -104,6 +104,23 @@ describe('refreshGames', () => {
   });
 
   it.each([
+    [[], 'Friends'],
+    [[{ id: 3, name: 'x' }], 'Friends, 1 request'],
+    [
+      [
+        { id: 3, name: 'x' },
+        { id: 4, name: 'y' },
+      ],
+      'Friends, 2 requests',
+    ],
+  ])('names the Friends button with %j waiting', async (waiting, label) => {
+    const app = await setUp({ waiting });
+    const ctrl = start(app);
+    await flush(40);
+    expect(ctrl.friendsLabel).toBe(label);
+  });
+
+  it.each([
     ['the game list fails', 'games', { status: 500, body: { error: 'x' } }, ['Error']],
     ['the waiting requests fail', 'user/friends/pending', { status: 503, body: {} }, ['Error']],
     ['the connection is lost', 'games', { networkError: true as const }, []],

@@ -122,6 +122,13 @@ export class HomeCtrl {
     if (HomeCtrl.current === this) HomeCtrl.current = undefined;
   }
 
+  /** The Friends button's spoken name, with the waiting requests. */
+  get friendsLabel(): string {
+    const count = this.pending_requests;
+    if (count <= 0) return 'Friends';
+    return `Friends, ${count} ${count === 1 ? 'request' : 'requests'}`;
+  }
+
   get loaded(): boolean {
     return Array.isArray(this.games);
   }
