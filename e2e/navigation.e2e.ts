@@ -135,6 +135,39 @@ describe.each(backs)('after %s', (_, back) => {
   });
 });
 
+/** The iOS swipe from the screen's left edge, which Ionic turns into a history back. */
+async function edgeSwipe(player: Player): Promise<void> {
+  const cdp = await player.context.newCDPSession(player.page);
+  const point = (x: number) => [{ x, y: 420 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(4) });
+  for (let x = 20; x <= 340; x += 20) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x) });
+    await new Promise((resolve) => setTimeout(resolve, 16));
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+describe('after the edge swipe back', () => {
+  it('friends and back home, a tap on a game opens its details and the overlay goes', async () => {
+    const player = await kit.atHome('alice');
+    try {
+      await screen(player, 'home')
+        .getByRole('button', { name: /^Friends/ })
+        .click();
+      await player.waitForState('friends');
+      await edgeSwipe(player);
+      await player.page.waitForURL((url) => url.pathname === '/home');
+      await player.waitForState('home');
+      await openGame(player, gameId, 'gameDetails');
+      await expect(overlay(player).isVisible()).resolves.toBe(false);
+      expect(player.problems()).toEqual([]);
+    } finally {
+      await player.context.close();
+    }
+  });
+});
+
 describe('the keyboard on the home list', () => {
   it('Enter on a focused "Nudge" sends the nudge and stays home; Enter on the row opens the game', async () => {
     const player = await kit.atHome('demo');
