@@ -168,6 +168,29 @@ describe('after the edge swipe back', () => {
   });
 });
 
+describe('a game screen whose code cannot load', () => {
+  it('takes the loading overlay down, so the player can go on', async () => {
+    const player = await kit.atHome('bob');
+    try {
+      // Screens load their code on first use: a connection lost just then fails the navigation.
+      await player.page.route(/\/GameDetailsPage-[\w-]+\.js$/, (route) => route.abort());
+      const looked = player.page.waitForResponse(/\/api\/user\/game\//);
+      await screen(player, 'home').locator(`[data-game-id="${gameId}"]`).click();
+      await looked;
+      await overlay(player).waitFor({ state: 'hidden' });
+      expect(pathOf(player)).toBe('/home');
+      await screen(player, 'home').getByRole('button', { name: 'Settings' }).click();
+      await player.waitForState('settings');
+      const unexpected = player
+        .problems()
+        .filter((p) => !/GameDetailsPage|dynamically imported module/.test(p));
+      expect(unexpected).toEqual([]);
+    } finally {
+      await player.context.close();
+    }
+  });
+});
+
 describe('the keyboard on the home list', () => {
   it('Enter on a focused "Nudge" sends the nudge and stays home; Enter on the row opens the game', async () => {
     const player = await kit.atHome('demo');
