@@ -48,8 +48,11 @@ export class IonicUi implements Ui {
       if (options.root) ion.navigate(path, 'root', 'replace');
       else if (options.replace) ion.navigate(path, 'forward', 'replace');
       else ion.push(path);
-    } else if (options.root || options.replace) void this.router.replace(path);
-    else void this.router.push(path);
+    } else {
+      // A failure reaches the caller through `settled`.
+      const navigation = options.root || options.replace ? this.router.replace(path) : this.router.push(path);
+      navigation.catch(() => undefined);
+    }
     return settled;
   }
 
