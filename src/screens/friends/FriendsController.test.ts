@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flush, testApp } from '../../../test/fakes';
-import type { Reply, TestApp } from '../../../test/fakes';
+import type { TestApp } from '../../../test/fakes';
 import type { AddressBookContact } from '../../platform/ports';
 import type { ContactRecord } from '../../services/contactMatching';
 import type { FriendRecord } from '../../services/friendsService';
@@ -493,7 +493,7 @@ describe('the searches', () => {
     expect(app.loading.visible).toBe(false);
   });
 
-  it.each<[string, Reply]>([
+  it.each<[string, { status: number; body: unknown }]>([
     ['finds the own account', { status: 200, body: [{ details: { id: 7, name: 'marco' } }] }],
     [
       'finds a user the service then refuses as the player',
