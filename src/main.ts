@@ -21,7 +21,7 @@ import { composeApp } from './shell/compose';
 import { connectPlatform } from './shell/startup';
 import { templates } from './templates';
 import { vField } from './ui/fieldDirective';
-import { IonicUi, historyPosition, ionicBackRegistry } from './ui/ionicUi';
+import { IonicUi, guardHistory, ionicBackRegistry } from './ui/ionicUi';
 import { APP_CONTEXT } from './ui/keys';
 
 function boot(): void {
@@ -49,18 +49,7 @@ function boot(): void {
     appState,
   });
 
-  // A root navigation starts a new history: the browser's back button may not cross it either.
-  let fromPopstate = false;
-  window.addEventListener('popstate', () => (fromPopstate = true));
-  router.beforeEach(() => {
-    const popped = fromPopstate;
-    fromPopstate = false;
-    if (popped && ionRouter && !ionRouter.canGoBack()) return false;
-    // Ionic counts back from the first entry, even across a root navigation (sign-out). A popped
-    // entry's state is already current when guards run, and the popstate flag may not be set yet.
-    if (historyPosition() < ui.rootPosition) return false;
-    return true;
-  });
+  guardHistory(router, ui);
 
   const app = createApp(App, { onIonRouter: (r: UseIonRouterResult) => (ionRouter = r) })
     // One tab style everywhere; the hardware back button also works in the browser for tests.

@@ -517,6 +517,7 @@ const SCREENS: Screen[] = [
         pushService: app.pushService,
         storage: app.storageService,
         backService: app.backService,
+        endSession: app.endSession,
         feedbackService: app.feedbackService,
         info: app.platform.info,
         browser: app.platform.browser,

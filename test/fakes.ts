@@ -168,15 +168,19 @@ export class FakeUi implements Ui {
   keyboardClosed = 0;
   backs = 0;
   state: { name: StateName | undefined; params: StateParams } = { name: undefined, params: {} };
+  /** Makes every navigation fail, as a refused or broken one does; it is still recorded. */
+  refuseNavigation = false;
 
-  go(state: StateName, params: StateParams = {}, options: NavOptions = {}): void {
+  go(state: StateName, params: StateParams = {}, options: NavOptions = {}): Promise<boolean> {
     this.navigations.push({
       state,
       params,
       root: options.root ?? false,
       ...(options.replace ? { replace: true as const } : {}),
     });
+    if (this.refuseNavigation) return Promise.resolve(false);
     this.state = { name: state, params };
+    return Promise.resolve(true);
   }
 
   back(): void {

@@ -1,4 +1,5 @@
 import { App } from '@capacitor/app';
+import { AppLauncher } from '@capacitor/app-launcher';
 import { Browser } from '@capacitor/browser';
 import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
@@ -12,20 +13,21 @@ import { StatusBar, Style } from '@capacitor/status-bar';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { Badge } from '@capawesome/capacitor-badge';
 import { WebAddressBook, nativeAddressBook } from './addressBook';
+import { nativeComposer, webComposer } from './composer';
 import { FormUploader } from './formUploader';
+import { nativeCamera } from './nativeCamera';
+import type { NativePictures } from './nativeCamera';
+import { nativePush } from './nativePush';
 import type {
   AppLifecyclePort,
-  CameraPort,
-  ComposerPort,
+  CameraRequest,
   CredentialStorePort,
   KeyboardPort,
   Platform,
   PlatformName,
   PrivateFilesPort,
-  PushNotice,
-  PushPort,
 } from './ports';
-import { WebCamera } from './webCamera';
+import { WebCamera, toRoundJpeg } from './webCamera';
 import { WebCredentialStore } from './webCredentials';
 import { WebPush } from './webPush';
 
@@ -105,80 +107,35 @@ function keyboard(native: boolean): KeyboardPort {
   };
 }
 
-function nativePush(platform: PlatformName): PushPort {
-  let token: string | undefined;
-  const listeners: Array<(notice: PushNotice) => void> = [];
-  void PushNotifications.addListener('pushNotificationReceived', (n) => {
-    for (const listener of listeners)
-      listener({ title: n.title, body: n.body, data: n.data as Record<string, unknown> });
-  });
+const nativePictures: NativePictures = {
+  // The plugin (with its web part) loads on the first picture, not with the first screens.
+  async take(request) {
+    const { Camera, EncodingType } = await import('@capacitor/camera');
+    return Camera.takePhoto({
+      ...pluginOptions(request),
+      encodingType: EncodingType.JPEG,
+      saveToGallery: false,
+    });
+  },
+  async choose(request) {
+    const { Camera, MediaTypeSelection } = await import('@capacitor/camera');
+    const chosen = await Camera.chooseFromGallery({
+      ...pluginOptions(request),
+      mediaType: MediaTypeSelection.Photo,
+      allowMultipleSelection: false,
+    });
+    return chosen.results[0];
+  },
+};
+
+function pluginOptions(request: CameraRequest) {
   return {
-    init() {
-      // The provider is configured in the native projects; listeners above deliver what is pending.
-    },
-    async register() {
-      const permission = await PushNotifications.requestPermissions();
-      if (permission.receive !== 'granted') throw `permission ${permission.receive}`;
-      return new Promise<string>((resolve, reject) => {
-        void PushNotifications.addListener('registration', (t) => {
-          token = t.value;
-          resolve('registered');
-        });
-        void PushNotifications.addListener('registrationError', (e) => reject(e.error));
-        PushNotifications.register().catch(reject);
-      });
-    },
-    async hardwareId() {
-      if (!token) throw 'not registered';
-      return token;
-    },
-    async unregister() {
-      await PushNotifications.unregister();
-      token = undefined;
-      return 'unregistered';
-    },
-    setBadge(count) {
-      if (platform === 'android') return;
-      void Badge.set({ count }).catch(warn('badge'));
-    },
-    onNotification: (listener) => void listeners.push(listener),
+    quality: request.quality,
+    targetWidth: request.targetWidth,
+    targetHeight: request.targetHeight,
+    correctOrientation: request.correctOrientation,
   };
 }
-
-const composer: ComposerPort = {
-  async sms(to, body) {
-    const sep = /iPad|iPhone|iPod|Mac/.test(navigator.userAgent) ? '&' : '?';
-    window.location.href = `sms:${to.map(encodeURIComponent).join(',')}${sep}body=${encodeURIComponent(body)}`;
-  },
-  async mail(to, subject, body) {
-    window.location.href = `mailto:${to.map(encodeURIComponent).join(',')}?subject=${encodeURIComponent(subject)}&body=${encodeURIComponent(body)}`;
-  },
-};
-
-const nativeCamera: CameraPort = {
-  async getPicture(request) {
-    const options = {
-      quality: request.quality,
-      targetWidth: request.targetWidth,
-      targetHeight: request.targetHeight,
-      correctOrientation: request.correctOrientation,
-    };
-    // The plugin (with its web part) loads on the first picture, not with the first screens.
-    const { Camera, EncodingType, MediaTypeSelection } = await import('@capacitor/camera');
-    const result =
-      request.source === 'camera'
-        ? await Camera.takePhoto({ ...options, encodingType: EncodingType.JPEG, saveToGallery: false })
-        : (
-            await Camera.chooseFromGallery({
-              ...options,
-              mediaType: MediaTypeSelection.Photo,
-              allowMultipleSelection: false,
-            })
-          ).results[0];
-    if (!result?.uri) throw new Error('no photo');
-    return { address: result.uri, viewUrl: result.webPath ?? Capacitor.convertFileSrc(result.uri) };
-  },
-};
 
 /** Reads a local file address (a native file or a blob: address in the browser) as bytes. */
 async function readLocalFile(address: string): Promise<Blob> {
@@ -213,7 +170,7 @@ export function createPlatform(apiUrl: string): Platform {
       remove: (key) => Preferences.remove({ key }),
     },
     push: native
-      ? nativePush(name)
+      ? nativePush(name, PushNotifications, (count) => void Badge.set({ count }).catch(warn('badge')))
       : new WebPush((hwId) => `${apiUrl}push/stream?hw_id=${encodeURIComponent(hwId)}`),
     info: {
       async version() {
@@ -226,8 +183,18 @@ export function createPlatform(apiUrl: string): Platform {
       },
     },
     browser: { open: (url) => void Browser.open({ url }).catch(warn('browser')) },
-    composer,
-    camera: native ? nativeCamera : new WebCamera(),
+    composer: native
+      ? nativeComposer(AppLauncher, name === 'ios')
+      : webComposer((url) => (window.location.href = url), /iPad|iPhone|iPod|Mac/.test(navigator.userAgent)),
+    camera: native
+      ? nativeCamera(nativePictures, {
+          viewable: (uri) => Capacitor.convertFileSrc(uri),
+          read: readLocalFile,
+          toJpeg: toRoundJpeg,
+          addressOf: (picture) => URL.createObjectURL(picture),
+          release: (address) => URL.revokeObjectURL(address),
+        })
+      : new WebCamera(),
     uploader: new FormUploader(readLocalFile),
     addressBook: native ? nativeAddressBook : new WebAddressBook(),
   };

@@ -6,7 +6,8 @@ export function fitWithin(width: number, height: number, maxWidth: number, maxHe
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }
 
-async function shrink(file: Blob, request: CameraRequest): Promise<Blob> {
+/** Any picture the browser can decode as the JPEG a round takes: upright, fit to the box, at the quality asked. */
+export async function toRoundJpeg(file: Blob, request: CameraRequest): Promise<Blob> {
   // Decoding from the image's own orientation stores the picture upright.
   const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
   const size = fitWithin(bitmap.width, bitmap.height, request.targetWidth, request.targetHeight);
@@ -59,7 +60,7 @@ export class WebCamera implements CameraPort {
         const file = input.files?.[0];
         end();
         if (!file) return reject(new Error('no file'));
-        shrink(file, request).then((blob) => {
+        toRoundJpeg(file, request).then((blob) => {
           if (this.lastAddress) URL.revokeObjectURL(this.lastAddress);
           const address = URL.createObjectURL(blob);
           this.lastAddress = address;

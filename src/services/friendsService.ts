@@ -74,6 +74,8 @@ export class FriendsService {
   areLoading = false;
   private access = true;
   private contactListeners = new Set<() => void>();
+  /** Changes at every reset, so replies asked for by an earlier account are dropped. */
+  private account = 0;
 
   constructor(
     private readonly api: ApiClient,
@@ -84,6 +86,21 @@ export class FriendsService {
     events.on('resume', () => this.getThem());
     events.on('online', () => this.getThem());
     void loadPhoneRules().catch(() => undefined);
+  }
+
+  /** Back to the first state: nothing of the signed-out player stays for the next one. */
+  reset(): void {
+    this.account += 1;
+    this.me = { name: '' };
+    this.resetFriends();
+    this.waitingLookup = new Map();
+    this.rawContacts = [];
+    this.contactsLookup = new Map();
+    this.zelvoContacts = [];
+    this.nonZelvoContacts = [];
+    this.contactToZelvoLookup = new Map();
+    this.access = true;
+    this.setFlags({ isSearching: false, areLoading: false });
   }
 
   // ----- friends and requests
@@ -97,6 +114,7 @@ export class FriendsService {
 
   async updateFriends(): Promise<void> {
     this.resetFriends();
+    const account = this.account;
     const reply = await this.api.get('user/friends', { query: 'includeMe=true&includePending=true' });
     if (!isRecord(reply.data)) throw new ApiFailure(reply.data ?? {}, reply.status);
     const body = reply.data;
@@ -108,8 +126,10 @@ export class FriendsService {
       me.displayName = 'You';
       const phone = typeof me.phone === 'string' && me.phone !== '' ? me.phone : undefined;
       me.phone_formatted = phone ? (phoneRules() ?? (await loadPhoneRules())).toNational(phone) : '';
+      if (account !== this.account) return;
       this.me = me;
     }
+    if (account !== this.account) return;
     const friends: FriendRecord[] = [];
     const friendsLookup = new Map<string, FriendRecord>();
     for (const friend of listed) {
@@ -135,8 +155,10 @@ export class FriendsService {
   }
 
   async updateWaiting(): Promise<void> {
+    const account = this.account;
     try {
       const reply = await this.api.get('user/friends/pending');
+      if (account !== this.account) return;
       if (!Array.isArray(reply.data)) throw new ApiFailure(reply.data ?? {}, reply.status);
       const lookup = new Map<string, ReceivedRequest>();
       for (const entry of reply.data) {
@@ -146,7 +168,7 @@ export class FriendsService {
       }
       this.waitingLookup = lookup;
     } catch (failure) {
-      this.waitingLookup = new Map();
+      if (account === this.account) this.waitingLookup = new Map();
       throw failure;
     }
   }
@@ -265,11 +287,15 @@ export class FriendsService {
       return;
     }
     if (this.isSearching || this.areLoading) return;
+    const account = this.account;
     this.setFlags({ areLoading: true });
     try {
-      this.rawContacts = await this.deps.addressBook.readAll();
+      const contacts = await this.deps.addressBook.readAll();
+      if (account !== this.account) return;
+      this.rawContacts = contacts;
       this.access = true;
     } catch (err) {
+      if (account !== this.account) return;
       // A denied or failed read keeps the contacts of an earlier read.
       console.warn('address book read failed', err);
       this.access = false;
@@ -280,6 +306,7 @@ export class FriendsService {
   /** Matches the address book against registered players; never fails. */
   async searchForContacts(): Promise<void> {
     if (this.rawContacts.length === 0 || this.isSearching || this.areLoading) return;
+    const account = this.account;
     this.setFlags({ isSearching: true });
     try {
       const ownPhone = typeof this.me.phone === 'string' && this.me.phone !== '' ? this.me.phone : undefined;
@@ -287,6 +314,7 @@ export class FriendsService {
       const replies = await Promise.all(
         splitArray(entries).map((batch) => this.api.post('user/friends/search', batch)),
       );
+      if (account !== this.account) return;
       const matches: SearchMatch[][] = replies.map((reply) => {
         if (!Array.isArray(reply.data)) throw new ApiFailure(reply.data ?? {}, reply.status);
         return reply.data.filter(isSearchMatch);
@@ -314,6 +342,7 @@ export class FriendsService {
       this.setFlags({ isSearching: false });
       this.events.emit('contact-search-completed');
     } catch (err) {
+      if (account !== this.account) return;
       // One failed batch discards the whole search: the earlier results stay.
       console.warn('contact search failed', err);
       this.setFlags({ isSearching: false });

@@ -161,6 +161,9 @@ function sameId(a: Id | null | undefined, b: Id | null | undefined): boolean {
 
 /** The player's games: fetched afresh on every call, classified, and counted on the app badge. */
 export class GameService {
+  /** Changes at every reset, so a count asked for by an earlier account never reaches the badge. */
+  private account = 0;
+
   constructor(
     private readonly api: ApiClient,
     private readonly friends: FriendsService,
@@ -173,17 +176,24 @@ export class GameService {
 
   /** Fails with the request's ApiFailure; a body that is not a list fails the same way. */
   async getGames(): Promise<GameLists> {
+    const account = this.account;
     let lists: GameLists;
     try {
       const reply = await this.api.get('games');
       if (!Array.isArray(reply.data)) throw new ApiFailure(reply.data ?? {}, reply.status);
       lists = classifyGames(reply.data, this.friends);
     } catch (failure) {
-      this.push.clearBadge();
+      if (account === this.account) this.push.clearBadge();
       throw failure;
     }
-    this.push.setBadge(lists.games.length);
+    if (account === this.account) this.push.setBadge(lists.games.length);
     return lists;
+  }
+
+  /** Sign-out: the badge no longer counts the signed-out player's games. */
+  reset(): void {
+    this.account += 1;
+    this.push.clearBadge();
   }
 
   /** The game's current state, or null when the game no longer exists. */

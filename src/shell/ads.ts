@@ -47,7 +47,8 @@ export class HouseAds implements AdService {
     this.prepared.delete(placement);
     if (!this.session) throw new Error('no ad session');
     const reply = await Promise.race([
-      this.api.get('ads/interstitial', { query: `placement=${encodeURIComponent(placement)}` }),
+      // A lost ad is no news to the player: the flow that asked simply goes on.
+      this.api.get('ads/interstitial', { query: `placement=${encodeURIComponent(placement)}`, quiet: true }),
       new Promise<never>((_, reject) =>
         setTimeout(() => reject(new Error('ad fetch timed out')), this.fetchLimitMs),
       ),

@@ -24,6 +24,8 @@ export interface RequestOptions {
   form?: string;
   headers?: Record<string, string>;
   query?: string;
+  /** A failure raises no banner: for requests whose loss the player need not hear of. */
+  quiet?: boolean;
 }
 
 export interface HttpInterceptor {
@@ -102,17 +104,17 @@ export class ApiClient {
       parsed = await readBody(response);
     } catch {
       clearTimeout(timer);
-      return this.fail({}, 0);
+      return this.fail({}, 0, options.quiet);
     }
     clearTimeout(timer);
     if (response.status >= 200 && response.status <= 299) {
       return { data: parsed as T, status: response.status };
     }
-    return this.fail(parsed ?? {}, response.status);
+    return this.fail(parsed ?? {}, response.status, options.quiet);
   }
 
-  private fail(data: unknown, status: number): never {
-    this.interceptor.onFailure(status);
+  private fail(data: unknown, status: number, quiet = false): never {
+    if (!quiet) this.interceptor.onFailure(status);
     throw new ApiFailure(data, status);
   }
 }

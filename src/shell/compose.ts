@@ -17,7 +17,7 @@ import type { AppContext } from './context';
 import { ErrorService } from './errorService';
 import { AppEvents } from './events';
 import { LoadingOverlay } from './loading';
-import { startSession } from './session';
+import { endSession, startSession } from './session';
 import type { Ui } from './ui';
 
 export interface ComposeOptions {
@@ -99,6 +99,7 @@ export function composeApp(options: ComposeOptions): AppContext {
     feedbackService,
     startSession: (token) =>
       startSession({ api, appState, pushService, friendsService, adService, backService }, token),
+    endSession: () => endSession({ friendsService, gameService }),
   };
   return context;
 }

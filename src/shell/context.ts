@@ -34,4 +34,6 @@ export interface AppContext {
   backService: BackService;
   feedbackService: FeedbackService;
   startSession(token: string): void;
+  /** Forgets every service's copy of the signed-out player's data. */
+  endSession(): void;
 }

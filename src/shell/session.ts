@@ -32,3 +32,17 @@ export function startSession(deps: SessionDeps, token: string): void {
   deps.adService.createSession();
   deps.backService.registerBack();
 }
+
+export interface SessionEndDeps {
+  friendsService: { reset(): void };
+  gameService: { reset(): void };
+}
+
+/**
+ * Sign-out: every service that holds the player's data returns to its first state, so the next
+ * account on this device never sees any of it, even when its own first refresh fails.
+ */
+export function endSession(deps: SessionEndDeps): void {
+  deps.friendsService.reset();
+  deps.gameService.reset();
+}

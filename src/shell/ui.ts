@@ -56,7 +56,8 @@ export interface ModalHandle {
 }
 
 export interface Ui {
-  go(state: StateName, params?: StateParams, options?: NavOptions): void;
+  /** Resolves true once the screen is shown, false when the navigation is refused or fails. */
+  go(state: StateName, params?: StateParams, options?: NavOptions): Promise<boolean>;
   /** Goes back to the screen before the current one. */
   back(): void;
   currentState(): { name: StateName | undefined; params: StateParams };

@@ -39,16 +39,38 @@ export class IonicUi implements Ui {
     private readonly closeKeyboardImpl: () => void,
   ) {}
 
-  go(state: StateName, params: StateParams = {}, options: NavOptions = {}): void {
+  go(state: StateName, params: StateParams = {}, options: NavOptions = {}): Promise<boolean> {
     const path = pathFor(state, params);
+    const settled = this.settled(this.router.resolve(path).fullPath);
     if (options.root) this.rootPosition = historyPosition();
     const ion = this.ionRouter();
     if (ion) {
       if (options.root) ion.navigate(path, 'root', 'replace');
       else if (options.replace) ion.navigate(path, 'forward', 'replace');
       else ion.push(path);
-    } else if (options.root || options.replace) void this.router.replace(path);
-    else void this.router.push(path);
+    } else {
+      // A failure reaches the caller through `settled`.
+      const navigation = options.root || options.replace ? this.router.replace(path) : this.router.push(path);
+      navigation.catch(() => undefined);
+    }
+    return settled;
+  }
+
+  /** Whether the navigation to `fullPath` that starts next arrives; Ionic's router returns nothing. */
+  private settled(fullPath: string): Promise<boolean> {
+    return new Promise((resolve) => {
+      const finish = (arrived: boolean) => {
+        offAfter();
+        offError();
+        resolve(arrived);
+      };
+      const offAfter = this.router.afterEach((to, _from, failure) => {
+        if (to.fullPath === fullPath) finish(!failure);
+      });
+      const offError = this.router.onError((_error, to) => {
+        if (to.fullPath === fullPath) finish(false);
+      });
+    });
   }
 
   back(): void {
@@ -221,6 +243,24 @@ function nameDialog(modal: HTMLElement): void {
   const title = modal.querySelector('[data-dialog-title], .popup-frame__title, ion-title, h1, h2');
   const name = (title?.getAttribute('data-dialog-title') || title?.textContent)?.trim();
   if (name) modal.shadowRoot?.querySelector('[role="dialog"]')?.setAttribute('aria-label', name);
+}
+
+/**
+ * The browser's back never crosses a root navigation. A navigation that starts from another
+ * history entry than the one the router last settled on is a history step (back, forward, an
+ * edge swipe): vue-router has already made that entry current when guards run. The position is
+ * read afresh each time, so the step with which the router undoes a refused back leaves nothing
+ * behind for the next navigation.
+ */
+export function guardHistory(router: Router, ui: { rootPosition: number }): void {
+  let settledAt = historyPosition();
+  router.afterEach((_to, _from, failure) => {
+    if (!failure) settledAt = historyPosition();
+  });
+  router.beforeEach(() => {
+    const position = historyPosition();
+    return position === settledAt || position >= ui.rootPosition;
+  });
 }
 
 /** Ionic's back-button registry; the highest priority handler takes the press. */

@@ -525,6 +525,45 @@ describe('the searches', () => {
     expect(app.fakeApi.calls('POST', 'user/friends/search')).toHaveLength(0);
   });
 
+  it.each<[Op, string, string]>([
+    ['searchEmail', 'M@Example.TEST', 'Search E-Mail'],
+    ['searchPhone', '(202) 555-0100', 'Search Phone Number'],
+    ['searchUserName', 'Marco', 'Search Username'],
+  ])('%s for the own account says what the user-name search says', async (op, entry, title) => {
+    const { app, c } = await screen();
+    c[op]();
+    lastPopup(app)!.type(entry);
+    await lastPopup(app)!.tap('Invite');
+    await flush(20);
+    expect(lastPopup(app)).toMatchObject({ title, message: "You can't add yourself as a friend." });
+    expect(app.fakeApi.calls('POST', 'user/friends/add')).toHaveLength(0);
+    expect(app.loading.visible).toBe(false);
+  });
+
+  it.each<[string, { status: number; body: unknown }]>([
+    ['finds the own account', { status: 200, body: [{ details: { id: 7, name: 'marco' } }] }],
+    [
+      'finds a user the service then refuses as the player',
+      { status: 200, body: [{ details: { id: 70, name: 'marco2' } }] },
+    ],
+  ])('an e-mail search that %s ends with the same words', async (_n, reply) => {
+    const { app, c } = await screen();
+    app.fakeApi.set('POST', 'user/friends/search', reply);
+    app.fakeApi.set('POST', 'user/friends/add', { status: 400, body: { error: 'self_friend' } });
+    c.searchEmail();
+    // An address the player's record does not show (changed on another device).
+    lastPopup(app)!.type('marco.old@example.test');
+    await lastPopup(app)!.tap('Invite');
+    await flush(20);
+    expect(lastPopup(app)).toMatchObject({
+      title: 'Search E-Mail',
+      message: "You can't add yourself as a friend.",
+    });
+    expect(app.fakeUi.popups.map((p) => p.message)).not.toContain(
+      'Unable to add friend request. Please try again.',
+    );
+  });
+
   it('reports a failed search, and a failed request without status', async () => {
     const { app, c } = await screen();
     app.fakeApi.set('POST', 'user/friends/search', { status: 500, body: {} });

@@ -36,6 +36,9 @@ export const BOARDS: ReadonlyArray<{ board: BoardName; heading: string; counter:
   { board: 'zelvo_won', heading: 'Zelvos Won', counter: (e) => count(e.zelvo?.won) },
 ];
 
+const sameText = (entry: string, own: unknown): boolean =>
+  typeof own === 'string' && own !== '' && entry.toLowerCase() === own.toLowerCase();
+
 const sameId = (a: Id | null | undefined, b: Id | null | undefined): boolean => {
   const missingA = a === undefined || a === null;
   const missingB = b === undefined || b === null;
@@ -87,6 +90,8 @@ interface SearchKind {
   input: PopupInput['type'];
   source: FriendSource;
   acceptable(entry: string): boolean;
+  /** Whether the entry names the player's own account. */
+  own(entry: string): boolean;
   entry(value: string): Record<string, unknown>;
   alreadyFriends(value: string, found: { id: Id; name: string }): string;
   requested(value: string, found: { id: Id; name: string }): string;
@@ -471,6 +476,7 @@ export class FriendsController {
       input: 'email',
       source: 'email',
       acceptable: (v) => v !== '' && isWellFormedEmail(v),
+      own: (v) => sameText(v, this.deps.friends.me.email),
       entry: (v) => ({ email: v }),
       alreadyFriends: (_v, found) => this.deps.friends.getDisplayName(found.id),
       requested: (v) => v,
@@ -485,6 +491,7 @@ export class FriendsController {
       input: 'text',
       source: 'username',
       acceptable: (v) => v !== '',
+      own: (v) => sameText(v, this.deps.friends.me.name),
       entry: (v) => ({ username: v }),
       alreadyFriends: (v) => v,
       requested: (_v, found) => found.name,
@@ -502,6 +509,7 @@ export class FriendsController {
       input: 'tel',
       source: 'phone',
       acceptable: (v) => v !== '' && isValidNumber(v),
+      own: (v) => !!this.deps.friends.me.phone && toE164(v) === this.deps.friends.me.phone,
       entry: (v) => ({ phone: toE164(v), id: 0 }),
       alreadyFriends: (_v, found) => found.name,
       requested: (_v, found) => found.name,
@@ -539,11 +547,9 @@ export class FriendsController {
 
   private async runSearch(kind: SearchKind, value: string): Promise<void> {
     const { ui, loading, api, friends, errorService } = this.deps;
-    const ownName = friends.me.name;
-    if (kind.source === 'username' && ownName && value.toLowerCase() === ownName.toLowerCase()) {
-      ui.alert('Search Username', "You can't add yourself as a friend.");
-      return;
-    }
+    // Whichever way the player looks themself up, they hear the same.
+    const ownAccount = () => void ui.alert(kind.title, "You can't add yourself as a friend.");
+    if (kind.own(value)) return ownAccount();
     loading.show();
     let found: { id: Id; name: string } | undefined;
     try {
@@ -565,13 +571,15 @@ export class FriendsController {
     }
     loading.hide();
     if (!found) return kind.notFound(value);
+    if (sameId(found.id, friends.me.actual_id)) return ownAccount();
     if (friends.isFriend(found.id)) {
       ui.alert(kind.title, `You are already friends with ${kind.alreadyFriends(value, found)}.`);
       return;
     }
     try {
       await friends.addFriend(found.id, kind.source);
-    } catch {
+    } catch (failure) {
+      if (failure instanceof ApiFailure && errorCode(failure.data) === 'self_friend') return ownAccount();
       errorService.showError('Unable to add friend request. Please try again.');
       return;
     }

@@ -104,6 +104,23 @@ describe('refreshGames', () => {
   });
 
   it.each([
+    [[], 'Friends'],
+    [[{ id: 3, name: 'x' }], 'Friends, 1 request'],
+    [
+      [
+        { id: 3, name: 'x' },
+        { id: 4, name: 'y' },
+      ],
+      'Friends, 2 requests',
+    ],
+  ])('names the Friends button with %j waiting', async (waiting, label) => {
+    const app = await setUp({ waiting });
+    const ctrl = start(app);
+    await flush(40);
+    expect(ctrl.friendsLabel).toBe(label);
+  });
+
+  it.each([
     ['the game list fails', 'games', { status: 500, body: { error: 'x' } }, ['Error']],
     ['the waiting requests fail', 'user/friends/pending', { status: 503, body: {} }, ['Error']],
     ['the connection is lost', 'games', { networkError: true as const }, []],
@@ -170,6 +187,17 @@ describe('opening a game', () => {
     expect(app.fakeUi.lastNavigation).toEqual({ state, params, root: false });
     expect(app.loading.visible).toBe(true);
     expect(app.loading.bare).toBe(true);
+  });
+
+  it('takes the overlay down itself when the game screen never opens', async () => {
+    const app = await setUp();
+    const ctrl = start(app, null);
+    await flush(40);
+    app.fakeApi.on('GET', 'user/game/5', { status: 200, body: { game_id: 5, action_pending: true } });
+    app.fakeUi.refuseNavigation = true;
+    await ctrl.getGameDetails(tapped);
+    expect(app.fakeUi.lastNavigation?.state).toBe('gameDetails');
+    expect(app.loading.visible).toBe(false);
   });
 
   it.each([

@@ -122,6 +122,13 @@ export class HomeCtrl {
     if (HomeCtrl.current === this) HomeCtrl.current = undefined;
   }
 
+  /** The Friends button's spoken name, with the waiting requests. */
+  get friendsLabel(): string {
+    const count = this.pending_requests;
+    if (count <= 0) return 'Friends';
+    return `Friends, ${count} ${count === 1 ? 'request' : 'requests'}`;
+  }
+
   get loaded(): boolean {
     return Array.isArray(this.games);
   }
@@ -209,22 +216,22 @@ export class HomeCtrl {
     }
     const id = String(record.game_id ?? game.game_id);
     const judgeVote = isSet(record.judge_pending) && isSet(record.judge);
-    // The opened screen hides the overlay once its data has arrived.
-    if (judgeVote || isSet(record.review_pending)) {
-      ui.go('review', {
-        id,
-        judge_pending: flag(judgeVote),
-        review: flag(record.review_pending),
-        completed: flag(record.game_completed),
-        newChat: flag(record.new_chat),
-      });
-    } else {
-      ui.go('gameDetails', {
-        id,
-        submitAllowed: flag(!isSet(record.judge_pending)),
-        newChat: flag(record.new_chat),
-      });
-    }
+    // The opened screen hides the overlay once its data has arrived; a screen that never opens cannot.
+    const opened =
+      judgeVote || isSet(record.review_pending)
+        ? ui.go('review', {
+            id,
+            judge_pending: flag(judgeVote),
+            review: flag(record.review_pending),
+            completed: flag(record.game_completed),
+            newChat: flag(record.new_chat),
+          })
+        : ui.go('gameDetails', {
+            id,
+            submitAllowed: flag(!isSet(record.judge_pending)),
+            newChat: flag(record.new_chat),
+          });
+    if (!(await opened)) loading.hide();
   }
 
   /** A tap on a row: rows of unanswered requesters on the your-turn list do not open. */

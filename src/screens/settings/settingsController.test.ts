@@ -26,6 +26,7 @@ function settings(prepare: (app: TestApp) => void = () => undefined) {
     pushService: app.pushService,
     storage: app.storageService,
     backService: app.backService,
+    endSession: app.endSession,
     feedbackService: app.feedbackService,
     info: app.platform.info,
     browser: app.platform.browser,

@@ -27,6 +27,7 @@ export interface SettingsDeps {
   pushService: { deregister(): Promise<unknown> };
   storage: { setToken(token: string | null): Promise<void> };
   backService: { deregisterBack(): void };
+  endSession(): void;
   feedbackService: { sendFeedback(): Promise<void> };
   info: AppInfoPort;
   browser: BrowserPort;
@@ -254,6 +255,7 @@ export class settingsController {
     await storage.setToken(null);
     // The revoked token is of no more use to any request.
     api.setToken(undefined);
+    this.deps.endSession();
     appState.showHeader = false;
     backService.deregisterBack();
     ui.go('login', {}, { root: true });
