@@ -167,6 +167,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<GameServe
   );
 
   if (options.seed) await seedDemo(db, clock, settings.demoPassword);
+  scheduler.rebuild();
   scheduler.start(settings.schedulerIntervalMs);
 
   return { app, db, clock, settings, outbox, push, games, tick: () => scheduler.tick(), routes };

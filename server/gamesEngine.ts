@@ -66,12 +66,18 @@ export interface ReviewRecord {
 /** The chat's answer to "has this player unread messages in this game"; none until a chat exists. */
 export type UnreadChat = (gameId: number, userId: number) => boolean;
 
+/** When the game's bots are next due to move (null: nothing for them to do); the bots answer it. */
+export type BotDue = (s: GameState) => number | null;
+
+type Push = ReturnType<typeof pushFor>;
+
 /**
  * The rules of a game's life. Every change runs in one transaction, then pushes go to the players
  * the game has newly started waiting on (never to the one who acted).
  */
 export class GameEngine {
   unreadChat: UnreadChat = () => false;
+  botDue: BotDue = () => null;
   /** Statements prepared once for this engine's database; preparing costs more than most runs. */
   private readonly statements = new Map<string, Statement>();
   private listed = { version: -1, other: -1, byPlayer: new Map<number, ListedState[]>() };
@@ -311,14 +317,59 @@ export class GameEngine {
       if (!before) throw gameNotFound();
       const waited = waitingOn(before);
       const result = change(before);
-      this.settle(gameId);
+      const notices = new Map<number, Push>();
+      this.settle(gameId, notices);
       const after = this.load(gameId) as GameState;
+      this.schedule(after);
       const fresh = [...waitingOn(after)].filter((id) => !waited.has(id) && id !== actorId);
-      return { result, after, fresh };
+      return { result, after, fresh, notices };
     });
-    const { result, after, fresh } = run();
+    const { result, after, fresh, notices } = run();
     for (const id of fresh) this.ctx.push.notify(id, pushFor(after, id));
+    for (const [id, payload] of notices) {
+      if (!fresh.includes(id) && id !== actorId) this.ctx.push.notify(id, payload);
+    }
     return result;
+  }
+
+  /** The judge's time for the card and for the vote. */
+  private judgeMs(game: GameRow): number {
+    return this.ctx.settings.judgeDeadlineMs || game.duration_min * 60_000;
+  }
+
+  /** When the clock alone next changes the game, or null when only a player can. */
+  private nextDeadline(s: GameState): number | null {
+    const now = phase(s);
+    if (now === 'over') return null;
+    const times: number[] = [];
+    if (s.players.some((p) => p.state === 'invited')) times.push(firstDeadline(s.game));
+    if (now === 'photos' && s.round.deadline_at !== null) times.push(s.round.deadline_at);
+    if (now === 'card') times.push(s.round.created_at + this.judgeMs(s.game));
+    if (now === 'vote') times.push((s.round.closed_at as number) + this.judgeMs(s.game));
+    return times.length === 0 ? null : Math.min(...times);
+  }
+
+  /** Keeps the game's wake-up times, so the scheduler reads only games that have something due. */
+  private schedule(s: GameState): void {
+    this.sql('UPDATE games SET due_at = ?, bot_due_at = ? WHERE id = ?').run(
+      this.nextDeadline(s),
+      phase(s) === 'over' ? null : this.botDue(s),
+      s.game.id,
+    );
+  }
+
+  /** Works out every running game's wake-up times again, as on start (the settings may have changed). */
+  rescheduleAll(): void {
+    const ids = this.sql('SELECT id FROM games WHERE completed_at IS NULL').pluck().all() as number[];
+    this.db.transaction(() => {
+      for (const id of ids) this.schedule(this.load(id) as GameState);
+      this.sql('UPDATE games SET due_at = NULL, bot_due_at = NULL WHERE completed_at IS NOT NULL').run();
+    })();
+  }
+
+  /** Writes a bot's wake-up time for a game whose bots cannot move now (their move failed). */
+  postponeBots(gameId: number, until: number | null): void {
+    this.sql('UPDATE games SET bot_due_at = ? WHERE id = ?').run(until, gameId);
   }
 
   private moved(gameId: number): void {
@@ -345,6 +396,7 @@ export class GameEngine {
         `INSERT INTO rounds (game_id, number, judge_id, card_id, cue, created_at, cue_at, deadline_at)
            VALUES (?, 1, ?, ?, ?, ?, ?, ?)`,
       ).run(gameId, g.creatorId, g.cue.cardId, g.cue.text, now, now, now + g.durationMin * 60_000);
+      this.schedule(this.load(gameId) as GameState);
       return gameId;
     });
     const gameId = run();
@@ -378,19 +430,26 @@ export class GameEngine {
     this.stateFor(gameId, userId);
     this.change(gameId, userId, (s) => {
       if (phase(s) === 'over') throw conflict('game_completed');
-      const now = this.now();
-      this.sql(
-        `UPDATE game_players SET state = 'left', answered_at = ? WHERE game_id = ? AND user_id = ?`,
-      ).run(now, gameId, userId);
-      this.sql('DELETE FROM submissions WHERE round_id = ? AND user_id = ?').run(s.round.id, userId);
-      this.moved(gameId);
-      const stillIn = members(s).filter((p) => p.user_id !== userId);
-      // A judge who leaves a game that goes on hands the game to the next judge, with a fresh round.
-      if (s.round.judge_id === userId && stillIn.length >= MIN_PLAYERS) {
-        this.sql('UPDATE rounds SET void = 1, closed_at = ? WHERE id = ?').run(now, s.round.id);
-        this.startRound(this.load(gameId) as GameState, userId);
-      }
+      this.drop(s, userId);
     });
+  }
+
+  private drop(s: GameState, userId: number): void {
+    const gameId = s.game.id;
+    const now = this.now();
+    this.sql(`UPDATE game_players SET state = 'left', answered_at = ? WHERE game_id = ? AND user_id = ?`).run(
+      now,
+      gameId,
+      userId,
+    );
+    this.sql('DELETE FROM submissions WHERE round_id = ? AND user_id = ?').run(s.round.id, userId);
+    this.moved(gameId);
+    const stillIn = members(s).filter((p) => p.user_id !== userId);
+    // A judge who leaves a game that goes on hands the game to the next judge, with a fresh round.
+    if (s.round.judge_id === userId && stillIn.length >= MIN_PLAYERS) {
+      this.sql('UPDATE rounds SET void = 1, closed_at = ? WHERE id = ?').run(now, s.round.id);
+      this.startRound(this.load(gameId) as GameState, userId);
+    }
   }
 
   setCue(gameId: number, userId: number, cue: { cardId: number | null; text: string }): void {
@@ -544,16 +603,20 @@ export class GameEngine {
 
   // --- What follows by itself
 
-  /** Closes every round whose deadline has passed. Reads call it first, so the clock alone moves games. */
-  settleDue(): void {
-    const due = this.sql(
-      `SELECT DISTINCT r.game_id FROM rounds r JOIN games g ON g.id = r.game_id
-          WHERE r.closed_at IS NULL AND r.deadline_at IS NOT NULL AND r.deadline_at <= ? AND r.void = 0
-            AND g.completed_at IS NULL`,
-    )
-      .pluck()
-      .all(this.now()) as number[];
-    for (const id of due) this.change(id, null, () => undefined);
+  /**
+   * Applies every deadline that has passed. Reads call it first, so the clock alone moves games.
+   * With `until` (a `performance.now()` time) it stops there and answers whether any is left.
+   */
+  settleDue(until = Infinity): boolean {
+    const due = this.sql('SELECT id FROM games WHERE due_at <= ? ORDER BY due_at LIMIT 100').pluck();
+    for (;;) {
+      const ids = due.all(this.now()) as number[];
+      if (ids.length === 0) return false;
+      for (const id of ids) {
+        if (performance.now() >= until) return true;
+        this.change(id, null, () => undefined);
+      }
+    }
   }
 
   /**
@@ -561,20 +624,60 @@ export class GameEngine {
    * whose deadline passed, closes; a round that closes without any photo has no winner (a timed
    * game then ends, a points game goes on with the next judge).
    */
-  private settle(gameId: number): void {
+  private settle(gameId: number, notices: Map<number, Push>): void {
+    this.settleRound(gameId, notices);
+    // An invitation still open at the first deadline counts as declined.
+    let s = this.load(gameId);
+    if (!s || phase(s) === 'over' || this.now() < firstDeadline(s.game)) return;
+    const late = s.players.filter((p) => p.state === 'invited');
+    if (late.length === 0) return;
+    for (const p of late) {
+      this.drop(s, p.user_id);
+      s = this.load(gameId) as GameState;
+    }
+    this.settleRound(gameId, notices);
+  }
+
+  private settleRound(gameId: number, notices: Map<number, Push>): void {
     const s = this.load(gameId);
     if (!s || phase(s) === 'over') return;
+    const now = this.now();
     if (members(s).length < MIN_PLAYERS) {
       this.complete(gameId, 'too_few', leaderOf(s));
       return;
     }
-    const now = this.now();
+    const judgeLate =
+      (phase(s) === 'card' && now >= s.round.created_at + this.judgeMs(s.game)) ||
+      (phase(s) === 'vote' && now >= (s.round.closed_at as number) + this.judgeMs(s.game));
+    if (judgeLate && phase(s) === 'card') {
+      // The next player in seat order judges a fresh round; the new judge hears of it as usual.
+      this.sql('UPDATE rounds SET void = 1, closed_at = ? WHERE id = ?').run(now, s.round.id);
+      this.moved(gameId);
+      this.startRound(s, s.round.judge_id);
+      return;
+    }
+    if (judgeLate && s.submissions.length > 0) {
+      // No vote in time: the round ends without a winner.
+      this.sql('UPDATE rounds SET voted_at = ? WHERE id = ?').run(now, s.round.id);
+      this.moved(gameId);
+      const body =
+        s.game.type === 0
+          ? 'The judge ran out of time: the game ends without a winner.'
+          : 'The judge ran out of time: the round ends without a winner.';
+      for (const p of members(s)) {
+        if (p.state === 'accepted') notices.set(p.user_id, { title: 'No winner', body, game_id: gameId });
+      }
+      if (s.game.type === 0) this.complete(gameId, 'no_photos', null);
+      else this.startRound(s, s.round.judge_id);
+      return;
+    }
     // The only photos were taken back by players who left: nothing is left to vote for.
     const emptyVote = phase(s) === 'vote' && s.submissions.length === 0;
     if (phase(s) !== 'photos' && !emptyVote) return;
     if (!emptyVote) {
-      const nonJudges = members(s).filter((p) => p.user_id !== s.round.judge_id);
-      const allIn = nonJudges.every((p) => p.state === 'accepted' && hasSubmitted(s, p.user_id));
+      // Photos close once every player who plays has one in; open invitations do not hold them.
+      const playing = members(s).filter((p) => p.user_id !== s.round.judge_id && p.state === 'accepted');
+      const allIn = playing.length > 0 && playing.every((p) => hasSubmitted(s, p.user_id));
       const late = s.round.deadline_at !== null && now >= s.round.deadline_at;
       if (!allIn && !late) return;
       this.sql('UPDATE rounds SET closed_at = ? WHERE id = ?').run(now, s.round.id);
@@ -618,6 +721,11 @@ export function nextJudge(s: GameState, after: number): number {
     return (next as PlayerRow).user_id;
   }
   return after;
+}
+
+/** The first round's deadline, by which every invitation must be answered. */
+function firstDeadline(game: GameRow): number {
+  return game.created_at + game.duration_min * 60_000;
 }
 
 /** Photos by players still in the game: one who left takes theirs along. */
