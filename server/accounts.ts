@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { issueAccessToken, player } from './auth';
+import { closeChatsOf } from './chat';
 import { issueCode, redeemCode } from './codes';
 import type { ServiceContext } from './context';
 import { HttpError, badRequest } from './errors';
@@ -126,7 +127,9 @@ export function accountRoutes(api: FastifyInstance, ctx: ServiceContext): void {
   });
 
   api.post('/logout', { config: { auth: 'unverified' } }, async (request) => {
-    db.prepare('DELETE FROM access_tokens WHERE id = ?').run(player(request).tokenId);
+    const { tokenId, userId } = player(request);
+    db.prepare('DELETE FROM access_tokens WHERE id = ?').run(tokenId);
+    closeChatsOf(ctx, userId);
     return {};
   });
 
@@ -222,6 +225,7 @@ export function accountRoutes(api: FastifyInstance, ctx: ServiceContext): void {
       db.prepare('DELETE FROM access_tokens WHERE user_id = ?').run(id);
       db.prepare('DELETE FROM login_failures WHERE user_id = ?').run(id);
     })();
+    closeChatsOf(ctx, id);
     return {};
   });
 }

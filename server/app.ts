@@ -144,7 +144,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<GameServe
 
   await app.register(
     async (api) => {
-      installGuard(api, db);
+      installGuard(api, db, clock, settings);
       accountRoutes(api, ctx);
       profileRoutes(api, ctx);
       phoneRoutes(api, ctx);
