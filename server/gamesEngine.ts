@@ -649,11 +649,16 @@ export class GameEngine {
     const judgeLate =
       (phase(s) === 'card' && now >= s.round.created_at + this.judgeMs(s.game)) ||
       (phase(s) === 'vote' && now >= (s.round.closed_at as number) + this.judgeMs(s.game));
+    const yourTurn = (): Push => ({
+      title: 'Your turn to judge',
+      body: 'Pick the next Zelvo Card!',
+      game_id: gameId,
+    });
     if (judgeLate && phase(s) === 'card') {
-      // The next player in seat order judges a fresh round; the new judge hears of it as usual.
+      // The next player in seat order judges a fresh round.
       this.sql('UPDATE rounds SET void = 1, closed_at = ? WHERE id = ?').run(now, s.round.id);
       this.moved(gameId);
-      this.startRound(s, s.round.judge_id);
+      notices.set(this.startRound(s, s.round.judge_id), yourTurn());
       return;
     }
     if (judgeLate && s.submissions.length > 0) {
@@ -668,7 +673,7 @@ export class GameEngine {
         if (p.state === 'accepted') notices.set(p.user_id, { title: 'No winner', body, game_id: gameId });
       }
       if (s.game.type === 0) this.complete(gameId, 'no_photos', null);
-      else this.startRound(s, s.round.judge_id);
+      else notices.set(this.startRound(s, s.round.judge_id), yourTurn());
       return;
     }
     // The only photos were taken back by players who left: nothing is left to vote for.
@@ -697,14 +702,16 @@ export class GameEngine {
     this.sql(`UPDATE game_players SET review_due = 1 WHERE game_id = ? AND state = 'accepted'`).run(gameId);
   }
 
-  /** A new round without card, judged by the next player after `after` in seat order. */
-  private startRound(s: GameState, after: number): void {
+  /** A new round without card, judged by the next player after `after` in seat order; returns the judge. */
+  private startRound(s: GameState, after: number): number {
+    const judge = nextJudge(s, after);
     this.sql('INSERT INTO rounds (game_id, number, judge_id, created_at) VALUES (?, ?, ?, ?)').run(
       s.game.id,
       s.round.number + 1,
-      nextJudge(s, after),
+      judge,
       this.now(),
     );
+    return judge;
   }
 }
 
