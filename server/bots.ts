@@ -201,7 +201,8 @@ export class Bots {
       case 'photo': {
         const name = memberOf(s, botId)?.name ?? 'a bot';
         const key = this.games.store.newKey(gameId, s.round.number, 'svg');
-        this.games.store.put(key, 'image/svg+xml', botPicture(s.round.cue ?? '', name, this.random));
+        const picture = botPicture(s.round.cue ?? '', name, this.random);
+        this.games.quietly(() => this.games.store.put(key, 'image/svg+xml', picture));
         this.games.submit(gameId, botId, key, 'Camera');
         return true;
       }
@@ -215,7 +216,7 @@ export class Bots {
 }
 
 /** Longest stretch one scheduler run holds the event loop before it yields to waiting requests. */
-const SLICE_MS = 8;
+const SLICE_MS = 5;
 
 /**
  * Runs what the clock alone decides: deadlines pass, and bots make their moves. On an interval it

@@ -80,7 +80,9 @@ export class GameEngine {
   botDue: BotDue = () => null;
   /** Statements prepared once for this engine's database; preparing costs more than most runs. */
   private readonly statements = new Map<string, Statement>();
-  private listed = { version: -1, other: -1, byPlayer: new Map<number, ListedState[]>() };
+  private listed = { foreign: -1, other: -1, byPlayer: new Map<number, ListedState[]>() };
+  /** Rows this engine's own game writes changed; they drop only the lists of their game's players. */
+  private own = 0;
 
   constructor(
     readonly ctx: ServiceContext,
@@ -150,17 +152,42 @@ export class GameEngine {
     return this.listedStates(userId).map((s) => this.summary(s, userId));
   }
 
+  private changes(): number {
+    return this.sql('SELECT total_changes()').pluck().get() as number;
+  }
+
+  /** Runs the engine's writes to one game: only the lists of that game's players are read again. */
+  private writeGame<T>(gameId: number | ((result: T) => number), write: () => T): T {
+    const before = this.changes();
+    const result = write();
+    this.own += this.changes() - before;
+    const id = typeof gameId === 'number' ? gameId : gameId(result);
+    for (const userId of this.sql('SELECT user_id FROM game_players WHERE game_id = ?').pluck().all(id)) {
+      this.listed.byPlayer.delete(userId as number);
+    }
+    return result;
+  }
+
+  /** Runs writes that no game list shows (stored photos, upload grants, the bots' wake-up times). */
+  quietly<T>(write: () => T): T {
+    const before = this.changes();
+    const result = write();
+    this.own += this.changes() - before;
+    return result;
+  }
+
   /**
-   * What the list is made from, kept per player until the database changes: any write on this
-   * connection moves `total_changes()`, any commit by another connection moves `data_version`.
-   * Nothing is kept from inside a transaction, which may still roll back.
+   * What the list is made from, kept per player until the database changes: the engine's own game
+   * writes drop the lists of that game's players; any other write on this connection moves
+   * `total_changes()` past the engine's count, any commit by another connection moves
+   * `data_version`, and either drops every list. Nothing is kept from inside a transaction.
    */
   private listedStates(userId: number): ListedState[] {
     if (this.db.inTransaction) return this.readListed(userId);
-    const version = this.sql('SELECT total_changes()').pluck().get() as number;
+    const foreign = this.changes() - this.own;
     const other = this.sql('PRAGMA data_version').pluck().get() as number;
-    if (version !== this.listed.version || other !== this.listed.other) {
-      this.listed = { version, other, byPlayer: new Map() };
+    if (foreign !== this.listed.foreign || other !== this.listed.other) {
+      this.listed = { foreign, other, byPlayer: new Map() };
     }
     let states = this.listed.byPlayer.get(userId);
     if (!states) this.listed.byPlayer.set(userId, (states = this.readListed(userId)));
@@ -269,7 +296,12 @@ export class GameEngine {
         'SELECT * FROM rounds WHERE game_id = ? AND winner_id IS NOT NULL ORDER BY number DESC LIMIT 1',
       ).get(gameId) as RoundRow | undefined;
     }
-    this.sql('UPDATE game_players SET review_due = 0 WHERE game_id = ? AND user_id = ?').run(gameId, userId);
+    this.writeGame(gameId, () =>
+      this.sql('UPDATE game_players SET review_due = 0 WHERE game_id = ? AND user_id = ?').run(
+        gameId,
+        userId,
+      ),
+    );
 
     const inGame = members(s);
     const idOf = (id: number) => (id === userId ? null : id);
@@ -324,7 +356,7 @@ export class GameEngine {
       const fresh = [...waitingOn(after)].filter((id) => !waited.has(id) && id !== actorId);
       return { result, after, fresh, notices };
     });
-    const { result, after, fresh, notices } = run();
+    const { result, after, fresh, notices } = this.writeGame(gameId, run);
     for (const id of fresh) this.ctx.push.notify(id, pushFor(after, id));
     for (const [id, payload] of notices) {
       if (!fresh.includes(id) && id !== actorId) this.ctx.push.notify(id, payload);
@@ -369,7 +401,7 @@ export class GameEngine {
 
   /** Writes a bot's wake-up time for a game whose bots cannot move now (their move failed). */
   postponeBots(gameId: number, until: number | null): void {
-    this.sql('UPDATE games SET bot_due_at = ? WHERE id = ?').run(until, gameId);
+    this.quietly(() => this.sql('UPDATE games SET bot_due_at = ? WHERE id = ?').run(until, gameId));
   }
 
   private moved(gameId: number): void {
@@ -399,7 +431,7 @@ export class GameEngine {
       this.schedule(this.load(gameId) as GameState);
       return gameId;
     });
-    const gameId = run();
+    const gameId = this.writeGame((id) => id, run);
     const s = this.load(gameId) as GameState;
     for (const id of g.playerIds) this.ctx.push.notify(id, pushFor(s, id));
     return gameId;
@@ -562,9 +594,11 @@ export class GameEngine {
     const { s, me } = this.stateFor(gameId, userId);
     if (!this.summary(s, userId).can_nudge) throw conflict('cannot_nudge');
     const targets = members(s).filter((p) => p.user_id !== userId && actionPending(s, p.user_id));
-    this.sql('UPDATE games SET nudge_hold_until = ? WHERE id = ?').run(
-      this.now() + this.ctx.settings.nudgeHoldHours * 3600_000,
-      gameId,
+    this.writeGame(gameId, () =>
+      this.sql('UPDATE games SET nudge_hold_until = ? WHERE id = ?').run(
+        this.now() + this.ctx.settings.nudgeHoldHours * 3600_000,
+        gameId,
+      ),
     );
     for (const p of targets) {
       this.ctx.push.notify(p.user_id, {
