@@ -692,7 +692,14 @@ export class GameEngine {
       // The next player in seat order judges a fresh round.
       this.sql('UPDATE rounds SET void = 1, closed_at = ? WHERE id = ?').run(now, s.round.id);
       this.moved(gameId);
-      notices.set(this.startRound(s, s.round.judge_id), yourTurn());
+      const next = this.startRound(s, s.round.judge_id);
+      notices.set(next, yourTurn());
+      const nextName = s.players.find((p) => p.user_id === next)?.name ?? 'Another player';
+      notices.set(s.round.judge_id, {
+        title: 'Glimzelvo',
+        body: `Time ran out to pick a card: ${nextName} judges this round.`,
+        game_id: gameId,
+      });
       return;
     }
     if (judgeLate && s.submissions.length > 0) {

@@ -81,7 +81,12 @@ describe('a judge who does not act', () => {
     svc.tick();
     expect(await listed(svc, a, gameId)).toMatchObject({ judge: false, action_pending: false });
     expect(await listed(svc, b, gameId)).toMatchObject({ judge: true, action_pending: true, cue: null });
-    expect(pushes()).toEqual([[b.id, 'Your turn to judge']]);
+    expect(pushes().sort()).toEqual(
+      [
+        [b.id, 'Your turn to judge'],
+        [a.id, 'Glimzelvo'],
+      ].sort(),
+    );
     // The new judge's card starts the photos as usual.
     const cue = await svc.call('POST', `/api/games/${gameId}/cue`, {
       token: b.token,
