@@ -22,6 +22,8 @@ import {
 import type { ObjectStore, UploadGrant } from './store';
 
 export const COMMENT_MAX = 66;
+/** How long a request may spend on other games' passed deadlines before its own. */
+const READ_SETTLE_MS = 5;
 /** A game needs this many players still in it to go on. */
 export const MIN_PLAYERS = 3;
 
@@ -148,7 +150,7 @@ export class GameEngine {
    * (building row values is most of the cost).
    */
   list(userId: number): GameSummary[] {
-    this.settleDue();
+    this.settleBefore({ userId });
     return this.listedStates(userId).map((s) => this.summary(s, userId));
   }
 
@@ -235,14 +237,14 @@ export class GameEngine {
 
   /** One game's record for a member; null when it is gone or not the player's. */
   one(gameId: number, userId: number): GameSummary | null {
-    this.settleDue();
+    this.settleBefore({ gameId });
     const s = this.load(gameId);
     if (!s || !memberOf(s, userId)) return null;
     return this.summary(s, userId);
   }
 
   details(gameId: number, userId: number, origin: Origin) {
-    this.settleDue();
+    this.settleBefore({ gameId });
     const { s } = this.stateFor(gameId, userId);
     const over = phase(s) === 'over';
     const players: PlayerEntry[] = members(s).map((p) => {
@@ -284,7 +286,7 @@ export class GameEngine {
    * Only accepted players see photos.
    */
   review(gameId: number, userId: number, origin: Origin): ReviewRecord {
-    this.settleDue();
+    this.settleBefore({ gameId });
     const { s, me } = this.stateFor(gameId, userId);
     if (me.state !== 'accepted') throw forbidden('not_accepted');
     const now = phase(s);
@@ -513,7 +515,7 @@ export class GameEngine {
   }
 
   grant(gameId: number, userId: number): UploadGrant {
-    this.settleDue();
+    this.settleBefore({ gameId });
     const { s, me } = this.stateFor(gameId, userId);
     this.checkCanSubmit(s, me);
     const key = this.store.newKey(gameId, s.round.number);
@@ -526,7 +528,7 @@ export class GameEngine {
 
   /** Takes the newest photo the player uploaded under a grant of this round; a later one replaces it. */
   confirm(gameId: number, userId: number, source: string): void {
-    this.settleDue();
+    this.settleBefore({ gameId });
     const { s, me } = this.stateFor(gameId, userId);
     this.checkCanSubmit(s, me);
     const keys = this.sql(
@@ -556,7 +558,7 @@ export class GameEngine {
 
   /** The judge's vote: a point for the photo's owner; ends a timed game, or a points game at its target. */
   vote(gameId: number, userId: number, photoUserId: number, comment: string): { is_completed: boolean } {
-    this.settleDue();
+    this.settleBefore({ gameId });
     const { s } = this.stateFor(gameId, userId);
     if (phase(s) === 'over') throw conflict('game_completed');
     if (s.round.judge_id !== userId) throw forbidden('not_judge');
@@ -590,7 +592,7 @@ export class GameEngine {
 
   /** Pushes to everyone the game waits on, then holds further nudges for a while. */
   nudge(gameId: number, userId: number): { nudged: number } {
-    this.settleDue();
+    this.settleBefore({ gameId });
     const { s, me } = this.stateFor(gameId, userId);
     if (!this.summary(s, userId).can_nudge) throw conflict('cannot_nudge');
     const targets = members(s).filter((p) => p.user_id !== userId && actionPending(s, p.user_id));
@@ -651,6 +653,27 @@ export class GameEngine {
         this.change(id, null, () => undefined);
       }
     }
+  }
+
+  /**
+   * Before a read or a move: deadlines that have passed apply first, so the clock alone moves games.
+   * A backlog (after the service was down, say) is worked off for a few milliseconds only; then
+   * just the games this request shows, the rest is left to the scheduler's slices.
+   */
+  private settleBefore(scope: { gameId: number } | { userId: number }): void {
+    if (!this.settleDue(performance.now() + READ_SETTLE_MS)) return;
+    const ids =
+      'gameId' in scope
+        ? (this.sql('SELECT id FROM games WHERE id = ? AND due_at <= ?')
+            .pluck()
+            .all(scope.gameId, this.now()) as number[])
+        : (this.sql(
+            `SELECT g.id FROM game_players me JOIN games g ON g.id = me.game_id
+              WHERE me.user_id = ? AND me.state != 'left' AND g.due_at <= ?`,
+          )
+            .pluck()
+            .all(scope.userId, this.now()) as number[]);
+    for (const id of ids) this.change(id, null, () => undefined);
   }
 
   /**
