@@ -156,6 +156,7 @@ function nextRound(b: Book): void {
   b.deadline = null;
   b.submitted.clear();
   b.judgeSince = svc.clock.now();
+  b.judge = null;
 }
 
 /** Photos close once every accepted non-judge has sent one; open invitations do not hold them. */
@@ -294,7 +295,7 @@ async function answers(snap: Snapshot): Promise<void> {
     const invited = notLeft(b).filter((id) => b.members.get(id) === 'invited');
     const leaver =
       invited.find(() => rng.chance(0.06)) ??
-      (b.type === 1 && rng.chance(0.03) ? rng.pick(accepted(b)) : undefined);
+      (b.type === 1 && accepted(b).length > 0 && rng.chance(0.03) ? rng.pick(accepted(b)) : undefined);
     if (leaver !== undefined) {
       moves.push(leave(b, leaver));
       continue;
@@ -326,7 +327,6 @@ async function leave(b: Book, id: number): Promise<void> {
   if (id === b.judge) {
     // The next judge starts a fresh round.
     nextRound(b);
-    b.judge = null;
   } else if (b.phase === 'vote' && b.submitted.size === 0) {
     // The leaver took the only photo: nothing is left to vote for.
     if (b.type === 0) complete(b, 'no_photos', null);
@@ -634,6 +634,8 @@ describe(`soak: ${PLAYERS} players, ${GAMES} games (seed ${rng.seed})`, () => {
 
   it('keeps every vote once: scores, voted rounds and the players still in', async () => {
     for (const b of books.values()) {
+      // Invitations that lapsed after the creator resigned can leave nobody in a game to ask.
+      if (notLeft(b).length === 0) continue;
       const viewer = simOf(notLeft(b)[0] as number);
       const details = await call(viewer, 'GET', `/api/games/${b.id}`);
       if (!expectOk(details, `details of ${b.id}`)) continue;
@@ -703,7 +705,8 @@ describe(`soak: ${PLAYERS} players, ${GAMES} games (seed ${rng.seed})`, () => {
 
   it('delivers every chat message once, in order, to a fresh subscriber', async () => {
     for (const b of books.values()) {
-      if (b.chat.length === 0) continue;
+      // Invitations that lapsed after the creator resigned can leave nobody in a game to ask.
+      if (b.chat.length === 0 || notLeft(b).length === 0) continue;
       const socket = await socketOf(simOf(notLeft(b)[0] as number));
       const loaded = await socket.request({ op: 'subscribe', path: `chat/${b.id}`, limit: 50 });
       const sub = loaded.sub as string;
