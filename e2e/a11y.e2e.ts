@@ -278,7 +278,7 @@ describe('accessibility of every screen, popup and modal', () => {
 
   it('a game: details, chat, review with the vote and report popups, the image viewer, the house ad', async () => {
     const ids = await idsOf('demo');
-    // Alice invites demo: demo sees the invitation, then the photo frame.
+    // Alice invites demo: demo sees the invitation.
     const invited = await api<{ game_id: number }>('alice', 'POST', 'games', {
       type: 1,
       points: 3,
@@ -286,6 +286,15 @@ describe('accessibility of every screen, popup and modal', () => {
       players: [{ id: ids.demo }, { id: ids.carol }],
       cue: { text: 'A tiny door' },
     });
+    // Demo has accepted this one at once, so the bot's photo alone does not close its round.
+    const framed = await api<{ game_id: number }>('alice', 'POST', 'games', {
+      type: 1,
+      points: 3,
+      duration: 240,
+      players: [{ id: ids.demo }, { id: ids.carol }],
+      cue: { text: 'A tiny window' },
+    });
+    await api('demo', 'POST', `games/${framed.game_id}/status`, { active: 'true' });
     // Demo judges a game whose bots send their photos at once.
     const judged = await api<{ game_id: number }>('demo', 'POST', 'games', {
       type: 1,
@@ -303,7 +312,10 @@ describe('accessibility of every screen, popup and modal', () => {
       const details = screen(player, 'gameDetails');
       await details.getByTestId('invitation').waitFor();
       await walk.check('game details: invitation');
-      await details.getByRole('button', { name: 'Accept' }).click();
+      await details.getByRole('button', { name: 'Back' }).click();
+      await player.waitForState('home');
+      await row(framed.game_id).click();
+      await player.waitForState('gameDetails');
       await details.getByTestId('photo-frame').waitFor();
       await player.page.locator('[data-testid="loading"]').waitFor({ state: 'hidden' });
       await walk.check('game details: photo frame');

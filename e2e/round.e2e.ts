@@ -44,6 +44,8 @@ describe('a three-player points game in the browser', () => {
       players: [{ id: ids.alice }, { id: ids.bob }],
       cue: { text: 'Something that makes you smile' },
     });
+    // Bob has accepted already, so Alice's photo alone does not close the round.
+    await kit.api('bob', 'POST', `games/${gameId}/status`, { active: 'true' });
     const players: Player[] = [];
     try {
       // Alice accepts and picks a photo from the library; Bob takes one with the camera.
@@ -56,9 +58,11 @@ describe('a three-player points game in the browser', () => {
         const sent = confirmations(player);
         await openGame(player, gameId, 'gameDetails');
         const details = screen(player, 'gameDetails');
-        await details.getByTestId('invitation').waitFor();
-        if (name === 'alice') await player.screenshot('round-invitation');
-        await details.getByRole('button', { name: 'Accept' }).click();
+        if (name === 'alice') {
+          await details.getByTestId('invitation').waitFor();
+          await player.screenshot('round-invitation');
+          await details.getByRole('button', { name: 'Accept' }).click();
+        }
         await details.getByTestId('photo-frame').waitFor();
         expect(await details.getByTestId('cue-row').innerText()).toContain('Something that makes you smile');
         expect(await details.getByTestId('photo-frame').getAttribute('data-frame')).toBe('placeholder');

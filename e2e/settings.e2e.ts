@@ -113,6 +113,43 @@ describe('settings', () => {
     });
   });
 
+  it('changes the e-mail address once the current password is given, and the player signs in with it', async () => {
+    await asPlayer(async (player) => {
+      const settings = await openSettings(player, 'dave');
+      const passwordPopup = player.page.locator('ion-alert', { hasText: 'Enter your current password' });
+      const newAddress = async (address: string, password: string) => {
+        await settings.getByText('E-mail', { exact: true }).click();
+        const popup = await topAlert(player);
+        await expect(popup.locator('.alert-title').innerText()).resolves.toBe('Update email');
+        await popup.locator('input').fill(address);
+        await popup.getByRole('button', { name: 'Save', exact: true }).click();
+        // The address popup gives way to the one that asks for the password.
+        await passwordPopup.locator('.alert-wrapper').waitFor({ state: 'visible' });
+        await expect(passwordPopup.locator('input').getAttribute('type')).resolves.toBe('password');
+        await passwordPopup.locator('input').fill(password);
+        await tapIn(passwordPopup, 'Save');
+      };
+
+      await newAddress('dave.moved@example.test', 'not my password');
+      const refused = player.page.locator('ion-alert', { hasText: 'Invalid password entered' });
+      await refused.locator('.alert-wrapper').waitFor({ state: 'visible' });
+      await tapIn(refused, 'OK');
+      // The refusal is a 400 the browser logs; it is the answer this step expects.
+      expect(player.problems()).toEqual([expect.stringContaining('status of 400')]);
+      player.clearProblems();
+      await expect(settings.getByText('dave@glimzelvo.test', { exact: true }).isVisible()).resolves.toBe(
+        true,
+      );
+
+      await newAddress('dave.moved@example.test', DEMO_PASSWORD);
+      await settings.getByText('dave.moved@example.test', { exact: true }).waitFor();
+
+      await logout(player, settings);
+      await signInThroughScreen(player, 'dave.moved@example.test', DEMO_PASSWORD);
+      expect(pathOf(player)).toBe('/home');
+    });
+  });
+
   it('changes the password and the player signs in with it', async () => {
     await asPlayer(async (player) => {
       const settings = await openSettings(player, 'bob');

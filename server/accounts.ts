@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { issueAccessToken, player } from './auth';
+import { closeChatsOf } from './chat';
 import { issueCode, redeemCode, triesSince } from './codes';
 import type { ServiceContext } from './context';
 import { HttpError, badRequest } from './errors';
@@ -109,7 +110,9 @@ export function accountRoutes(api: FastifyInstance, ctx: ServiceContext, wait = 
   });
 
   api.post('/logout', { config: { auth: 'unverified' } }, async (request) => {
-    db.prepare('DELETE FROM access_tokens WHERE id = ?').run(player(request).tokenId);
+    const { tokenId, userId } = player(request);
+    db.prepare('DELETE FROM access_tokens WHERE id = ?').run(tokenId);
+    closeChatsOf(ctx, userId);
     return {};
   });
 
@@ -214,6 +217,7 @@ export function accountRoutes(api: FastifyInstance, ctx: ServiceContext, wait = 
       db.prepare('DELETE FROM access_tokens WHERE user_id = ?').run(id);
     })();
     guesses.clear(accountKey({ id }, ''));
+    closeChatsOf(ctx, id);
     return {};
   });
 }

@@ -163,7 +163,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<GameServe
 
   await app.register(
     async (api) => {
-      installGuard(api, db);
+      installGuard(api, db, clock, settings);
       accountRoutes(api, ctx, options.wait);
       profileRoutes(api, ctx);
       phoneRoutes(api, ctx);
@@ -186,6 +186,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<GameServe
   );
 
   if (options.seed) await seedDemo(db, clock, settings.demoPassword);
+  scheduler.rebuild();
   scheduler.start(settings.schedulerIntervalMs);
 
   return { app, db, clock, settings, outbox, push, games, tick: () => scheduler.tick(), routes };

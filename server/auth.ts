@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Clock } from './clock';
+import type { ServerSettings } from './settings';
 import type { Db } from './db';
 import { HttpError } from './errors';
 import { randomSecret, sha256 } from './secrets';
@@ -38,10 +39,12 @@ export const invalidToken = (): HttpError =>
 
 export function issueAccessToken(db: Db, clock: Clock, userId: number): string {
   const token = randomSecret(32);
-  db.prepare('INSERT INTO access_tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
+  const now = clock.now();
+  db.prepare('INSERT INTO access_tokens (token_hash, user_id, created_at, used_at) VALUES (?, ?, ?, ?)').run(
     sha256(token),
     userId,
-    clock.now(),
+    now,
+    now,
   );
   return token;
 }
@@ -53,13 +56,26 @@ function bearerToken(request: FastifyRequest): string | null {
   return match?.[1] ?? null;
 }
 
-/** The Bearer guard of every /api/ route; install it inside the /api plugin only. */
-export function installGuard(api: FastifyInstance, db: Db): void {
+/** A token's last use is written at most this often, so reads stay reads. */
+const RENEW_EVERY_MS = 3600_000;
+
+/**
+ * The Bearer guard of every /api/ route; install it inside the /api plugin only. A token unused for
+ * `accessTokenTtlMs` is void (and deleted); each use renews it.
+ */
+export function installGuard(
+  api: FastifyInstance,
+  db: Db,
+  clock: Clock,
+  settings: Pick<ServerSettings, 'accessTokenTtlMs'>,
+): void {
   api.decorateRequest('auth', null);
   const lookup = db.prepare(
-    `SELECT t.id AS tokenId, u.id AS userId, u.phone_verified AS verified
+    `SELECT t.id AS tokenId, t.used_at AS usedAt, u.id AS userId, u.phone_verified AS verified
        FROM access_tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?`,
   );
+  const expire = db.prepare('DELETE FROM access_tokens WHERE id = ?');
+  const renew = db.prepare('UPDATE access_tokens SET used_at = ? WHERE id = ?');
   api.addHook('onRequest', async (request) => {
     if (request.is404) return;
     const access = request.routeOptions.config.auth;
@@ -67,8 +83,16 @@ export function installGuard(api: FastifyInstance, db: Db): void {
     const token = bearerToken(request);
     if (token === null) throw invalidToken();
     const row = lookup.get(sha256(token)) as
-      { tokenId: number; userId: number; verified: number } | undefined;
+      { tokenId: number; usedAt: number; userId: number; verified: number } | undefined;
     if (!row) throw invalidToken();
+    const now = clock.now();
+    if (now - row.usedAt >= settings.accessTokenTtlMs) {
+      expire.run(row.tokenId);
+      throw invalidToken();
+    }
+    if (now - row.usedAt >= Math.min(RENEW_EVERY_MS, settings.accessTokenTtlMs / 10)) {
+      renew.run(now, row.tokenId);
+    }
     request.auth = { userId: row.userId, tokenId: row.tokenId, verified: row.verified === 1 };
     if (access !== 'unverified' && !request.auth.verified) throw new HttpError(403, 'phone_not_verified');
   });

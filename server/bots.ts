@@ -58,30 +58,49 @@ export function botPicture(cue: string, random = Math.random): Buffer {
 
 type BotAction = 'accept' | 'card' | 'photo' | 'vote';
 
+/** A bot whose move failed tries again after this long. */
+const RETRY_MS = 1000;
+
 /**
  * The demo players other than the tester's own account are bots: they answer invitations, choose
  * cards, submit pictures and vote, each after `botDelayMs` (1 to 2 times it, so bots in one game do
  * not all move at once). Time is the service clock, so a test can move it and call `act` directly.
+ * Each game keeps when its bots are next due (the engine asks `nextDue` after every change), so a
+ * pass reads only the games where a bot has a move to make.
  */
 export class Bots {
+  private ids: Set<number> | null = null;
+
   constructor(
     private readonly games: GameEngine,
     private readonly random: () => number = Math.random,
-  ) {}
+  ) {
+    games.botDue = (s) => this.nextDue(s);
+  }
 
   private get ctx() {
     return this.games.ctx;
   }
 
-  botIds(): number[] {
+  /** The bots' accounts, read once; `refresh` reads them again (after seeding). */
+  botIds(): Set<number> {
+    if (this.ids) return this.ids;
     const names = this.ctx.settings.botUsernames.map(nameKey);
-    if (names.length === 0) return [];
-    return this.ctx.db
-      .prepare(
-        `SELECT id FROM users WHERE is_demo = 1 AND username_key IN (${names.map(() => '?').join(',')})`,
-      )
-      .pluck()
-      .all(...names) as number[];
+    const ids =
+      names.length === 0
+        ? []
+        : (this.ctx.db
+            .prepare(
+              `SELECT id FROM users WHERE is_demo = 1 AND username_key IN (${names.map(() => '?').join(',')})`,
+            )
+            .pluck()
+            .all(...names) as number[]);
+    this.ids = new Set(ids);
+    return this.ids;
+  }
+
+  refresh(): void {
+    this.ids = null;
   }
 
   private delay(botId: number, action: BotAction): number {
@@ -106,51 +125,68 @@ export class Bots {
     return null;
   }
 
-  /** One move for every bot whose wait is over; returns how many moves were made. */
-  actOnce(log?: FastifyBaseLogger): number {
+  /** The bots' moves in this game, each with the time it is due. */
+  private moves(s: GameState): Array<{ botId: number; action: BotAction; at: number }> {
     const bots = this.botIds();
-    if (bots.length === 0) return 0;
-    const rows = this.ctx.db
-      .prepare(
-        `SELECT gp.game_id, gp.user_id FROM game_players gp JOIN games g ON g.id = gp.game_id
-          WHERE g.completed_at IS NULL AND gp.state != 'left'
-            AND gp.user_id IN (${bots.map(() => '?').join(',')})
-          ORDER BY gp.game_id, gp.seat`,
-      )
-      .all(...bots) as Array<{ game_id: number; user_id: number }>;
-    let moves = 0;
-    for (const { game_id: gameId, user_id: botId } of rows) {
-      const s = this.games.load(gameId);
-      const due = s && this.due(s, botId);
-      if (!s || !due || this.ctx.clock.now() < due.since + this.delay(botId, due.action)) continue;
-      try {
-        this.move(s, botId, due.action);
-        moves++;
-      } catch (error) {
-        // Another move may have changed the game since it was read; the next pass looks again.
-        log?.warn({ err: error, gameId, botId }, 'bot move failed');
+    const out: Array<{ botId: number; action: BotAction; at: number }> = [];
+    for (const p of s.players) {
+      if (!bots.has(p.user_id)) continue;
+      const due = this.due(s, p.user_id);
+      if (due)
+        out.push({ botId: p.user_id, action: due.action, at: due.since + this.delay(p.user_id, due.action) });
+    }
+    return out.sort((a, b) => a.at - b.at);
+  }
+
+  /** When the first of the game's bots is due to move; null when none has anything to do. */
+  nextDue(s: GameState): number | null {
+    return this.moves(s)[0]?.at ?? null;
+  }
+
+  /**
+   * Makes the moves that are due, game by game in the order they fell due. Without `until` it goes
+   * on until no bot has anything left to do now (a bot-only game ends in finitely many moves); with
+   * it (a `performance.now()` time) it stops there and answers whether any move is left.
+   */
+  act(log?: FastifyBaseLogger, until = Infinity): boolean {
+    if (this.botIds().size === 0) return false;
+    const dueGames = this.ctx.db
+      .prepare('SELECT id FROM games WHERE bot_due_at <= ? ORDER BY bot_due_at LIMIT 100')
+      .pluck();
+    for (;;) {
+      const ids = dueGames.all(this.ctx.clock.now()) as number[];
+      if (ids.length === 0) return false;
+      for (const gameId of ids) {
+        if (performance.now() >= until) return true;
+        this.actIn(gameId, log);
       }
     }
-    return moves;
   }
 
-  /** Moves until no bot has anything left to do now (bounded: a bot-only game ends in finitely many). */
-  act(log?: FastifyBaseLogger): number {
-    let total = 0;
-    for (let pass = 0; pass < 100; pass++) {
-      const moves = this.actOnce(log);
-      if (moves === 0) break;
-      total += moves;
+  /** One move in the game, the one due first; a game where none can be made waits again. */
+  private actIn(gameId: number, log?: FastifyBaseLogger): void {
+    const s = this.games.load(gameId);
+    const now = this.ctx.clock.now();
+    const next = s ? this.moves(s)[0] : undefined;
+    if (s && next && next.at <= now) {
+      try {
+        if (this.move(s, next.botId, next.action)) return;
+      } catch (error) {
+        log?.warn({ err: error, gameId, botId: next.botId }, 'bot move failed');
+      }
     }
-    return total;
+    // Nothing was moved: keep the game off the due list until its bots are due again.
+    const later = next && next.at > now ? next.at : now + RETRY_MS;
+    this.games.postponeBots(gameId, next ? later : null);
   }
 
-  private move(s: GameState, botId: number, action: BotAction): void {
+  /** Makes the move; false when there was none to make. */
+  private move(s: GameState, botId: number, action: BotAction): boolean {
     const gameId = s.game.id;
     switch (action) {
       case 'accept':
         this.games.accept(gameId, botId);
-        return;
+        return true;
       case 'card': {
         const used = new Set(
           this.ctx.db
@@ -159,30 +195,37 @@ export class Bots {
             .all(gameId) as number[],
         );
         const [card] = drawCards(1, used, this.random);
-        if (card) this.games.setCue(gameId, botId, { cardId: card.id, text: card.text });
-        return;
+        if (!card) return false;
+        this.games.setCue(gameId, botId, { cardId: card.id, text: card.text });
+        return true;
       }
       case 'photo': {
         const key = this.games.store.newKey(gameId, s.round.number, 'svg');
-        this.games.store.put(key, 'image/svg+xml', botPicture(s.round.cue ?? '', this.random));
+        const picture = botPicture(s.round.cue ?? '', this.random);
+        this.games.quietly(() => this.games.store.put(key, 'image/svg+xml', picture));
         this.games.submit(gameId, botId, key, 'Camera');
-        return;
+        return true;
       }
       case 'vote': {
         const photo = pick(s.submissions, this.random);
         this.games.vote(gameId, botId, photo.user_id, pick(COMMENTS, this.random));
-        return;
+        return true;
       }
     }
   }
 }
 
+/** Longest stretch one scheduler run holds the event loop before it yields to waiting requests. */
+const SLICE_MS = 5;
+
 /**
- * Runs what the clock alone decides: rounds past their deadline close, and bots make their moves.
- * The service calls `tick` on an interval; tests call it after moving the test clock.
+ * Runs what the clock alone decides: deadlines pass, and bots make their moves. On an interval it
+ * works in slices of `SLICE_MS` and lets requests in between; tests call `tick`, which runs until
+ * nothing due is left, after moving the test clock.
  */
 export class GameScheduler {
   private timer: ReturnType<typeof setInterval> | null = null;
+  private next: ReturnType<typeof setImmediate> | null = null;
 
   constructor(
     private readonly games: GameEngine,
@@ -190,25 +233,47 @@ export class GameScheduler {
     private readonly log?: FastifyBaseLogger,
   ) {}
 
+  /** Reads every running game's wake-up times again (on start: settings and bots may have changed). */
+  rebuild(): void {
+    this.bots.refresh();
+    this.games.rescheduleAll();
+  }
+
   tick(): void {
-    this.games.settleDue();
-    this.bots.act(this.log);
+    this.run(Infinity);
+  }
+
+  /** True when work was left at `until`. */
+  private run(until: number): boolean {
+    return this.games.settleDue(until) || this.bots.act(this.log, until);
+  }
+
+  private slice(): void {
+    if (this.next) return;
+    let more = false;
+    try {
+      more = this.run(performance.now() + SLICE_MS);
+    } catch (error) {
+      this.log?.error({ err: error }, 'game scheduler tick failed');
+    }
+    if (more) {
+      this.next = setImmediate(() => {
+        this.next = null;
+        this.slice();
+      });
+    }
   }
 
   start(intervalMs: number): void {
     if (intervalMs <= 0 || this.timer) return;
-    this.timer = setInterval(() => {
-      try {
-        this.tick();
-      } catch (error) {
-        this.log?.error({ err: error }, 'game scheduler tick failed');
-      }
-    }, intervalMs);
+    this.timer = setInterval(() => this.slice(), intervalMs);
     this.timer.unref();
   }
 
   stop(): void {
     if (this.timer) clearInterval(this.timer);
+    if (this.next) clearImmediate(this.next);
     this.timer = null;
+    this.next = null;
   }
 }

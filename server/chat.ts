@@ -247,6 +247,16 @@ export class ChatHub {
     });
   }
 
+  /** Ends every socket the player has signed in on; nothing more reaches them or is taken from them. */
+  closeOf(userId: number): void {
+    for (const conn of [...this.connections]) {
+      if (conn.userId !== userId) continue;
+      this.drop(conn);
+      conn.userId = null;
+      conn.socket.close(1008, 'signed_out');
+    }
+  }
+
   close(): void {
     for (const timer of this.botTimers) clearTimeout(timer);
     this.botTimers.clear();
@@ -511,9 +521,17 @@ function chatGame(request: FastifyRequest, db: Db): { gameId: number; userId: nu
   return { gameId, userId };
 }
 
+const hubs = new WeakMap<ServiceContext, ChatHub>();
+
+/** Closes the player's chat sockets: after signing out or a password reset they speak for nobody. */
+export function closeChatsOf(ctx: ServiceContext, userId: number): void {
+  hubs.get(ctx)?.closeOf(userId);
+}
+
 /** The chat's REST routes and its socket; register inside the /api plugin. */
 export function chatRoutes(api: FastifyInstance, ctx: ServiceContext): ChatHub {
   const hub = new ChatHub(ctx, api.log);
+  hubs.set(ctx, hub);
   hub.attach(api.server);
   api.addHook('preClose', async () => hub.close());
 

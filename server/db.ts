@@ -245,11 +245,23 @@ export const migrations: readonly string[] = [
     SELECT r.id FROM rounds r JOIN games gm ON gm.id = r.game_id
      WHERE r.closed_at IS NOT NULL OR gm.completed_at IS NOT NULL);
   `,
+  // When the clock next moves each game (a deadline) and when one of its bots is next due to move,
+  // so the scheduler reads only games that have something to do; sessions lapse when unused.
+  `
+  ALTER TABLE games ADD COLUMN due_at INTEGER;
+  ALTER TABLE games ADD COLUMN bot_due_at INTEGER;
+  CREATE INDEX games_due ON games(due_at);
+  CREATE INDEX games_bot_due ON games(bot_due_at);
+  ALTER TABLE access_tokens ADD COLUMN used_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE access_tokens SET used_at = CAST(strftime('%s', 'now') AS INTEGER) * 1000;
+  `,
 ];
 
 export function openDatabase(file = ':memory:'): Db {
   const db = new Database(file);
   if (file !== ':memory:' && file !== '') db.pragma('journal_mode = WAL');
+  // WAL keeps the journal mode in the file but not this: without FULL an OS crash can drop commits.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);

@@ -23,6 +23,8 @@ import {
 import type { ObjectStore, UploadGrant } from './store';
 
 export const COMMENT_MAX = 66;
+/** How long a request may spend on other games' passed deadlines before its own. */
+const READ_SETTLE_MS = 5;
 /** A game needs this many players still in it to go on. */
 export const MIN_PLAYERS = 3;
 
@@ -67,15 +69,23 @@ export interface ReviewRecord {
 /** The chat's answer to "has this player unread messages in this game"; none until a chat exists. */
 export type UnreadChat = (gameId: number, userId: number) => boolean;
 
+/** When the game's bots are next due to move (null: nothing for them to do); the bots answer it. */
+export type BotDue = (s: GameState) => number | null;
+
+type Push = ReturnType<typeof pushFor>;
+
 /**
  * The rules of a game's life. Every change runs in one transaction, then pushes go to the players
  * the game has newly started waiting on (never to the one who acted).
  */
 export class GameEngine {
   unreadChat: UnreadChat = () => false;
+  botDue: BotDue = () => null;
   /** Statements prepared once for this engine's database; preparing costs more than most runs. */
   private readonly statements = new Map<string, Statement>();
-  private listed = { version: -1, other: -1, byPlayer: new Map<number, ListedState[]>() };
+  private listed = { foreign: -1, other: -1, byPlayer: new Map<number, ListedState[]>() };
+  /** Rows this engine's own game writes changed; they drop only the lists of their game's players. */
+  private own = 0;
 
   constructor(
     readonly ctx: ServiceContext,
@@ -141,21 +151,46 @@ export class GameEngine {
    * (building row values is most of the cost).
    */
   list(userId: number): GameSummary[] {
-    this.settleDue();
+    this.settleBefore({ userId });
     return this.listedStates(userId).map((s) => this.summary(s, userId));
   }
 
+  private changes(): number {
+    return this.sql('SELECT total_changes()').pluck().get() as number;
+  }
+
+  /** Runs the engine's writes to one game: only the lists of that game's players are read again. */
+  private writeGame<T>(gameId: number | ((result: T) => number), write: () => T): T {
+    const before = this.changes();
+    const result = write();
+    this.own += this.changes() - before;
+    const id = typeof gameId === 'number' ? gameId : gameId(result);
+    for (const userId of this.sql('SELECT user_id FROM game_players WHERE game_id = ?').pluck().all(id)) {
+      this.listed.byPlayer.delete(userId as number);
+    }
+    return result;
+  }
+
+  /** Runs writes that no game list shows (stored photos, upload grants, the bots' wake-up times). */
+  quietly<T>(write: () => T): T {
+    const before = this.changes();
+    const result = write();
+    this.own += this.changes() - before;
+    return result;
+  }
+
   /**
-   * What the list is made from, kept per player until the database changes: any write on this
-   * connection moves `total_changes()`, any commit by another connection moves `data_version`.
-   * Nothing is kept from inside a transaction, which may still roll back.
+   * What the list is made from, kept per player until the database changes: the engine's own game
+   * writes drop the lists of that game's players; any other write on this connection moves
+   * `total_changes()` past the engine's count, any commit by another connection moves
+   * `data_version`, and either drops every list. Nothing is kept from inside a transaction.
    */
   private listedStates(userId: number): ListedState[] {
     if (this.db.inTransaction) return this.readListed(userId);
-    const version = this.sql('SELECT total_changes()').pluck().get() as number;
+    const foreign = this.changes() - this.own;
     const other = this.sql('PRAGMA data_version').pluck().get() as number;
-    if (version !== this.listed.version || other !== this.listed.other) {
-      this.listed = { version, other, byPlayer: new Map() };
+    if (foreign !== this.listed.foreign || other !== this.listed.other) {
+      this.listed = { foreign, other, byPlayer: new Map() };
     }
     let states = this.listed.byPlayer.get(userId);
     if (!states) this.listed.byPlayer.set(userId, (states = this.readListed(userId)));
@@ -203,14 +238,14 @@ export class GameEngine {
 
   /** One game's record for a member; null when it is gone or not the player's. */
   one(gameId: number, userId: number): GameSummary | null {
-    this.settleDue();
+    this.settleBefore({ gameId });
     const s = this.load(gameId);
     if (!s || !memberOf(s, userId)) return null;
     return this.summary(s, userId);
   }
 
   details(gameId: number, userId: number, origin: Origin) {
-    this.settleDue();
+    this.settleBefore({ gameId });
     const { s } = this.stateFor(gameId, userId);
     const over = phase(s) === 'over';
     const players: PlayerEntry[] = members(s).map((p) => {
@@ -252,7 +287,7 @@ export class GameEngine {
    * Only accepted players see photos.
    */
   review(gameId: number, userId: number, origin: Origin): ReviewRecord {
-    this.settleDue();
+    this.settleBefore({ gameId });
     const { s, me } = this.stateFor(gameId, userId);
     if (me.state !== 'accepted') throw forbidden('not_accepted');
     const now = phase(s);
@@ -264,7 +299,12 @@ export class GameEngine {
         'SELECT * FROM rounds WHERE game_id = ? AND winner_id IS NOT NULL ORDER BY number DESC LIMIT 1',
       ).get(gameId) as RoundRow | undefined;
     }
-    this.sql('UPDATE game_players SET review_due = 0 WHERE game_id = ? AND user_id = ?').run(gameId, userId);
+    this.writeGame(gameId, () =>
+      this.sql('UPDATE game_players SET review_due = 0 WHERE game_id = ? AND user_id = ?').run(
+        gameId,
+        userId,
+      ),
+    );
 
     const inGame = members(s);
     const idOf = (id: number) => (id === userId ? null : id);
@@ -312,14 +352,59 @@ export class GameEngine {
       if (!before) throw gameNotFound();
       const waited = waitingOn(before);
       const result = change(before);
-      this.settle(gameId);
+      const notices = new Map<number, Push>();
+      this.settle(gameId, notices);
       const after = this.load(gameId) as GameState;
+      this.schedule(after);
       const fresh = [...waitingOn(after)].filter((id) => !waited.has(id) && id !== actorId);
-      return { result, after, fresh };
+      return { result, after, fresh, notices };
     });
-    const { result, after, fresh } = run();
+    const { result, after, fresh, notices } = this.writeGame(gameId, run);
     for (const id of fresh) this.ctx.push.notify(id, pushFor(after, id));
+    for (const [id, payload] of notices) {
+      if (!fresh.includes(id) && id !== actorId) this.ctx.push.notify(id, payload);
+    }
     return result;
+  }
+
+  /** The judge's time for the card and for the vote. */
+  private judgeMs(game: GameRow): number {
+    return this.ctx.settings.judgeDeadlineMs || game.duration_min * 60_000;
+  }
+
+  /** When the clock alone next changes the game, or null when only a player can. */
+  private nextDeadline(s: GameState): number | null {
+    const now = phase(s);
+    if (now === 'over') return null;
+    const times: number[] = [];
+    if (s.players.some((p) => p.state === 'invited')) times.push(firstDeadline(s.game));
+    if (now === 'photos' && s.round.deadline_at !== null) times.push(s.round.deadline_at);
+    if (now === 'card') times.push(s.round.created_at + this.judgeMs(s.game));
+    if (now === 'vote') times.push((s.round.closed_at as number) + this.judgeMs(s.game));
+    return times.length === 0 ? null : Math.min(...times);
+  }
+
+  /** Keeps the game's wake-up times, so the scheduler reads only games that have something due. */
+  private schedule(s: GameState): void {
+    this.sql('UPDATE games SET due_at = ?, bot_due_at = ? WHERE id = ?').run(
+      this.nextDeadline(s),
+      phase(s) === 'over' ? null : this.botDue(s),
+      s.game.id,
+    );
+  }
+
+  /** Works out every running game's wake-up times again, as on start (the settings may have changed). */
+  rescheduleAll(): void {
+    const ids = this.sql('SELECT id FROM games WHERE completed_at IS NULL').pluck().all() as number[];
+    this.db.transaction(() => {
+      for (const id of ids) this.schedule(this.load(id) as GameState);
+      this.sql('UPDATE games SET due_at = NULL, bot_due_at = NULL WHERE completed_at IS NOT NULL').run();
+    })();
+  }
+
+  /** Writes a bot's wake-up time for a game whose bots cannot move now (their move failed). */
+  postponeBots(gameId: number, until: number | null): void {
+    this.quietly(() => this.sql('UPDATE games SET bot_due_at = ? WHERE id = ?').run(until, gameId));
   }
 
   private moved(gameId: number): void {
@@ -346,9 +431,10 @@ export class GameEngine {
         `INSERT INTO rounds (game_id, number, judge_id, card_id, cue, created_at, cue_at, deadline_at)
            VALUES (?, 1, ?, ?, ?, ?, ?, ?)`,
       ).run(gameId, g.creatorId, g.cue.cardId, g.cue.text, now, now, now + g.durationMin * 60_000);
+      this.schedule(this.load(gameId) as GameState);
       return gameId;
     });
-    const gameId = run();
+    const gameId = this.writeGame((id) => id, run);
     const s = this.load(gameId) as GameState;
     for (const id of g.playerIds) this.ctx.push.notify(id, pushFor(s, id));
     return gameId;
@@ -379,19 +465,26 @@ export class GameEngine {
     this.stateFor(gameId, userId);
     this.change(gameId, userId, (s) => {
       if (phase(s) === 'over') throw conflict('game_completed');
-      const now = this.now();
-      this.sql(
-        `UPDATE game_players SET state = 'left', answered_at = ? WHERE game_id = ? AND user_id = ?`,
-      ).run(now, gameId, userId);
-      this.sql('DELETE FROM submissions WHERE round_id = ? AND user_id = ?').run(s.round.id, userId);
-      this.moved(gameId);
-      const stillIn = members(s).filter((p) => p.user_id !== userId);
-      // A judge who leaves a game that goes on hands the game to the next judge, with a fresh round.
-      if (s.round.judge_id === userId && stillIn.length >= MIN_PLAYERS) {
-        this.sql('UPDATE rounds SET void = 1, closed_at = ? WHERE id = ?').run(now, s.round.id);
-        this.startRound(this.load(gameId) as GameState, userId);
-      }
+      this.drop(s, userId);
     });
+  }
+
+  private drop(s: GameState, userId: number): void {
+    const gameId = s.game.id;
+    const now = this.now();
+    this.sql(`UPDATE game_players SET state = 'left', answered_at = ? WHERE game_id = ? AND user_id = ?`).run(
+      now,
+      gameId,
+      userId,
+    );
+    this.sql('DELETE FROM submissions WHERE round_id = ? AND user_id = ?').run(s.round.id, userId);
+    this.moved(gameId);
+    const stillIn = members(s).filter((p) => p.user_id !== userId);
+    // A judge who leaves a game that goes on hands the game to the next judge, with a fresh round.
+    if (s.round.judge_id === userId && stillIn.length >= MIN_PLAYERS) {
+      this.sql('UPDATE rounds SET void = 1, closed_at = ? WHERE id = ?').run(now, s.round.id);
+      this.startRound(this.load(gameId) as GameState, userId);
+    }
   }
 
   setCue(gameId: number, userId: number, cue: { cardId: number | null; text: string }): void {
@@ -423,7 +516,7 @@ export class GameEngine {
   }
 
   grant(gameId: number, userId: number): UploadGrant {
-    this.settleDue();
+    this.settleBefore({ gameId });
     const { s, me } = this.stateFor(gameId, userId);
     this.checkCanSubmit(s, me);
     refuseUploadFlood(this.ctx.db, this.ctx.settings.limits, userId, this.now());
@@ -437,7 +530,7 @@ export class GameEngine {
 
   /** Takes the newest photo the player uploaded under a grant of this round; a later one replaces it. */
   confirm(gameId: number, userId: number, source: string): void {
-    this.settleDue();
+    this.settleBefore({ gameId });
     const { s, me } = this.stateFor(gameId, userId);
     this.checkCanSubmit(s, me);
     const keys = this.sql(
@@ -467,7 +560,7 @@ export class GameEngine {
 
   /** The judge's vote: a point for the photo's owner; ends a timed game, or a points game at its target. */
   vote(gameId: number, userId: number, photoUserId: number, comment: string): { is_completed: boolean } {
-    this.settleDue();
+    this.settleBefore({ gameId });
     const { s } = this.stateFor(gameId, userId);
     if (phase(s) === 'over') throw conflict('game_completed');
     if (s.round.judge_id !== userId) throw forbidden('not_judge');
@@ -501,13 +594,15 @@ export class GameEngine {
 
   /** Pushes to everyone the game waits on, then holds further nudges for a while. */
   nudge(gameId: number, userId: number): { nudged: number } {
-    this.settleDue();
+    this.settleBefore({ gameId });
     const { s, me } = this.stateFor(gameId, userId);
     if (!this.summary(s, userId).can_nudge) throw conflict('cannot_nudge');
     const targets = members(s).filter((p) => p.user_id !== userId && actionPending(s, p.user_id));
-    this.sql('UPDATE games SET nudge_hold_until = ? WHERE id = ?').run(
-      this.now() + this.ctx.settings.nudgeHoldHours * 3600_000,
-      gameId,
+    this.writeGame(gameId, () =>
+      this.sql('UPDATE games SET nudge_hold_until = ? WHERE id = ?').run(
+        this.now() + this.ctx.settings.nudgeHoldHours * 3600_000,
+        gameId,
+      ),
     );
     for (const p of targets) {
       this.ctx.push.notify(p.user_id, {
@@ -546,16 +641,41 @@ export class GameEngine {
 
   // --- What follows by itself
 
-  /** Closes every round whose deadline has passed. Reads call it first, so the clock alone moves games. */
-  settleDue(): void {
-    const due = this.sql(
-      `SELECT DISTINCT r.game_id FROM rounds r JOIN games g ON g.id = r.game_id
-          WHERE r.closed_at IS NULL AND r.deadline_at IS NOT NULL AND r.deadline_at <= ? AND r.void = 0
-            AND g.completed_at IS NULL`,
-    )
-      .pluck()
-      .all(this.now()) as number[];
-    for (const id of due) this.change(id, null, () => undefined);
+  /**
+   * Applies every deadline that has passed. Reads call it first, so the clock alone moves games.
+   * With `until` (a `performance.now()` time) it stops there and answers whether any is left.
+   */
+  settleDue(until = Infinity): boolean {
+    const due = this.sql('SELECT id FROM games WHERE due_at <= ? ORDER BY due_at LIMIT 100').pluck();
+    for (;;) {
+      const ids = due.all(this.now()) as number[];
+      if (ids.length === 0) return false;
+      for (const id of ids) {
+        if (performance.now() >= until) return true;
+        this.change(id, null, () => undefined);
+      }
+    }
+  }
+
+  /**
+   * Before a read or a move: deadlines that have passed apply first, so the clock alone moves games.
+   * A backlog (after the service was down, say) is worked off for a few milliseconds only; then
+   * just the games this request shows, the rest is left to the scheduler's slices.
+   */
+  private settleBefore(scope: { gameId: number } | { userId: number }): void {
+    if (!this.settleDue(performance.now() + READ_SETTLE_MS)) return;
+    const ids =
+      'gameId' in scope
+        ? (this.sql('SELECT id FROM games WHERE id = ? AND due_at <= ?')
+            .pluck()
+            .all(scope.gameId, this.now()) as number[])
+        : (this.sql(
+            `SELECT g.id FROM game_players me JOIN games g ON g.id = me.game_id
+              WHERE me.user_id = ? AND me.state != 'left' AND g.due_at <= ?`,
+          )
+            .pluck()
+            .all(scope.userId, this.now()) as number[]);
+    for (const id of ids) this.change(id, null, () => undefined);
   }
 
   /**
@@ -563,20 +683,72 @@ export class GameEngine {
    * whose deadline passed, closes; a round that closes without any photo has no winner (a timed
    * game then ends, a points game goes on with the next judge).
    */
-  private settle(gameId: number): void {
+  private settle(gameId: number, notices: Map<number, Push>): void {
+    this.settleRound(gameId, notices);
+    // An invitation still open at the first deadline counts as declined.
+    let s = this.load(gameId);
+    if (!s || phase(s) === 'over' || this.now() < firstDeadline(s.game)) return;
+    const late = s.players.filter((p) => p.state === 'invited');
+    if (late.length === 0) return;
+    for (const p of late) {
+      this.drop(s, p.user_id);
+      s = this.load(gameId) as GameState;
+    }
+    this.settleRound(gameId, notices);
+  }
+
+  private settleRound(gameId: number, notices: Map<number, Push>): void {
     const s = this.load(gameId);
     if (!s || phase(s) === 'over') return;
+    const now = this.now();
     if (members(s).length < MIN_PLAYERS) {
       this.complete(gameId, 'too_few', leaderOf(s));
       return;
     }
-    const now = this.now();
+    const judgeLate =
+      (phase(s) === 'card' && now >= s.round.created_at + this.judgeMs(s.game)) ||
+      (phase(s) === 'vote' && now >= (s.round.closed_at as number) + this.judgeMs(s.game));
+    const yourTurn = (): Push => ({
+      title: 'Your turn to judge',
+      body: 'Pick the next Zelvo Card!',
+      game_id: gameId,
+    });
+    if (judgeLate && phase(s) === 'card') {
+      // The next player in seat order judges a fresh round.
+      this.sql('UPDATE rounds SET void = 1, closed_at = ? WHERE id = ?').run(now, s.round.id);
+      this.moved(gameId);
+      const next = this.startRound(s, s.round.judge_id);
+      notices.set(next, yourTurn());
+      const nextName = s.players.find((p) => p.user_id === next)?.name ?? 'Another player';
+      notices.set(s.round.judge_id, {
+        title: 'Glimzelvo',
+        body: `Time ran out to pick a card: ${nextName} judges this round.`,
+        game_id: gameId,
+      });
+      return;
+    }
+    if (judgeLate && s.submissions.length > 0) {
+      // No vote in time: the round ends without a winner.
+      this.sql('UPDATE rounds SET voted_at = ? WHERE id = ?').run(now, s.round.id);
+      this.moved(gameId);
+      const body =
+        s.game.type === 0
+          ? 'The judge ran out of time: the game ends without a winner.'
+          : 'The judge ran out of time: the round ends without a winner.';
+      for (const p of members(s)) {
+        if (p.state === 'accepted') notices.set(p.user_id, { title: 'No winner', body, game_id: gameId });
+      }
+      if (s.game.type === 0) this.complete(gameId, 'no_photos', null);
+      else notices.set(this.startRound(s, s.round.judge_id), yourTurn());
+      return;
+    }
     // The only photos were taken back by players who left: nothing is left to vote for.
     const emptyVote = phase(s) === 'vote' && s.submissions.length === 0;
     if (phase(s) !== 'photos' && !emptyVote) return;
     if (!emptyVote) {
-      const nonJudges = members(s).filter((p) => p.user_id !== s.round.judge_id);
-      const allIn = nonJudges.every((p) => p.state === 'accepted' && hasSubmitted(s, p.user_id));
+      // Photos close once every player who plays has one in; open invitations do not hold them.
+      const playing = members(s).filter((p) => p.user_id !== s.round.judge_id && p.state === 'accepted');
+      const allIn = playing.length > 0 && playing.every((p) => hasSubmitted(s, p.user_id));
       const late = s.round.deadline_at !== null && now >= s.round.deadline_at;
       if (!allIn && !late) return;
       this.sql('UPDATE rounds SET closed_at = ? WHERE id = ?').run(now, s.round.id);
@@ -596,14 +768,16 @@ export class GameEngine {
     this.sql(`UPDATE game_players SET review_due = 1 WHERE game_id = ? AND state = 'accepted'`).run(gameId);
   }
 
-  /** A new round without card, judged by the next player after `after` in seat order. */
-  private startRound(s: GameState, after: number): void {
+  /** A new round without card, judged by the next player after `after` in seat order; returns the judge. */
+  private startRound(s: GameState, after: number): number {
+    const judge = nextJudge(s, after);
     this.sql('INSERT INTO rounds (game_id, number, judge_id, created_at) VALUES (?, ?, ?, ?)').run(
       s.game.id,
       s.round.number + 1,
-      nextJudge(s, after),
+      judge,
       this.now(),
     );
+    return judge;
   }
 }
 
@@ -620,6 +794,11 @@ export function nextJudge(s: GameState, after: number): number {
     return (next as PlayerRow).user_id;
   }
   return after;
+}
+
+/** The first round's deadline, by which every invitation must be answered. */
+function firstDeadline(game: GameRow): number {
+  return game.created_at + game.duration_min * 60_000;
 }
 
 /** Photos by players still in the game: one who left takes theirs along. */

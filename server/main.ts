@@ -83,6 +83,12 @@ try {
       ...secretSettings(),
       limits: limitsFromEnv(process.env),
       ...(process.env.BOT_DELAY_MS ? { botDelayMs: Math.max(0, Number(process.env.BOT_DELAY_MS) || 0) } : {}),
+      ...(Number(process.env.SESSION_DAYS) > 0
+        ? { accessTokenTtlMs: Number(process.env.SESSION_DAYS) * 24 * 3600_000 }
+        : {}),
+      ...(Number(process.env.JUDGE_DEADLINE_MIN) > 0
+        ? { judgeDeadlineMs: Number(process.env.JUDGE_DEADLINE_MIN) * 60_000 }
+        : {}),
     },
   });
 } catch (error) {

@@ -26,6 +26,11 @@ export function profileRoutes(api: FastifyInstance, ctx: ServiceContext): void {
     if (has('email')) {
       email = text(body, 'email', { max: 1000, code: 'invalid_email' });
       if (!isEmail(email)) throw badRequest('invalid_email');
+      // The address is where reset codes go: whoever holds a token alone must not move it.
+      if (nameKey(email) !== nameKey(user.email)) {
+        const current = typeof body.current_password === 'string' ? body.current_password.slice(0, 4096) : '';
+        if (!(await verifyPassword(current, user.password_hash))) throw badRequest('invalid_password');
+      }
     }
     let username = user.username;
     if (has('username')) {
@@ -63,8 +68,14 @@ export function profileRoutes(api: FastifyInstance, ctx: ServiceContext): void {
     if (!user) throw new HttpError(401, 'invalid_token');
     if (!(await verifyPassword(current, user.password_hash))) throw badRequest('invalid_password');
     const passwordHash = await hashPassword(password);
-    // Only the password changes: this and the player's other devices stay signed in.
-    db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
+    // This device stays signed in; every other session ends with the old password.
+    db.transaction(() => {
+      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
+      db.prepare('DELETE FROM access_tokens WHERE user_id = ? AND id != ?').run(
+        userId,
+        player(request).tokenId,
+      );
+    })();
     return {};
   });
 }

@@ -73,6 +73,8 @@ export interface ServerSettings {
   /** Serve GET /api/dev/address-book, the browser build's stand-in for the phone's contacts. */
   devAddressBook: boolean;
   clientCredentialTtlMs: number;
+  /** An access token lapses after this long unused; each use starts it again. */
+  accessTokenTtlMs: number;
   resetCodeTtlMs: number;
   phoneCodeTtlMs: number;
   /** Wrong tries after which a reset or phone code is void. */
@@ -86,6 +88,11 @@ export interface ServerSettings {
   botUsernames: readonly string[];
   /** Bot pace: how long a bot waits before it answers an invitation, picks a card, submits or votes. */
   botDelayMs: number;
+  /**
+   * How long a judge has to pick the next card or to vote before the game goes on without them;
+   * 0 gives the judge the game's round duration.
+   */
+  judgeDeadlineMs: number;
   /** A game that has not moved for this long may be nudged by the players it waits on. */
   nudgeAfterMs: number;
   /** After a nudge, the game cannot be nudged again for this many hours. */
@@ -117,6 +124,7 @@ export const defaultSettings: ServerSettings = {
   devOutbox: true,
   devAddressBook: true,
   clientCredentialTtlMs: 5 * 60_000,
+  accessTokenTtlMs: 90 * 24 * 3600_000,
   resetCodeTtlMs: 10 * 60_000,
   phoneCodeTtlMs: 10 * 60_000,
   codeMaxTries: 5,
@@ -125,6 +133,7 @@ export const defaultSettings: ServerSettings = {
   schedulerIntervalMs: 1000,
   botUsernames: ['alice', 'bob', 'carol', 'dave', 'erin', 'frank'],
   botDelayMs: 5000,
+  judgeDeadlineMs: 0,
   nudgeAfterMs: 30 * 60_000,
   nudgeHoldHours: 12,
   storeBucket: 'glimzelvo-photos',

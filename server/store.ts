@@ -398,6 +398,10 @@ export class ObjectStore {
         `Invalid according to Policy: Extra input fields: ${extra.join(', ')}`,
       );
     }
+    // A confirmed photo is what the other players see and the judge votes on: it never changes.
+    if (this.db.prepare('SELECT 1 FROM submissions WHERE object_key = ?').get(key)) {
+      throw new StoreError(403, 'AccessDenied', 'The photo under this key was already submitted');
+    }
     this.put(key, fields.get('content-type') ?? 'binary/octet-stream', file.data);
     res.writeHead(204, {
       ...corsHeaders(req),

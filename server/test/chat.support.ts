@@ -6,13 +6,13 @@ export type Frame = Record<string, unknown>;
 /** A raw client of the chat socket: sends frames, collects every frame it hears. */
 export class ChatSocket {
   readonly frames: Frame[] = [];
+  /** The close code, once the socket is closed. */
+  readonly closed: Promise<number>;
   private waiters: Array<() => void> = [];
   private next = 0;
-  /** Resolves with the close code once the socket is closed. */
-  readonly closed: Promise<number>;
 
   private constructor(private readonly ws: WebSocket) {
-    this.closed = new Promise((resolve) => ws.once('close', (code) => resolve(code)));
+    this.closed = new Promise((resolve) => ws.once('close', (code: number) => resolve(code)));
     ws.on('message', (data) => {
       this.frames.push(JSON.parse(data.toString()) as Frame);
       for (const wake of this.waiters.splice(0)) wake();

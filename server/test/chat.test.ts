@@ -26,7 +26,8 @@ const newChat = async (p: Player, id = gameId) => {
 };
 
 beforeAll(async () => {
-  svc = await startGames({ chatMessageMaxChars: 20 });
+  // One test sets the clock months ahead: the players' sessions must outlast that.
+  svc = await startGames({ chatMessageMaxChars: 20, accessTokenTtlMs: 2 * 365 * 24 * 3600_000 });
   [creator, a, b, outsider] = (await players(svc, 4)) as [Player, Player, Player, Player];
   gameId = createGame(svc, creator, [a, b]);
   await accept(a);

@@ -14,10 +14,25 @@ const verify = (token: string) => svc.call('GET', '/api/user/verify', { token })
 describe('POST user', () => {
   it('changes the e-mail address, and the player signs in with the new one only', async () => {
     const p = await registerPlayer(svc);
-    const reply = await update(p.token, { email: 'Fresh.Address@example.test' });
+    const reply = await update(p.token, {
+      email: 'Fresh.Address@example.test',
+      current_password: p.password,
+    });
     expect(reply).toMatchObject({ status: 200, body: { email: 'Fresh.Address@example.test' } });
     await expect(signIn(svc, 'fresh.address@example.test', p.password)).resolves.toBeTruthy();
     await expect(signIn(svc, p.email, p.password)).rejects.toThrow(/login failed: 400/);
+  });
+
+  // A token alone must not move the address that reset codes are mailed to.
+  it.each([
+    ['without the current password', {}],
+    ['with a wrong current password', { current_password: 'guess' }],
+    ['with a password that is not a text', { current_password: 12345 }],
+  ])('refuses a new e-mail address %s with 400 and keeps the old one', async (_case, extra) => {
+    const p = await registerPlayer(svc);
+    const reply = await update(p.token, { email: 'taken.over@example.test', ...extra });
+    expect(reply).toMatchObject({ status: 400, body: { error: 'invalid_password' } });
+    expect(svc.db.prepare('SELECT email FROM users WHERE id = ?').pluck().get(p.id)).toBe(p.email);
   });
 
   it('changes the user name, and the old one becomes free', async () => {
@@ -49,7 +64,7 @@ describe('POST user', () => {
   it.each([
     [
       'an address in use in another letter case',
-      (o: Owner) => ({ email: o.email.toUpperCase() }),
+      (o: Owner) => ({ email: o.email.toUpperCase(), current_password: o.password }),
       'email_in_use',
     ],
     ['a user name in use', (o: Owner) => ({ username: o.username.toUpperCase() }), 'username_in_use'],
@@ -97,7 +112,7 @@ describe('POST user', () => {
 type Owner = Awaited<ReturnType<typeof registerPlayer>>;
 
 describe('POST user/password', () => {
-  it('changes the password while this and other devices stay signed in', async () => {
+  it('changes the password: this device stays signed in, every other session ends', async () => {
     const p = await registerPlayer(svc);
     const otherDevice = await signIn(svc, p.username, p.password);
     const reply = await svc.call('POST', '/api/user/password', {
@@ -106,7 +121,7 @@ describe('POST user/password', () => {
     });
     expect(reply.status).toBe(200);
     expect((await verify(p.token)).status).toBe(200);
-    expect((await verify(otherDevice)).status).toBe(200);
+    expect((await verify(otherDevice)).status).toBe(401);
     await expect(signIn(svc, p.username, 'a brand new one')).resolves.toBeTruthy();
     await expect(signIn(svc, p.username, p.password)).rejects.toThrow(/login failed/);
   });

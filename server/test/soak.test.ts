@@ -47,6 +47,10 @@ interface Book {
   winner: number | null;
   cue: string | null;
   deadline: number | null;
+  /** When the game started: invitations still open at its first deadline count as declined. */
+  startedAt: number;
+  /** When the judge's wait began: for the card, or (photos closed) for the vote. */
+  judgeSince: number;
   /** Photos confirmed since the card was set, by player: the object key. */
   submitted: Map<number, string>;
   /** Judge as the last quiet point showed it. */
@@ -145,24 +149,53 @@ function leader(b: Book): number | null {
   return top[0];
 }
 
-/** Photos close once every non-judge still in has accepted and sent one. */
-function closeIfAllIn(b: Book): void {
-  if (b.phase !== 'photos') return;
-  const others = notLeft(b).filter((id) => id !== b.judge);
-  if (others.every((id) => b.members.get(id) === 'accepted' && b.submitted.has(id))) b.phase = 'vote';
+/** A round without a card, whose judge the next quiet point shows. */
+function nextRound(b: Book): void {
+  b.phase = 'card';
+  b.cue = null;
+  b.deadline = null;
+  b.submitted.clear();
+  b.judgeSince = svc.clock.now();
+  b.judge = null;
 }
 
-/** What the service's own deadline does once the clock passes it. */
+/** Photos close once every accepted non-judge has sent one; open invitations do not hold them. */
+function closeIfAllIn(b: Book): void {
+  if (b.phase !== 'photos') return;
+  const playing = accepted(b).filter((id) => id !== b.judge);
+  if (playing.length > 0 && playing.every((id) => b.submitted.has(id))) {
+    b.phase = 'vote';
+    b.judgeSince = svc.clock.now();
+  }
+}
+
+/** What the service's own deadlines do once the clock passes them. */
 function afterDeadlines(now: number): void {
   for (const b of books.values()) {
-    if (b.phase !== 'photos' || b.deadline === null || now < b.deadline) continue;
-    if (b.submitted.size > 0) b.phase = 'vote';
-    else if (b.type === 0) complete(b, 'no_photos', null);
-    else {
-      b.phase = 'card';
-      b.cue = null;
-      b.deadline = null;
+    if (b.phase === 'over') continue;
+    const judgeLate = now >= b.judgeSince + b.durationMin * 60_000;
+    // The judge let the card wait too long: the next judge has a fresh round.
+    if (b.phase === 'card' && judgeLate) nextRound(b);
+    // No vote in time: the round ends without a winner.
+    else if (b.phase === 'vote' && judgeLate) {
+      if (b.type === 0) complete(b, 'no_photos', null);
+      else nextRound(b);
+    } else if (b.phase === 'photos' && b.deadline !== null && now >= b.deadline) {
+      if (b.submitted.size > 0) {
+        b.phase = 'vote';
+        b.judgeSince = now;
+      } else if (b.type === 0) complete(b, 'no_photos', null);
+      else nextRound(b);
     }
+    const late = notLeft(b).filter((id) => b.members.get(id) === 'invited');
+    if ((b.phase as Phase) === 'over' || now < b.startedAt + b.durationMin * 60_000 || late.length === 0)
+      continue;
+    for (const id of late) {
+      b.members.set(id, 'left');
+      b.unreadChat.delete(id);
+    }
+    if (notLeft(b).length < 3) complete(b, 'too_few', leader(b));
+    else if (b.judge !== null && late.includes(b.judge)) nextRound(b);
   }
 }
 
@@ -262,7 +295,7 @@ async function answers(snap: Snapshot): Promise<void> {
     const invited = notLeft(b).filter((id) => b.members.get(id) === 'invited');
     const leaver =
       invited.find(() => rng.chance(0.06)) ??
-      (b.type === 1 && rng.chance(0.03) ? rng.pick(accepted(b)) : undefined);
+      (b.type === 1 && accepted(b).length > 0 && rng.chance(0.03) ? rng.pick(accepted(b)) : undefined);
     if (leaver !== undefined) {
       moves.push(leave(b, leaver));
       continue;
@@ -293,19 +326,11 @@ async function leave(b: Book, id: number): Promise<void> {
   if (notLeft(b).length < 3) return complete(b, 'too_few', leader(b));
   if (id === b.judge) {
     // The next judge starts a fresh round.
-    b.phase = 'card';
-    b.cue = null;
-    b.deadline = null;
-    b.submitted.clear();
-    b.judge = null;
+    nextRound(b);
   } else if (b.phase === 'vote' && b.submitted.size === 0) {
     // The leaver took the only photo: nothing is left to vote for.
     if (b.type === 0) complete(b, 'no_photos', null);
-    else {
-      b.phase = 'card';
-      b.cue = null;
-      b.deadline = null;
-    }
+    else nextRound(b);
   } else closeIfAllIn(b);
 }
 
@@ -368,7 +393,7 @@ async function vote(b: Book, judge: Sim): Promise<void> {
   if (reply.body.is_completed === true) complete(b, 'won', pick.user.id);
   else if ((b.score.get(pick.user.id) ?? 0) >= b.points || b.type === 0) {
     problem(`game ${b.id}: a winning vote did not end the game`);
-  } else b.phase = 'card';
+  } else nextRound(b);
 }
 
 const sockets = new Map<number, Promise<ChatSocket>>();
@@ -537,6 +562,8 @@ async function startGamesOf(): Promise<void> {
         winner: null,
         cue: cue.text,
         deadline: svc.clock.now() + body.duration * 60_000,
+        startedAt: svc.clock.now(),
+        judgeSince: svc.clock.now(),
         submitted: new Map(),
         judge: creator.id,
         score: new Map(),
@@ -607,6 +634,8 @@ describe(`soak: ${PLAYERS} players, ${GAMES} games (seed ${rng.seed})`, () => {
 
   it('keeps every vote once: scores, voted rounds and the players still in', async () => {
     for (const b of books.values()) {
+      // Invitations that lapsed after the creator resigned can leave nobody in a game to ask.
+      if (notLeft(b).length === 0) continue;
       const viewer = simOf(notLeft(b)[0] as number);
       const details = await call(viewer, 'GET', `/api/games/${b.id}`);
       if (!expectOk(details, `details of ${b.id}`)) continue;
@@ -676,7 +705,8 @@ describe(`soak: ${PLAYERS} players, ${GAMES} games (seed ${rng.seed})`, () => {
 
   it('delivers every chat message once, in order, to a fresh subscriber', async () => {
     for (const b of books.values()) {
-      if (b.chat.length === 0) continue;
+      // Invitations that lapsed after the creator resigned can leave nobody in a game to ask.
+      if (b.chat.length === 0 || notLeft(b).length === 0) continue;
       const socket = await socketOf(simOf(notLeft(b)[0] as number));
       const loaded = await socket.request({ op: 'subscribe', path: `chat/${b.id}`, limit: 50 });
       const sub = loaded.sub as string;

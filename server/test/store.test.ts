@@ -192,9 +192,10 @@ describe('browser-form upload', () => {
 
 describe('photo addresses', () => {
   let address: string;
+  let grant: Grant;
 
   beforeAll(async () => {
-    const grant = await grantFor(b);
+    grant = await grantFor(b);
     expect((await upload(svc, grant)).status).toBe(204);
     const confirm = await svc.call('POST', `/api/games/${gameId}/confirm`, {
       token: b.token,
@@ -214,6 +215,12 @@ describe('photo addresses', () => {
     expect(reply.headers['content-type']).toBe('image/jpeg');
     expect(reply.headers['x-content-type-options']).toBe('nosniff');
     expect(reply.body.equals(jpeg())).toBe(true);
+  });
+
+  it('keep showing the confirmed photo: its policy takes no second upload', async () => {
+    const again = await upload(svc, grant, {}, jpeg(900));
+    expect({ status: again.status, code: s3Code(again) }).toEqual({ status: 403, code: 'AccessDenied' });
+    expect((await fetchAddress(svc, address)).body.equals(jpeg())).toBe(true);
   });
 
   it.each<[string, (u: URL) => void, number, string]>([

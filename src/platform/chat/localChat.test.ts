@@ -57,7 +57,8 @@ const record = (db: ChatDatabase, p: Player, content: string) => ({
 });
 
 beforeAll(async () => {
-  svc = await startGames({ chatMessageMaxChars: 100 });
+  // One test sets the clock months ahead: the players' sessions must outlast that.
+  svc = await startGames({ chatMessageMaxChars: 100, accessTokenTtlMs: 2 * 365 * 24 * 3600_000 });
   [a, b, outsider] = (await players(svc, 3)) as [Player, Player, Player];
   const [c] = await players(svc, 1);
   gameId = createGame(svc, c as Player, [a, b]);

@@ -45,6 +45,12 @@ async function saveIn(app: TestApp, open: () => void, value: string) {
   return popup;
 }
 
+/** The e-mail popup, then the popup that asks for the current password. */
+async function saveEmail(app: TestApp, c: settingsController, email: string, password = 'my password') {
+  await saveIn(app, () => c.updateEmail(), email);
+  return saveIn(app, () => undefined, password);
+}
+
 const alerts = (app: TestApp) => app.fakeUi.popups.filter((p) => p.kind === 'alert');
 
 describe('account popups refuse what they cannot send', () => {
@@ -76,11 +82,21 @@ describe('account popups refuse what they cannot send', () => {
     ]);
   });
 
-  it('changes the e-mail address without a confirming popup', async () => {
+  it('changes the e-mail address with the current password, without a confirming popup', async () => {
     const { app, controller } = settings();
     app.fakeApi.on('POST', 'user', { status: 200, body: {} });
     await saveIn(app, () => controller.updateEmail(), 'new@example.test');
-    expect(app.fakeApi.calls('POST', 'user')[0]?.json).toEqual({ email: 'new@example.test' });
+    expect(app.fakeApi.requests).toEqual([]);
+    const ask = app.fakeUi.open[app.fakeUi.open.length - 1]!;
+    expect(ask).toMatchObject({ title: 'Update email', buttons: ['Cancel', 'Save'] });
+    // No password, no request.
+    await ask.tap('Save');
+    expect(ask.closed).toBe(false);
+    await saveIn(app, () => undefined, 'my password');
+    expect(app.fakeApi.calls('POST', 'user')[0]?.json).toEqual({
+      email: 'new@example.test',
+      current_password: 'my password',
+    });
     expect(app.friendsService.me.email).toBe('new@example.test');
     expect(app.fakeUi.open).toEqual([]);
   });
@@ -137,23 +153,10 @@ describe('the phone popup, with numbers of any country', () => {
 
 describe('failed account edits', () => {
   // Texts reported without reply or status show even for a time-out (408); the others stay hidden then.
-  it.each([
-    [
-      'e-mail',
-      (c: settingsController) => c.updateEmail(),
-      'me@new.test',
-      'email_in_use',
-      'E-mail address is already in use',
-      false,
-    ],
-    [
-      'e-mail',
-      (c: settingsController) => c.updateEmail(),
-      'me@new.test',
-      'other',
-      'Unable to update email.',
-      true,
-    ],
+  it.each<[string, 'email' | ((c: settingsController) => void), string, string, string, boolean]>([
+    ['e-mail', 'email', 'me@new.test', 'email_in_use', 'E-mail address is already in use', false],
+    ['e-mail', 'email', 'me@new.test', 'invalid_password', 'Invalid password entered', false],
+    ['e-mail', 'email', 'me@new.test', 'other', 'Unable to update email.', true],
     [
       'user name',
       (c: settingsController) => c.updateUsername(),
@@ -191,7 +194,8 @@ describe('failed account edits', () => {
       const { app, controller } = settings();
       app.fakeApi.on('POST', 'user', { status, body: { error: code } });
       const before = { ...controller.me };
-      await saveIn(app, () => open(controller), value);
+      if (open === 'email') await saveEmail(app, controller, value);
+      else await saveIn(app, () => open(controller), value);
       const shown = status === 408 && hiddenOnStatus408 ? [] : [['Error', text]];
       expect(
         alerts(app).map((a) => [a.title, a.message]),

@@ -117,21 +117,43 @@ export class settingsController {
           handler: (value) => {
             if (!isWellFormedEmail(value)) return false;
             this.updatedUser.email = value;
-            void this.sendEmail(value);
+            this.confirmEmail(value);
           },
         },
       ],
     });
   }
 
-  private async sendEmail(email: string): Promise<void> {
+  /** The service moves the address that reset codes go to only with the account's password. */
+  private confirmEmail(email: string): void {
+    this.deps.ui.popup({
+      title: 'Update email',
+      message: 'Enter your current password to change your e-mail address.',
+      input: { type: 'password', placeholder: 'Current Password' },
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'Save',
+          handler: (value) => {
+            if (value === '') return false;
+            this.updatedUser.currentPass = value;
+            void this.sendEmail(email, value);
+          },
+        },
+      ],
+    });
+  }
+
+  private async sendEmail(email: string, currentPassword: string): Promise<void> {
     try {
-      await this.deps.api.post('user', { email });
+      await this.deps.api.post('user', { email, current_password: currentPassword });
       this.me.email = email;
     } catch (failure) {
       const { data, status } = parts(failure);
       if (errorCode(data) === 'email_in_use')
         this.deps.errorService.showError('E-mail address is already in use');
+      else if (errorCode(data) === 'invalid_password')
+        this.deps.errorService.showError('Invalid password entered');
       else this.deps.errorService.showError('Unable to update email.', undefined, data, status);
     }
   }

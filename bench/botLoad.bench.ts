@@ -1,0 +1,209 @@
+// The service with 5,000 running games that have bots in them, while 200 players ask for their game
+// lists at a fixed rate (open loop: a slow answer does not slow the asking) and start new games with
+// bots, which the bots then answer and play. Measures the service's longest event-loop stall and the
+// latency of GET /api/games. The service runs in this process; the players in a worker thread.
+import type { AddressInfo } from 'node:net';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
+import { buildServer } from '../server/app';
+import { issueAccessToken } from '../server/auth';
+import { hashPassword } from '../server/secrets';
+import { insertUser } from '../server/users';
+import { percentile, report } from './summary';
+
+const PLAYERS = 200;
+const GAMES = 5000;
+const RATE = 400; // GET games per second
+const CREATE_RATE = 10; // new games with bots per second
+const DURATION_MS = 10_000;
+const BOT_PACE_MS = 1000;
+const TIMEOUT_MS = 15_000;
+const AIM_MS = 20;
+
+const CLIENTS = `
+const http = require('node:http');
+const { parentPort, workerData } = require('node:worker_threads');
+const { port, players, bots, rate, createRate, durationMs, timeoutMs } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
+const call = (method, path, token, body) => new Promise((resolve) => {
+  const data = body === undefined ? undefined : JSON.stringify(body);
+  const req = http.request({ host: '127.0.0.1', port, method, path, agent, timeout: timeoutMs,
+    headers: { authorization: 'Bearer ' + token,
+      ...(data ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) } : {}) } },
+    (res) => {
+      let size = 0;
+      res.on('data', (chunk) => (size += chunk.length));
+      res.on('end', () => resolve({ status: res.statusCode, size }));
+    });
+  req.on('timeout', () => req.destroy(new Error('timeout')));
+  req.on('error', () => resolve({ status: 0, size: 0 }));
+  req.end(data);
+});
+(async () => {
+  await Promise.all(players.slice(0, 50).map((p) => call('GET', '/api/games', p.token)));
+  const go = new Promise((resolve) => parentPort.once('message', resolve));
+  parentPort.postMessage({ ready: true });
+  await go;
+  const start = performance.now();
+  const times = [];
+  const pending = [];
+  let failures = 0;
+  let created = 0;
+  const total = Math.floor((durationMs / 1000) * rate);
+  const every = Math.round(rate / createRate);
+  for (let i = 0; i < total; i++) {
+    const due = start + (i * 1000) / rate;
+    const wait = due - performance.now();
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    const p = players[i % players.length];
+    // Latency counts from when the request was due, so a stalled sender does not hide a stall.
+    pending.push(call('GET', '/api/games', p.token).then((reply) => {
+      times.push(performance.now() - due);
+      if (reply.status !== 200 || reply.size < 3) failures++;
+    }));
+    if (i % every === 0) {
+      const other = players[(i * 7 + 1) % players.length];
+      const invited = [bots[i % bots.length], bots[(i + 1) % bots.length], other.id === p.id ? players[(i + 2) % players.length].id : other.id];
+      pending.push(call('POST', '/api/games', p.token, {
+        type: 1, points: 3, duration: 240, players: invited.map((id) => ({ id })),
+        cue: { text: 'Something blue ' + i },
+      }).then((reply) => { if (reply.status === 200) created++; else failures++; }));
+    }
+  }
+  await Promise.all(pending);
+  agent.destroy();
+  parentPort.postMessage({ times, failures, created, elapsed: performance.now() - start });
+})();
+`;
+
+const server = await buildServer({
+  seed: true,
+  settings: { schedulerIntervalMs: 1000, botDelayMs: 0 },
+});
+try {
+  await server.app.listen({ port: 0, host: '127.0.0.1' });
+  const port = (server.app.server.address() as AddressInfo).port;
+  const db = server.db;
+  const bots = db
+    .prepare(
+      `SELECT id FROM users WHERE is_demo = 1 AND username IN (${server.settings.botUsernames.map(() => '?').join(',')})`,
+    )
+    .pluck()
+    .all(...server.settings.botUsernames) as number[];
+  if (bots.length < 2) throw new Error('the demo bots are missing');
+
+  const hash = await hashPassword('bench pass');
+  const players: Array<{ id: number; token: string }> = [];
+  const befriend = db.prepare('INSERT INTO friendships (user_a, user_b, created_at) VALUES (?, ?, ?)');
+  db.transaction(() => {
+    for (let i = 0; i < PLAYERS; i++) {
+      const name = `load${i}`;
+      const id = insertUser(
+        db,
+        {
+          username: name,
+          email: `${name}@example.test`,
+          passwordHash: hash,
+          phone: null,
+          phoneVerified: true,
+        },
+        server.clock.now(),
+      );
+      players.push({ id, token: issueAccessToken(db, server.clock, id) });
+    }
+    for (const p of players) {
+      for (const other of [...bots, ...players.map((q) => q.id)]) {
+        if (other > p.id || bots.includes(other))
+          befriend.run(Math.min(p.id, other), Math.max(p.id, other), 0);
+      }
+    }
+  })();
+
+  // The running games: a player judges, another player has not answered yet, two bots play.
+  for (let i = 0; i < GAMES; i++) {
+    const creator = players[i % PLAYERS]!;
+    server.games.create({
+      creatorId: creator.id,
+      type: 1,
+      pointsToWin: 3,
+      durationMin: 240,
+      playerIds: [players[(i + 1) % PLAYERS]!.id, bots[i % bots.length]!, bots[(i + 1) % bots.length]!],
+      cue: { cardId: null, text: `Card ${i}` },
+    });
+  }
+  // At pace 0 the bots answer and submit at once; then they take their time like a player.
+  server.tick();
+  server.settings.botDelayMs = BOT_PACE_MS;
+  const running = db.prepare('SELECT COUNT(*) FROM games WHERE completed_at IS NULL').pluck().get() as number;
+  const botPhotos = db
+    .prepare(`SELECT COUNT(*) FROM submissions WHERE user_id IN (${bots.map(() => '?').join(',')})`)
+    .pluck()
+    .get(...bots) as number;
+
+  let release = () => {};
+  const ready = new Promise<void>((resolve) => (release = resolve));
+  const worker = new Worker(CLIENTS, {
+    eval: true,
+    workerData: {
+      port,
+      players,
+      bots,
+      rate: RATE,
+      createRate: CREATE_RATE,
+      durationMs: DURATION_MS,
+      timeoutMs: TIMEOUT_MS,
+    },
+  });
+  const result = new Promise<{ times: number[]; failures: number; created: number; elapsed: number }>(
+    (resolve, reject) => {
+      worker.on('message', (message: { ready?: boolean }) => {
+        if (message.ready) release();
+        else resolve(message as { times: number[]; failures: number; created: number; elapsed: number });
+      });
+      worker.once('error', reject);
+    },
+  );
+  await ready;
+  const movesBefore = db.prepare('SELECT COUNT(*) FROM submissions').pluck().get() as number;
+  const stalls = monitorEventLoopDelay({ resolution: 1 });
+  stalls.enable();
+  worker.postMessage('go');
+  const done = await result;
+  stalls.disable();
+  await worker.terminate();
+  const botMoves = (db.prepare('SELECT COUNT(*) FROM submissions').pluck().get() as number) - movesBefore;
+
+  const stallMs = stalls.max / 1e6;
+  const times = done.times.sort((a, b) => a - b);
+  const [p50, p99] = [0.5, 0.99].map((p) => percentile(times, p)) as [number, number];
+  console.log(`players: ${PLAYERS}, running games: ${running}, bot photos in them: ${botPhotos}`);
+  console.log(
+    `offered: ${RATE} GET games/s and ${CREATE_RATE} new games/s (2 bots each) for ${DURATION_MS} ms, bot pace ${BOT_PACE_MS} ms`,
+  );
+  console.log(
+    `answered: ${times.length} in ${(done.elapsed / 1000).toFixed(1)} s, games created: ${done.created}, photos submitted meanwhile: ${botMoves}, failures: ${done.failures}`,
+  );
+  console.log(
+    `longest event-loop stall: ${stallMs.toFixed(1)} ms (mean delay ${(stalls.mean / 1e6).toFixed(2)} ms)`,
+  );
+  console.log(
+    `GET games latency p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, max ${times[times.length - 1]!.toFixed(1)} ms`,
+  );
+  report({
+    name: `bots: longest event-loop stall, ${running} games`,
+    figure: `${stallMs.toFixed(1)} ms`,
+    baseline: `${AIM_MS} ms`,
+    ratio: stallMs / AIM_MS,
+    aim: '< 1x',
+  });
+  report({
+    name: `bots: GET games at ${RATE}/s, ${running} games`,
+    figure: `p99 ${p99.toFixed(1)} ms (p50 ${p50.toFixed(1)})`,
+    baseline: `${AIM_MS} ms`,
+    ratio: p99 / AIM_MS,
+    aim: '< 1x',
+  });
+  if (done.failures > 0) throw new Error(`${done.failures} requests failed`);
+} finally {
+  await server.app.close();
+}

@@ -1,0 +1,144 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ServerSettings } from '../settings';
+import type { TestService } from './service';
+import { type Player, createGame, listed, players, startGames, submitPhoto } from './games.support';
+
+const MIN = 60_000;
+const DURATION = 240;
+let svc: TestService;
+
+afterEach(() => svc?.close());
+
+const accept = (p: Player, gameId: number) =>
+  svc.call('POST', `/api/games/${gameId}/status`, { token: p.token, json: { active: 'true' } });
+
+/** A game of `invited.length + 1` whose first `accepting` invitees accept. */
+async function game(count: number, accepting: number, opts: { type?: 0 | 1 } = {}) {
+  const [judge, ...invited] = (await players(svc, count)) as [Player, ...Player[]];
+  const gameId = createGame(svc, judge, invited, { duration: DURATION, ...opts });
+  for (const p of invited.slice(0, accepting)) expect((await accept(p, gameId)).status).toBe(200);
+  return { gameId, judge, invited };
+}
+
+/** The pushes the service sent about one game, as [player, title]. */
+function pushesOf(gameId: number) {
+  const notify = vi.spyOn(svc.push, 'notify');
+  return () =>
+    notify.mock.calls.filter(([, push]) => push.game_id === gameId).map(([id, push]) => [id, push.title]);
+}
+
+describe('an invitation nobody answers', () => {
+  it('does not hold the photos: they close once every player who accepted has one in', async () => {
+    svc = await startGames();
+    const { gameId, judge, invited } = await game(4, 2);
+    const [a, b, late] = invited as [Player, Player, Player];
+    await submitPhoto(svc, a, gameId);
+    expect(await listed(svc, judge, gameId)).toMatchObject({ judge_pending: false });
+    await submitPhoto(svc, b, gameId);
+    expect(await listed(svc, judge, gameId)).toMatchObject({ judge_pending: true, action_pending: true });
+    expect(await listed(svc, late, gameId)).toMatchObject({ accept_pending: true });
+  });
+
+  it('counts as declined at the first deadline', async () => {
+    svc = await startGames();
+    const { gameId, judge, invited } = await game(4, 2);
+    const late = invited[2] as Player;
+    svc.clock.advance(DURATION * MIN - 1);
+    svc.tick();
+    expect(await listed(svc, late, gameId)).toMatchObject({ accept_pending: true });
+    svc.clock.advance(1);
+    svc.tick();
+    expect(await listed(svc, late, gameId)).toBeUndefined();
+    expect((await accept(late, gameId)).status).toBe(404);
+    const details = await svc.call('GET', `/api/games/${gameId}`, { token: judge.token });
+    expect(details.body.players).toHaveLength(3);
+    expect(await listed(svc, judge, gameId)).toMatchObject({ game_completed: false });
+  });
+
+  it('ends a game it leaves with too few players', async () => {
+    svc = await startGames();
+    const { gameId, judge, invited } = await game(3, 1);
+    await submitPhoto(svc, invited[0] as Player, gameId);
+    svc.clock.advance(DURATION * MIN);
+    svc.tick();
+    expect(await listed(svc, judge, gameId)).toMatchObject({ game_completed: true, review_pending: true });
+  });
+});
+
+describe('a judge who does not act', () => {
+  it('passes the card to the next player in seat order once the round time is over', async () => {
+    svc = await startGames();
+    const { gameId, judge, invited } = await game(4, 3);
+    const [a, b, c] = invited as [Player, Player, Player];
+    for (const p of [a, b, c]) await submitPhoto(svc, p, gameId);
+    await svc.call('POST', `/api/games/${gameId}/vote`, { token: judge.token, json: { id: b.id } });
+    expect(await listed(svc, a, gameId)).toMatchObject({ judge: true, action_pending: true, cue: null });
+    const pushes = pushesOf(gameId);
+    svc.clock.advance(DURATION * MIN - 1);
+    svc.tick();
+    expect(await listed(svc, a, gameId)).toMatchObject({ judge: true });
+    svc.clock.advance(1);
+    svc.tick();
+    expect(await listed(svc, a, gameId)).toMatchObject({ judge: false, action_pending: false });
+    expect(await listed(svc, b, gameId)).toMatchObject({ judge: true, action_pending: true, cue: null });
+    expect(pushes().sort()).toEqual(
+      [
+        [b.id, 'Your turn to judge'],
+        [a.id, 'Glimzelvo'],
+      ].sort(),
+    );
+    // The new judge's card starts the photos as usual.
+    const cue = await svc.call('POST', `/api/games/${gameId}/cue`, {
+      token: b.token,
+      json: { text: 'A hat' },
+    });
+    expect(cue.status).toBe(200);
+    expect(await listed(svc, c, gameId)).toMatchObject({ action_pending: true, cue: 'A hat' });
+  });
+
+  it.each<[string, Partial<ServerSettings>, number]>([
+    ['the round time by default', {}, DURATION * MIN],
+    ['the time the setting gives', { judgeDeadlineMs: 10 * MIN }, 10 * MIN],
+  ])(
+    'closes the round without a winner when no vote came within %s, and the next round starts',
+    async (_case, settings, wait) => {
+      svc = await startGames(settings);
+      const { gameId, judge, invited } = await game(3, 2);
+      const [a, b] = invited as [Player, Player];
+      for (const p of [a, b]) await submitPhoto(svc, p, gameId);
+      const pushes = pushesOf(gameId);
+      svc.clock.advance(wait - 1);
+      svc.tick();
+      expect(await listed(svc, judge, gameId)).toMatchObject({ judge: true, judge_pending: true });
+      svc.clock.advance(1);
+      svc.tick();
+      expect(await listed(svc, a, gameId)).toMatchObject({ judge: true, action_pending: true, cue: null });
+      expect(await listed(svc, judge, gameId)).toMatchObject({ judge: false, review_pending: false });
+      expect(pushes().sort()).toEqual(
+        [
+          [judge.id, 'No winner'],
+          [a.id, 'Your turn to judge'],
+          [b.id, 'No winner'],
+        ].sort(),
+      );
+      const scores = (await svc.call('GET', `/api/games/${gameId}/review`, { token: b.token })).body.scores;
+      expect(scores.map((s: { points: number }) => s.points)).toEqual([0, 0, 0]);
+      const vote = await svc.call('POST', `/api/games/${gameId}/vote`, {
+        token: judge.token,
+        json: { id: a.id },
+      });
+      expect(vote.status).toBe(403);
+    },
+  );
+
+  it('ends a timed game without a winner when no vote came in time', async () => {
+    svc = await startGames();
+    const { gameId, judge, invited } = await game(3, 2, { type: 0 });
+    for (const p of invited) await submitPhoto(svc, p, gameId);
+    svc.clock.advance(DURATION * MIN);
+    svc.tick();
+    expect(await listed(svc, judge, gameId)).toMatchObject({ game_completed: true, judge: false });
+    const row = svc.db.prepare('SELECT winner_id FROM games WHERE id = ?').get(gameId);
+    expect(row).toEqual({ winner_id: null });
+  });
+});
