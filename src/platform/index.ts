@@ -12,7 +12,6 @@ import { StatusBar, Style } from '@capacitor/status-bar';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { Badge } from '@capawesome/capacitor-badge';
 import { WebAddressBook, nativeAddressBook } from './addressBook';
-import { FormUploader } from './formUploader';
 import type {
   AppLifecyclePort,
   CameraPort,
@@ -25,9 +24,10 @@ import type {
   PushNotice,
   PushPort,
 } from './ports';
-import { WebCamera } from './webCamera';
 import { WebCredentialStore } from './webCredentials';
 import { WebPush } from './webPush';
+
+let webCamera: Promise<CameraPort> | undefined;
 
 const warn = (what: string) => (err: unknown) => console.warn(`${what} failed`, err);
 
@@ -227,8 +227,19 @@ export function createPlatform(apiUrl: string): Platform {
     },
     browser: { open: (url) => void Browser.open({ url }).catch(warn('browser')) },
     composer,
-    camera: native ? nativeCamera : new WebCamera(),
-    uploader: new FormUploader(readLocalFile),
+    // Photos are taken and sent long after launch: their code loads on first use.
+    camera: native
+      ? nativeCamera
+      : {
+          getPicture: (request) =>
+            (webCamera ??= import('./webCamera').then((m) => new m.WebCamera())).then((camera) =>
+              camera.getPicture(request),
+            ),
+        },
+    uploader: {
+      upload: (request) =>
+        import('./formUploader').then((m) => new m.FormUploader(readLocalFile).upload(request)),
+    },
     addressBook: native ? nativeAddressBook : new WebAddressBook(),
   };
 }

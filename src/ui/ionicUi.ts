@@ -1,23 +1,12 @@
 import { useBackButton } from '@ionic/vue';
 import type { UseIonRouterResult } from '@ionic/vue';
-import { camera, images } from 'ionicons/icons';
 import type { Component } from 'vue';
 import type { Router } from 'vue-router';
 import type { BackButtonRegistry } from '../shell/backService';
 import { isStateName, pathFor, readParam } from '../shell/routes';
 import type { StateName, StateParams } from '../shell/routes';
-import type {
-  ActionSheetButton,
-  ModalHandle,
-  NavOptions,
-  PopupHandle,
-  PopupOptions,
-  SheetIcon,
-  Ui,
-} from '../shell/ui';
+import type { ActionSheetButton, ModalHandle, NavOptions, PopupHandle, PopupOptions, Ui } from '../shell/ui';
 import { messageText } from '../shell/ui';
-
-const SHEET_ICONS: Record<SheetIcon, string> = { camera, images };
 
 let overlays: Promise<typeof import('./overlays')> | undefined;
 function loadOverlays(): Promise<typeof import('./overlays')> {
@@ -165,7 +154,7 @@ export class IonicUi implements Ui {
   }
 
   async actionSheet(title: string | undefined, buttons: ActionSheetButton[]): Promise<void> {
-    const { actionSheetController } = await loadOverlays();
+    const { actionSheetController, SHEET_ICONS } = await loadOverlays();
     const sheet = await actionSheetController.create({
       header: title,
       // Without a header the sheet is named by its choices.
