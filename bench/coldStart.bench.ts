@@ -25,6 +25,9 @@ const RECORD_FIRST_SHOWN = `(() => {
       if (box.width === 0 || box.height === 0) continue;
       const style = getComputedStyle(el);
       if (style.visibility === 'hidden' || style.display === 'none' || style.opacity === '0') continue;
+      // Only what is on top counts: a screen drawn beneath the launch splash is not seen yet.
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      if (!hit || !el.contains(hit)) continue;
       shown[state] = now;
     }
     requestAnimationFrame(check);

@@ -22,6 +22,7 @@ import { connectPlatform } from './shell/startup';
 import { templates } from './templates';
 import { vField } from './ui/fieldDirective';
 import { IonicUi, historyPosition, ionicBackRegistry } from './ui/ionicUi';
+import { liftSplashAfterLaunch } from './ui/launchSplash';
 import { APP_CONTEXT } from './ui/keys';
 
 function boot(): void {
@@ -31,6 +32,7 @@ function boot(): void {
   const config = loadConfig(import.meta.env, window.location.origin, import.meta.env.PROD);
   const platform = createPlatform(config.apiUrl);
   const router = buildRouter();
+  liftSplashAfterLaunch(router);
   let ionRouter: UseIonRouterResult | undefined;
   const ui = new IonicUi(
     router,
@@ -76,6 +78,7 @@ function boot(): void {
 try {
   boot();
 } catch (err) {
+  document.getElementById('launch-splash')?.remove();
   const box = document.createElement('pre');
   box.textContent = `Glimzelvo cannot start: ${err instanceof Error ? err.message : String(err)}`;
   box.style.cssText = 'padding:24px;white-space:pre-wrap;font-family:sans-serif';

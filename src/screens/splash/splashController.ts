@@ -11,6 +11,8 @@ export interface SplashDeps {
   storage: StorageService;
   keyValue: KeyValuePort;
   startSession(token: string): void;
+  /** How long the player has already seen the splash (the page draws it before the app starts). */
+  shownForMs?(): number;
 }
 
 /** The first screen of every launch: resumes the stored session or opens sign-in. */
@@ -19,7 +21,8 @@ export class splashController {
   done = false;
 
   constructor(private readonly deps: SplashDeps) {
-    this.disposer.timeout(() => void this.proceed(), SPLASH_WAIT_MS);
+    const seen = Math.max(0, deps.shownForMs?.() ?? 0);
+    this.disposer.timeout(() => void this.proceed(), Math.max(0, SPLASH_WAIT_MS - seen));
   }
 
   private async proceed(): Promise<void> {

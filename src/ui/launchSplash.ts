@@ -1,0 +1,42 @@
+import type { Router } from 'vue-router';
+
+// The splash index.html draws before any script runs. It stays above the app until the first
+// screen after it is on screen beneath, so the hand-over shows no blank or half-drawn frame.
+
+const SPLASH_ID = 'launch-splash';
+// Lifted regardless after this long on a later screen: a page that never settles must not stay hidden.
+const LIFT_AT_THE_LATEST_MS = 3000;
+
+/** Milliseconds since the splash was first painted; 0 when it was not painted yet. */
+export function splashShownForMs(): number {
+  const paint =
+    performance.getEntriesByName('first-contentful-paint')[0] ??
+    performance.getEntriesByName('first-paint')[0];
+  return paint ? Math.max(0, performance.now() - paint.startTime) : 0;
+}
+
+function screenOnTop(state: string): boolean {
+  const page = document.querySelector(`.ion-page[data-state="${state}"]`);
+  return (
+    !!page && !page.classList.contains('ion-page-invisible') && !page.classList.contains('ion-page-hidden')
+  );
+}
+
+/** Removes the page's splash once the first screen after it is drawn. */
+export function liftSplashAfterLaunch(router: Router): void {
+  const splash = document.getElementById(SPLASH_ID);
+  if (!splash) return;
+  const stop = router.afterEach((to) => {
+    if (to.name === 'splash' || typeof to.name !== 'string') return;
+    stop();
+    const state = to.name;
+    const started = performance.now();
+    const check = () => {
+      if (screenOnTop(state) || performance.now() - started > LIFT_AT_THE_LATEST_MS) {
+        // One more frame, so the screen beneath has been painted once before the splash goes.
+        requestAnimationFrame(() => splash.remove());
+      } else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  });
+}
