@@ -22,7 +22,7 @@ import { connectPlatform } from './shell/startup';
 import { templates } from './templates';
 import { vField } from './ui/fieldDirective';
 import { IonicUi, historyPosition, ionicBackRegistry } from './ui/ionicUi';
-import { liftSplashAfterLaunch } from './ui/launchSplash';
+import { afterNextPaint, liftSplashAfterLaunch } from './ui/launchSplash';
 import { APP_CONTEXT } from './ui/keys';
 
 function boot(): void {
@@ -75,13 +75,17 @@ function boot(): void {
   if (import.meta.env.DEV) (window as unknown as { glimzelvo: unknown }).glimzelvo = context;
 }
 
-try {
-  boot();
-} catch (err) {
-  document.getElementById('launch-splash')?.remove();
-  const box = document.createElement('pre');
-  box.textContent = `Glimzelvo cannot start: ${err instanceof Error ? err.message : String(err)}`;
-  box.style.cssText = 'padding:24px;white-space:pre-wrap;font-family:sans-serif';
-  document.body.appendChild(box);
-  console.error(err);
+function start(): void {
+  try {
+    boot();
+  } catch (err) {
+    document.getElementById('launch-splash')?.remove();
+    const box = document.createElement('pre');
+    box.textContent = `Glimzelvo cannot start: ${err instanceof Error ? err.message : String(err)}`;
+    box.style.cssText = 'padding:24px;white-space:pre-wrap;font-family:sans-serif';
+    document.body.appendChild(box);
+    console.error(err);
+  }
 }
+
+afterNextPaint(start);

@@ -83,7 +83,6 @@ export class FriendsService {
   ) {
     events.on('resume', () => this.getThem());
     events.on('online', () => this.getThem());
-    void loadPhoneRules().catch(() => undefined);
   }
 
   // ----- friends and requests

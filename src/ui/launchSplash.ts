@@ -40,3 +40,15 @@ export function liftSplashAfterLaunch(router: Router): void {
     requestAnimationFrame(check);
   });
 }
+
+/** Runs `fn` once the next frame has been painted, so the page's splash shows before the app's work. */
+export function afterNextPaint(fn: () => void): void {
+  requestAnimationFrame(() => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      fn();
+    };
+    channel.port2.postMessage(null);
+  });
+}
