@@ -214,6 +214,10 @@ export const migrations: readonly string[] = [
     PRIMARY KEY (game_id, user_id)
   );
   `,
+  // The game list reads a player's unread chats in one go.
+  `
+  CREATE INDEX chat_unread_user ON chat_unread(user_id, game_id);
+  `,
 ];
 
 export function openDatabase(file = ':memory:'): Db {
