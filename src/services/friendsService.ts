@@ -2,6 +2,7 @@ import type { AddressBookContact, AddressBookPort, PlatformName } from '../platf
 import type { ApiClient } from '../shell/api';
 import { ApiFailure, isRecord } from '../shell/api';
 import type { AppEvents } from '../shell/events';
+import { yieldToUi } from '../shell/events';
 import type { Ui } from '../shell/ui';
 import { loadPhoneRules, phoneRules } from '../shell/phoneRules';
 import type { ContactRecord, Id, PrepareOptions, SearchMatch } from './contactMatching';
@@ -48,7 +49,12 @@ export interface FriendsServiceDeps {
   ui: Ui;
   /** How the address-book preparation yields; the default gives the thread back every 20 ms. */
   prepare?: PrepareOptions;
+  /** Keeps a value out of views' reactivity (Vue's `markRaw` in the app): the address book is only read. */
+  raw?: <T extends object>(value: T) => T;
 }
+
+// Search requests started per user-interface task: each costs a few milliseconds to send.
+const REQUESTS_PER_TASK = 8;
 
 const key = (id: Id) => String(id);
 const hasId = (id: Id | null | undefined): id is Id => id !== undefined && id !== null;
@@ -266,7 +272,9 @@ export class FriendsService {
     if (this.isSearching || this.areLoading) return;
     this.setFlags({ areLoading: true });
     try {
-      this.rawContacts = await this.deps.addressBook.readAll();
+      const book = await this.deps.addressBook.readAll();
+      // Read by the matching loop only: behind a reactive proxy, every field read costs several times more.
+      this.rawContacts = this.deps.raw ? this.deps.raw(book) : book;
       this.access = true;
     } catch (err) {
       // A denied or failed read keeps the contacts of an earlier read.
@@ -283,9 +291,12 @@ export class FriendsService {
     try {
       const ownPhone = typeof this.me.phone === 'string' && this.me.phone !== '' ? this.me.phone : undefined;
       const { entries, lookup } = await prepareSearch(this.rawContacts, ownPhone, this.deps.prepare);
-      const replies = await Promise.all(
-        splitArray(entries).map((batch) => this.api.post('user/friends/search', batch)),
-      );
+      const sent: Array<ReturnType<ApiClient['post']>> = [];
+      for (const batch of splitArray(entries)) {
+        if (sent.length > 0 && sent.length % REQUESTS_PER_TASK === 0) await yieldToUi();
+        sent.push(this.api.post('user/friends/search', batch));
+      }
+      const replies = await Promise.all(sent);
       const matches: SearchMatch[][] = replies.map((reply) => {
         if (!Array.isArray(reply.data)) throw new ApiFailure(reply.data ?? {}, reply.status);
         return reply.data.filter(isSearchMatch);
