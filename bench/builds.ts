@@ -74,14 +74,15 @@ async function ourConfig() {
   return loaded.config;
 }
 
-/** The app as `vite build` makes it, into outDir. */
-export async function buildApp(outDir: string): Promise<Build> {
+/** The app as `vite build` makes it, into outDir; with `hooks`, its composed services on `window.glimzelvo`. */
+export async function buildApp(outDir: string, options: { hooks?: boolean } = {}): Promise<Build> {
   const result: Omit<Build, 'outDir'> = { html: '', chunks: new Map(), css: new Map() };
   await build({
     root,
     configFile: join(root, 'vite.config.ts'),
     logLevel: 'error',
     plugins: [collector(result)],
+    ...(options.hooks ? { define: { 'import.meta.env.VITE_BENCH_HOOKS': JSON.stringify('1') } } : {}),
     build: { outDir, emptyOutDir: true },
   });
   return { outDir, ...result };

@@ -72,7 +72,9 @@ function boot(): void {
     .provide(APP_CONTEXT, context);
   void connectPlatform(platform, appState, context.events);
   void router.isReady().then(() => app.mount('#app'));
-  if (import.meta.env.DEV) (window as unknown as { glimzelvo: unknown }).glimzelvo = context;
+  // The benchmarks' builds drive the composed services in the browser.
+  if (import.meta.env.DEV || import.meta.env.VITE_BENCH_HOOKS === '1')
+    (window as unknown as { glimzelvo: unknown }).glimzelvo = context;
 }
 
 function start(): void {

@@ -319,8 +319,11 @@ export class FriendsService {
           this.contactToZelvoLookup.set(key(userId), contact);
         }
       }
+      // Sorted while still plain: through the reactive state every read of 10,000 records costs more.
+      const { zelvo, nonZelvo } = convertToArrays(lookup);
       this.contactsLookup = lookup;
-      this.rebuildLists();
+      this.zelvoContacts = zelvo;
+      this.nonZelvoContacts = nonZelvo;
       this.setFlags({ isSearching: false });
       this.events.emit('contact-search-completed');
     } catch (err) {
