@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { build, loadConfigFromFile } from 'vite';
 import type { Plugin } from 'vite';
+import { compression } from 'vite-plugin-compression2';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -163,7 +164,12 @@ export async function buildBlank(outDir: string): Promise<Build> {
       root: project,
       configFile: false,
       logLevel: 'error',
-      plugins: [vue(), collector(result)],
+      // Delivered as the app is: with brotli and gzip copies beside each file.
+      plugins: [
+        vue(),
+        compression({ algorithms: ['brotliCompress', 'gzip'], logLevel: 'silent' }),
+        collector(result),
+      ],
       build: { ...ours.build, outDir, emptyOutDir: true },
     });
     return { outDir, ...result };

@@ -18,6 +18,7 @@ import { createPlatform } from './platform';
 import { buildRouter } from './router';
 import { createAppState } from './shell/appState';
 import { composeApp } from './shell/compose';
+import { yieldToUi } from './shell/events';
 import { connectPlatform } from './shell/startup';
 import { templates } from './templates';
 import { vField } from './ui/fieldDirective';
@@ -71,7 +72,12 @@ function boot(): void {
     .directive('field', vField)
     .provide(APP_CONTEXT, context);
   void connectPlatform(platform, appState, context.events);
-  void router.isReady().then(() => app.mount('#app'));
+  // Mounted in a task of its own: building the services and drawing the first page are each long
+  // enough on a phone to hold back input.
+  void router
+    .isReady()
+    .then(yieldToUi)
+    .then(() => app.mount('#app'));
   // The benchmarks' builds drive the composed services in the browser.
   if (import.meta.env.DEV || import.meta.env.VITE_BENCH_HOOKS === '1')
     (window as unknown as { glimzelvo: unknown }).glimzelvo = context;
