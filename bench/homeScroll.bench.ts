@@ -77,11 +77,12 @@ try {
   const ok = player.page.getByText('OK', { exact: true });
   if (await ok.isVisible().catch(() => false)) await ok.click();
   await player.page.waitForTimeout(800);
-  // From the game list's request until its first rows were on screen: it arrived, was classified and drawn.
+  // Tasks begun after the game list was asked for, until its first rows were on screen: its reply
+  // arriving, classified and drawn (the page's own mount, which asks for it, began before).
   const listTasks = (await player.page.evaluate(`((drawnAt) => {
     const request = performance.getEntriesByType('resource').find((r) => /\\/api\\/games(?:\\?|$)/.test(r.name));
     return { at: request ? request.startTime : 0, tasks: window.__longTasks
-      .filter((t) => (!request || t.startTime + t.duration >= request.startTime) && t.startTime <= drawnAt)
+      .filter((t) => (!request || t.startTime >= request.startTime) && t.startTime <= drawnAt)
       .map((t) => t.duration) };
   })(${drawnAt})`)) as { at: number; tasks: number[] };
   const rows = await player.page.locator('[data-state="home"] [data-testid="game-row"]').count();
