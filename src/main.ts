@@ -27,9 +27,6 @@ import { afterNextPaint, liftSplashAfterLaunch } from './ui/launchSplash';
 import { APP_CONTEXT } from './ui/keys';
 
 function boot(): void {
-  // Every launch, also a reload of a deep address, starts at the splash screen.
-  if (window.location.pathname !== '/splash') window.history.replaceState(null, '', '/splash');
-
   const config = loadConfig(import.meta.env, window.location.origin, import.meta.env.PROD);
   const platform = createPlatform(config.apiUrl);
   const router = buildRouter();
@@ -96,4 +93,7 @@ function start(): void {
   }
 }
 
+// Every launch, also a reload of a deep address, starts at the splash screen; the address says so
+// from the start, though the app starts only once the page has painted its splash.
+if (window.location.pathname !== '/splash') window.history.replaceState(null, '', '/splash');
 afterNextPaint(start);
