@@ -45,7 +45,11 @@ export async function registerStatic(
       preCompressed: true,
       cacheControl: false,
       // The page itself must be revalidated, or a new build never shows.
-      setHeaders: (res, path) => res.setHeader('Cache-Control', cacheControlFor(path)),
+      setHeaders: (res, path) => {
+        res.setHeader('Cache-Control', cacheControlFor(path));
+        // What is sent depends on what the client takes: caches between must keep them apart.
+        res.setHeader('Vary', 'Accept-Encoding');
+      },
     });
   } else {
     app.get('/', async (_request, reply) => reply.type('text/plain; charset=utf-8').send(NOT_BUILT));

@@ -332,6 +332,7 @@ describe('the built app', () => {
     expect(reply.headers['content-encoding']).toBe(encoding);
     expect(reply.body.equals(body)).toBe(true);
     expect(reply.headers['content-type']).toMatch(/javascript/);
+    expect(reply.headers['vary']).toMatch(/accept-encoding/i);
   });
 
   it.each([
