@@ -30,14 +30,24 @@ export function liftSplashAfterLaunch(router: Router): void {
     if (to.name === 'splash' || typeof to.name !== 'string') return;
     stop();
     const state = to.name;
-    const started = performance.now();
-    const check = () => {
-      if (screenOnTop(state) || performance.now() - started > LIFT_AT_THE_LATEST_MS) {
-        // One more frame, so the screen beneath has been painted once before the splash goes.
-        requestAnimationFrame(() => splash.remove());
-      } else requestAnimationFrame(check);
+    // Lifted the moment Ionic shows the page (its elements ready): the next frame paints it
+    // without the splash.
+    const lift = () => {
+      observer.disconnect();
+      clearTimeout(latest);
+      splash.remove();
     };
-    requestAnimationFrame(check);
+    const observer = new MutationObserver(() => {
+      if (screenOnTop(state)) lift();
+    });
+    observer.observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['class'],
+    });
+    const latest = setTimeout(lift, LIFT_AT_THE_LATEST_MS);
+    if (screenOnTop(state)) lift();
   });
 }
 
