@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { build, loadConfigFromFile } from 'vite';
 import type { Plugin } from 'vite';
+import { compression } from 'vite-plugin-compression2';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -74,14 +75,15 @@ async function ourConfig() {
   return loaded.config;
 }
 
-/** The app as `vite build` makes it, into outDir. */
-export async function buildApp(outDir: string): Promise<Build> {
+/** The app as `vite build` makes it, into outDir; with `hooks`, its composed services on `window.glimzelvo`. */
+export async function buildApp(outDir: string, options: { hooks?: boolean } = {}): Promise<Build> {
   const result: Omit<Build, 'outDir'> = { html: '', chunks: new Map(), css: new Map() };
   await build({
     root,
     configFile: join(root, 'vite.config.ts'),
     logLevel: 'error',
     plugins: [collector(result)],
+    ...(options.hooks ? { define: { 'import.meta.env.VITE_BENCH_HOOKS': JSON.stringify('1') } } : {}),
     build: { outDir, emptyOutDir: true },
   });
   return { outDir, ...result };
@@ -162,7 +164,12 @@ export async function buildBlank(outDir: string): Promise<Build> {
       root: project,
       configFile: false,
       logLevel: 'error',
-      plugins: [vue(), collector(result)],
+      // Delivered as the app is: with brotli and gzip copies beside each file.
+      plugins: [
+        vue(),
+        compression({ algorithms: ['brotliCompress', 'gzip'], logLevel: 'silent' }),
+        collector(result),
+      ],
       build: { ...ours.build, outDir, emptyOutDir: true },
     });
     return { outDir, ...result };

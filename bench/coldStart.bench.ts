@@ -1,5 +1,6 @@
 // Cold start to the sign-in screen in headless chromium with the CPU slowed 4x, served by the local
-// service from a build of its own, beside a blank Ionic Vue page loaded the same way.
+// service from a build of its own (assets local, as in the native app), beside a blank Ionic Vue
+// page loaded the same way; then what a repeat visit fetches again.
 import { rmSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { launchChromium, newPlayer } from '../e2e/support/browser';
@@ -11,6 +12,7 @@ const SPLASH_WAIT_MS = 1500;
 const CPU_SLOWDOWN = 4;
 const RUNS = 7;
 const AIM_MS = 400;
+const SPLASH_AIM_MS = 150;
 
 // Notes, once per animation frame, when each page element is first on screen. Kept as text: a
 // function would be serialised after the TypeScript transform, with its helpers missing.
@@ -25,6 +27,9 @@ const RECORD_FIRST_SHOWN = `(() => {
       if (box.width === 0 || box.height === 0) continue;
       const style = getComputedStyle(el);
       if (style.visibility === 'hidden' || style.display === 'none' || style.opacity === '0') continue;
+      // Only what is on top counts: a screen drawn beneath the launch splash is not seen yet.
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      if (!hit || !el.contains(hit)) continue;
       shown[state] = now;
     }
     requestAnimationFrame(check);
@@ -34,6 +39,7 @@ const RECORD_FIRST_SHOWN = `(() => {
 
 /** Milliseconds from navigation start until each of `states` was first on screen, in a fresh context. */
 async function load(browser: Browser, url: string, states: string[]): Promise<Record<string, number>> {
+  // The browser's own first contentful paint is noted as "paint".
   const player = await newPlayer(browser, url);
   try {
     await player.page.addInitScript({ content: RECORD_FIRST_SHOWN });
@@ -46,9 +52,10 @@ async function load(browser: Browser, url: string, states: string[]): Promise<Re
       last,
       { timeout: 30_000 },
     );
-    const shown = (await player.page.evaluate(
-      () => (window as unknown as { __firstShown: Record<string, number> }).__firstShown,
-    )) as Record<string, number>;
+    const shown = (await player.page.evaluate(() => ({
+      ...(window as unknown as { __firstShown: Record<string, number> }).__firstShown,
+      paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+    }))) as Record<string, number>;
     const problems = player.problems();
     if (problems.length > 0) throw new Error(`the page reported problems:\n${problems.join('\n')}`);
     return shown;
@@ -70,37 +77,81 @@ try {
     await load(browser, app.url, ['splash', 'login']);
     await load(browser, blank.url, ['blank']);
     const splash: number[] = [];
+    const paint: number[] = [];
     const login: number[] = [];
     const blankShown: number[] = [];
+    const blankPaint: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       const ours = await load(browser, app.url, ['splash', 'login']);
       splash.push(ours.splash!);
+      paint.push(ours.paint!);
       login.push(ours.login!);
-      blankShown.push((await load(browser, blank.url, ['blank'])).blank!);
+      const base = await load(browser, blank.url, ['blank']);
+      blankShown.push(base.blank!);
+      blankPaint.push(base.paint!);
     }
     const fmt = (list: number[]) => list.map((ms) => ms.toFixed(0)).join(', ');
     console.log(
       `${RUNS} cold loads each (fresh browser context), CPU slowed ${CPU_SLOWDOWN}x, viewport 390x844`,
     );
     console.log(`splash on screen:  ${fmt(splash)} ms (median ${median(splash).toFixed(0)})`);
+    console.log(`  first contentful paint: ${fmt(paint)} ms (median ${median(paint).toFixed(0)})`);
     console.log(`sign-in on screen: ${fmt(login)} ms (median ${median(login).toFixed(0)})`);
     console.log(`blank Ionic page:  ${fmt(blankShown)} ms (median ${median(blankShown).toFixed(0)})`);
+    console.log(`  first contentful paint: ${fmt(blankPaint)} ms (median ${median(blankPaint).toFixed(0)})`);
     const own = median(login) - SPLASH_WAIT_MS;
-    const afterWait = median(login.map((at, i) => at - splash[i]! - SPLASH_WAIT_MS));
+    // The app counts its wait from the browser's first paint of the splash.
+    const afterWait = median(login.map((at, i) => at - paint[i]! - SPLASH_WAIT_MS));
+    console.log(`our own work beyond the splash's ${SPLASH_WAIT_MS} ms wait: ${own.toFixed(0)} ms`);
     console.log(
-      `our own work beyond the splash's ${SPLASH_WAIT_MS} ms wait: ${own.toFixed(0)} ms (aim: under ${AIM_MS} ms)`,
+      `  of which from navigation to splash: ${median(splash).toFixed(0)} ms; end of the wait (first paint + ${SPLASH_WAIT_MS} ms) to sign-in on top: ${afterWait.toFixed(0)} ms`,
     );
-    console.log(
-      `  of which from navigation to splash: ${median(splash).toFixed(0)} ms; splash wait to sign-in: ${afterWait.toFixed(0)} ms`,
-    );
-    console.log(`ratio to the aim: ${(own / AIM_MS).toFixed(2)}x`);
     report({
-      name: 'cold start to sign-in (4x CPU)',
-      figure: `${own.toFixed(0)} ms beyond the ${SPLASH_WAIT_MS} ms splash`,
-      baseline: `blank Ionic page ${median(blankShown).toFixed(0)} ms`,
-      ratio: own / median(blankShown),
-      aim: `under ${AIM_MS} ms (${(own / AIM_MS).toFixed(2)}x of it)`,
+      name: 'cold start: splash on screen (4x CPU)',
+      figure: `${median(splash).toFixed(0)} ms (first contentful paint ${median(paint).toFixed(0)} ms)`,
+      baseline: `blank Ionic page ${median(blankShown).toFixed(0)} ms (paint ${median(blankPaint).toFixed(0)} ms)`,
+      ratio: median(splash) / median(blankShown),
+      aim: `< ${SPLASH_AIM_MS} ms`,
     });
+    report({
+      name: 'cold start: end of splash wait to sign-in on top (4x CPU)',
+      figure: `${afterWait.toFixed(0)} ms (${own.toFixed(0)} ms of own work beyond the wait)`,
+      baseline: `blank Ionic page drawn in ${median(blankShown).toFixed(0)} ms`,
+      ratio: afterWait / median(blankShown),
+      aim: `< ${AIM_MS} ms`,
+    });
+
+    // A repeat visit in the same browser: every file but the page itself comes from the cache.
+    const player = await newPlayer(browser, app.url);
+    try {
+      await player.page.goto('/');
+      await player.waitForState('login');
+      await player.page.goto('about:blank');
+      await player.page.goto('/');
+      await player.waitForState('login');
+      const fetched = (await player.page.evaluate(() =>
+        [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')]
+          .filter((entry) => !new URL(entry.name).pathname.startsWith('/api/'))
+          .map((entry) => ({
+            file: new URL(entry.name).pathname,
+            bytes: (entry as PerformanceResourceTiming).transferSize,
+          })),
+      )) as Array<{ file: string; bytes: number }>;
+      const again = fetched.filter((entry) => entry.bytes > 0);
+      console.log(
+        `repeat visit: ${fetched.length} files used, fetched again: ${again.map((e) => `${e.file} (${e.bytes} B)`).join(', ') || 'none'}`,
+      );
+      const others = again.filter((entry) => entry.file !== '/' && entry.file !== '/index.html');
+      report({
+        name: 'repeat visit: files fetched again besides index.html',
+        figure: `${others.length}${others.length > 0 ? ` (${others.map((e) => e.file).join(', ')})` : ''}`,
+        baseline: `${fetched.length} files used`,
+        ratio: others.length / fetched.length,
+        aim: '0',
+      });
+    } finally {
+      await player.context.close();
+    }
   } finally {
     await browser.close();
     await app.stop();

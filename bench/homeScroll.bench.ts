@@ -1,4 +1,6 @@
-// Frame rate of the home screen while scrolling through 500 games, in chromium at phone size.
+// Frame rate of the home screen while scrolling through 500 games, in chromium at phone size with
+// the CPU slowed 4x (a mid-range phone), and the longest main-thread task while the list arrived
+// and was drawn.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,6 +13,8 @@ import { report } from './summary';
 const GAMES = 500;
 const SCROLL_MS = 3000;
 const PASSES = 3;
+const CPU_SLOWDOWN = 4;
+const FPS_AIM = 55;
 
 function games(): unknown[] {
   const cards = ['A selfie with a statue', 'The saddest vegetable', 'Your pet as a boss', 'A very tiny hat'];
@@ -55,13 +59,32 @@ try {
     localStorage: { 'CapacitorStorage.token': 'bench-token' },
   });
   await player.page.route('**/api/**', answer);
+  // Chromium's record of tasks of 50 ms or more, from the start.
+  await player.page.addInitScript({
+    content: `(() => {
+      window.__longTasks = [];
+      new PerformanceObserver((list) => window.__longTasks.push(...list.getEntries()))
+        .observe({ type: 'longtask', buffered: true });
+    })();`,
+  });
+  const cdp = await player.context.newCDPSession(player.page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await player.page.goto('/');
   await player.waitForState('home');
   await player.page.locator('[data-state="home"] [data-testid="game-row"]').first().waitFor();
+  const drawnAt = (await player.page.evaluate('performance.now()')) as number;
   // Dismiss the release notes of a first run.
   const ok = player.page.getByText('OK', { exact: true });
   if (await ok.isVisible().catch(() => false)) await ok.click();
   await player.page.waitForTimeout(800);
+  // Tasks begun after the game list was asked for, until its first rows were on screen: its reply
+  // arriving, classified and drawn (the page's own mount, which asks for it, began before).
+  const listTasks = (await player.page.evaluate(`((drawnAt) => {
+    const request = performance.getEntriesByType('resource').find((r) => /\\/api\\/games(?:\\?|$)/.test(r.name));
+    return { at: request ? request.startTime : 0, tasks: window.__longTasks
+      .filter((t) => (!request || t.startTime >= request.startTime) && t.startTime <= drawnAt)
+      .map((t) => t.duration) };
+  })(${drawnAt})`)) as { at: number; tasks: number[] };
   const rows = await player.page.locator('[data-state="home"] [data-testid="game-row"]').count();
 
   // Kept as text: a function would be serialised after the TypeScript transform, with its helpers missing.
@@ -110,7 +133,11 @@ try {
   for (let pass = 0; pass < PASSES; pass++) results.push(await measure());
   const first = results[0]!;
   console.log(`games: ${GAMES}, rows drawn: ${rows}, list height: ${first.height}px, viewport 390x844`);
-  console.log(`${PASSES} passes of ${SCROLL_MS} ms, scrolling 40 px per frame:`);
+  console.log(`CPU slowed ${CPU_SLOWDOWN}x; ${PASSES} passes of ${SCROLL_MS} ms, scrolling 40 px per frame:`);
+  const listLongest = Math.max(0, ...listTasks.tasks);
+  console.log(
+    `tasks of 50 ms or more from the game list's request to its drawing: ${listTasks.tasks.length === 0 ? 'none' : listTasks.tasks.map((t) => t.toFixed(0)).join(', ') + ' ms'}`,
+  );
   for (const [pass, r] of results.entries()) {
     console.log(
       `  pass ${pass + 1}: ${r.fps.toFixed(1)} fps over ${r.frames} frames, 95th pct frame ${r.p95.toFixed(1)} ms, worst ${r.worst.toFixed(1)} ms, frames over 24 ms: ${r.dropped}`,
@@ -120,11 +147,11 @@ try {
   const medianFps = fps[Math.floor(fps.length / 2)]!;
   console.log(`  median frame rate: ${medianFps.toFixed(1)} fps`);
   report({
-    name: `home scroll: ${GAMES} games`,
-    figure: `${medianFps.toFixed(1)} fps`,
+    name: `home scroll: ${GAMES} games (${CPU_SLOWDOWN}x CPU)`,
+    figure: `${medianFps.toFixed(1)} fps; list drawn with ${listLongest === 0 ? 'no task over 50 ms' : `a ${listLongest.toFixed(0)} ms task`}`,
     baseline: 'display rate 60 fps',
     ratio: medianFps / 60,
-    aim: 'near 1x',
+    aim: `>= ${FPS_AIM} fps; no task over 50 ms`,
   });
   await player.context.close();
 } finally {

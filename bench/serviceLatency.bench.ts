@@ -1,5 +1,8 @@
-// Latency of GET /api/games with 200 players asking at once, on loopback. The service runs in this
-// process; the players run in worker threads so that their requests do not queue behind the service.
+// GET /api/games on loopback with 200 players, each in about 12 games. Open loop: requests go out
+// at a stated offered rate whatever the replies do, and each latency counts from when its request
+// was due, beside a route that does no work on the same server. Then a closed loop (every player
+// asks again as soon as answered) for the saturation throughput. The service runs in this process;
+// the players run in worker threads so that their requests do not queue behind the service.
 import type { AddressInfo } from 'node:net';
 import { Worker } from 'node:worker_threads';
 import { buildServer } from '../server/app';
@@ -12,18 +15,22 @@ const PLAYERS = 200;
 const GAMES_EACH = 3; // games each player starts; with the invitations each player is in about 12
 const INVITED = 3;
 const WORKERS = 4;
-const DURATION_MS = 8000;
+const DURATION_MS = 6000;
 const MAX_REQUESTS_EACH = 400;
+const REFRESH_EVERY_S = 5;
+// 200 players refreshing every 5 s, and a rate well past that.
+const RATES = [PLAYERS / REFRESH_EVERY_S, 1000];
+const NO_WORK = '/bench/nothing';
 const AIM_MS = 20;
 
-// Plain JavaScript, run with eval in each worker: its share of players, each in a loop of requests.
+// Plain JavaScript, run with eval in each worker: its share of the players and of the offered rate.
 const CLIENTS = `
 const http = require('node:http');
 const { parentPort, workerData } = require('node:worker_threads');
-const { port, tokens, durationMs, maxEach } = workerData;
-const agent = new http.Agent({ keepAlive: true, maxSockets: tokens.length });
+const { port, tokens, durationMs, maxEach, mode, path, rate } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: 512 });
 const get = (token) => new Promise((resolve, reject) => {
-  const req = http.request({ host: '127.0.0.1', port, path: '/api/games', agent,
+  const req = http.request({ host: '127.0.0.1', port, path, agent,
     headers: { authorization: 'Bearer ' + token } }, (res) => {
       let size = 0;
       res.on('data', (chunk) => (size += chunk.length));
@@ -32,29 +39,61 @@ const get = (token) => new Promise((resolve, reject) => {
   req.on('error', reject);
   req.end();
 });
-(async () => {
-  // Every player connects and asks once first; the measured loop starts when all have.
-  await Promise.all(tokens.map((token) => get(token)));
-  const go = new Promise((resolve) => parentPort.once('message', resolve));
-  parentPort.postMessage({ ready: true });
-  await go;
+const openLoop = async () => {
+  const interval = 1000 / rate;
+  const count = Math.floor(durationMs / interval);
+  const start = performance.now();
+  const times = [];
+  let failures = 0;
+  const sent = [];
+  for (let i = 0; i < count; i++) {
+    const due = start + i * interval;
+    const wait = due - performance.now();
+    if (wait > 1) await new Promise((resolve) => setTimeout(resolve, wait));
+    sent.push(get(tokens[i % tokens.length]).then((reply) => {
+      times.push(performance.now() - due);
+      if (reply.status !== 200 || reply.size < 2) failures++;
+    }));
+  }
+  await Promise.all(sent);
+  return { times, failures, elapsed: performance.now() - start };
+};
+const closedLoop = async () => {
   const until = Date.now() + durationMs;
+  const start = performance.now();
   const times = [];
   let failures = 0;
   await Promise.all(tokens.map(async (token) => {
     for (let i = 0; i < maxEach && Date.now() < until; i++) {
-      const start = process.hrtime.bigint();
+      const begin = performance.now();
       const reply = await get(token);
-      times.push(Number(process.hrtime.bigint() - start) / 1e6);
+      times.push(performance.now() - begin);
       if (reply.status !== 200 || reply.size < 3) failures++;
     }
   }));
+  return { times, failures, elapsed: performance.now() - start };
+};
+(async () => {
+  // Every player connects and asks once first; the measured run starts when all have.
+  await Promise.all(tokens.map((token) => get(token)));
+  const go = new Promise((resolve) => parentPort.once('message', resolve));
+  parentPort.postMessage({ ready: true });
+  await go;
+  const result = mode === 'open' ? await openLoop() : await closedLoop();
   agent.destroy();
-  parentPort.postMessage({ times, failures });
+  parentPort.postMessage(result);
 })().catch((err) => { throw err; });
 `;
 
+interface Run {
+  times: number[];
+  failures: number;
+  elapsed: number;
+}
+
 const server = await buildServer({ settings: { schedulerIntervalMs: 0 } });
+// The same server's cost of an answer with no work: routing, the HTTP exchange, the clients.
+server.app.get(NO_WORK, async () => ({ ok: true }));
 try {
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   const port = (server.app.server.address() as AddressInfo).port;
@@ -91,60 +130,86 @@ try {
   }
 
   const share = Math.ceil(PLAYERS / WORKERS);
-  const workers: Worker[] = [];
-  let ready = 0;
-  let started = 0;
-  let allReady = () => {};
-  const whenReady = new Promise<void>((resolve) => (allReady = resolve));
-  const results = Promise.all(
-    Array.from(
-      { length: WORKERS },
-      (_, w) =>
-        new Promise<{ times: number[]; failures: number }>((resolve, reject) => {
-          const worker = new Worker(CLIENTS, {
-            eval: true,
-            workerData: {
-              port,
-              tokens: tokens.slice(w * share, (w + 1) * share),
-              durationMs: DURATION_MS,
-              maxEach: MAX_REQUESTS_EACH,
-            },
-          });
-          workers.push(worker);
-          worker.on('message', (message: { ready?: boolean; times?: number[]; failures?: number }) => {
-            if (!message.ready) resolve(message as { times: number[]; failures: number });
-            else if (++ready === WORKERS) allReady();
-          });
-          worker.once('error', reject);
-        }),
-    ),
-  );
-  await whenReady;
-  started = performance.now();
-  for (const worker of workers) worker.postMessage('go');
-  const done = await results;
-  const elapsed = performance.now() - started;
-  const times = done.flatMap((r) => r.times).sort((a, b) => a - b);
-  const failures = done.reduce((sum, r) => sum + r.failures, 0);
-  const [p50, p95, p99] = [0.5, 0.95, 0.99].map((p) => percentile(times, p)) as [number, number, number];
+  /** One run of the players in worker threads, started together once all have connected. */
+  const runPlayers = async (mode: 'open' | 'closed', path: string, rate: number): Promise<Run> => {
+    const workers: Worker[] = [];
+    let ready = 0;
+    let allReady = () => {};
+    const whenReady = new Promise<void>((resolve) => (allReady = resolve));
+    const results = Promise.all(
+      Array.from(
+        { length: WORKERS },
+        (_, w) =>
+          new Promise<Run>((resolve, reject) => {
+            const worker = new Worker(CLIENTS, {
+              eval: true,
+              workerData: {
+                port,
+                tokens: tokens.slice(w * share, (w + 1) * share),
+                durationMs: DURATION_MS,
+                maxEach: MAX_REQUESTS_EACH,
+                mode,
+                path,
+                rate: rate / WORKERS,
+              },
+            });
+            workers.push(worker);
+            worker.on('message', (message: Run & { ready?: boolean }) => {
+              if (!message.ready) resolve(message);
+              else if (++ready === WORKERS) allReady();
+            });
+            worker.once('error', reject);
+          }),
+      ),
+    );
+    await whenReady;
+    for (const worker of workers) worker.postMessage('go');
+    const done = await results;
+    await Promise.all(workers.map((worker) => worker.terminate()));
+    const failures = done.reduce((sum, r) => sum + r.failures, 0);
+    if (failures > 0) throw new Error(`${failures} requests to ${path} failed`);
+    return {
+      times: done.flatMap((r) => r.times).sort((a, b) => a - b),
+      failures,
+      elapsed: Math.max(...done.map((r) => r.elapsed)),
+    };
+  };
+  const ms = (value: number) => `${value.toFixed(1)} ms`;
+  const spread = (times: number[]) =>
+    `p50 ${ms(percentile(times, 0.5))}, p99 ${ms(percentile(times, 0.99))}, max ${ms(times[times.length - 1]!)}`;
+
   console.log(`players: ${PLAYERS}, games: ${games} (each player in about ${GAMES_EACH * (1 + INVITED)})`);
+  console.log(`open loop, ${DURATION_MS} ms per rate, latency from when each request was due:`);
+  for (const rate of RATES) {
+    const noWork = await runPlayers('open', NO_WORK, rate);
+    const list = await runPlayers('open', '/api/games', rate);
+    const achieved = (list.times.length / list.elapsed) * 1000;
+    console.log(`  offered ${rate} req/s (achieved ${achieved.toFixed(0)}/s):`);
+    console.log(`    GET games:        ${spread(list.times)}`);
+    console.log(`    no-work route:    ${spread(noWork.times)}`);
+    const p99 = percentile(list.times, 0.99);
+    const base = percentile(noWork.times, 0.99);
+    report({
+      name: `service GET games, open loop ${rate} req/s`,
+      figure: `p99 ${ms(p99)} (p50 ${ms(percentile(list.times, 0.5))})`,
+      baseline: `no-work route p99 ${ms(base)}`,
+      ratio: p99 / base,
+      aim: `p99 < ${AIM_MS} ms`,
+    });
+  }
+  const closed = await runPlayers('closed', '/api/games', 0);
+  const throughput = (closed.times.length / closed.elapsed) * 1000;
+  const closedNoWork = await runPlayers('closed', NO_WORK, 0);
+  const noWorkThroughput = (closedNoWork.times.length / closedNoWork.elapsed) * 1000;
   console.log(
-    `${PLAYERS} clients in ${WORKERS} worker threads, each asking again as soon as answered, for up to ${DURATION_MS} ms or ${MAX_REQUESTS_EACH} requests`,
+    `closed loop (${PLAYERS} players, each asking again as soon as answered): ${throughput.toFixed(0)} req/s; no-work route ${noWorkThroughput.toFixed(0)} req/s`,
   );
-  console.log(
-    `requests: ${times.length} in ${(elapsed / 1000).toFixed(1)} s (${((times.length / elapsed) * 1000).toFixed(0)}/s), failures: ${failures}`,
-  );
-  console.log(
-    `latency p50 ${p50.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, max ${times[times.length - 1]!.toFixed(1)} ms`,
-  );
-  console.log(`ratio p99 / ${AIM_MS} ms: ${(p99 / AIM_MS).toFixed(2)}x`);
-  if (failures > 0) throw new Error(`${failures} requests failed`);
   report({
-    name: `service GET games, ${PLAYERS} concurrent`,
-    figure: `p99 ${p99.toFixed(1)} ms (p50 ${p50.toFixed(1)}, p95 ${p95.toFixed(1)})`,
-    baseline: `${AIM_MS} ms`,
-    ratio: p99 / AIM_MS,
-    aim: '< 1x',
+    name: 'service GET games, saturation (closed loop)',
+    figure: `${throughput.toFixed(0)} req/s`,
+    baseline: `no-work route ${noWorkThroughput.toFixed(0)} req/s`,
+    ratio: throughput / noWorkThroughput,
+    aim: `well above ${RATES[0]} req/s offered`,
   });
 } finally {
   await server.app.close();

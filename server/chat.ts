@@ -8,6 +8,7 @@ import type { Clock } from './clock';
 import type { ServiceContext } from './context';
 import type { Db } from './db';
 import { HttpError, badRequest, isStorageFull } from './errors';
+import type { UnreadChat } from './gamesEngine';
 import type { ServerSettings } from './settings';
 import { nameKey } from './validate';
 
@@ -114,12 +115,16 @@ const isMember = (db: Db, gameId: number, userId: number): boolean =>
     .get(gameId, userId) !== undefined;
 
 /**
- * Whether a player has chat messages in a game not seen yet: the `new_chat` flag of the game list.
- * The statement is prepared once for the database, as the list asks for every game.
+ * Which games a player has chat messages in not seen yet: the `new_chat` flag of the game list.
+ * The list asks once for all of a player's games; statements are prepared once for the database.
  */
-export function newChatReader(db: Db): (gameId: number, userId: number) => boolean {
-  const unread = db.prepare('SELECT 1 FROM chat_unread WHERE game_id = ? AND user_id = ?');
-  return (gameId, userId) => unread.get(gameId, userId) !== undefined;
+export function newChatReader(db: Db): UnreadChat {
+  const one = db.prepare('SELECT 1 FROM chat_unread WHERE game_id = ? AND user_id = ?');
+  const all = db.prepare('SELECT game_id FROM chat_unread WHERE user_id = ?').pluck();
+  return {
+    has: (gameId, userId) => one.get(gameId, userId) !== undefined,
+    gamesOf: (userId) => new Set(all.all(userId) as number[]),
+  };
 }
 
 /** The player has seen every message stored so far. */

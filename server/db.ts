@@ -255,6 +255,10 @@ export const migrations: readonly string[] = [
   ALTER TABLE access_tokens ADD COLUMN used_at INTEGER NOT NULL DEFAULT 0;
   UPDATE access_tokens SET used_at = CAST(strftime('%s', 'now') AS INTEGER) * 1000;
   `,
+  // The game list reads a player's unread chats in one go.
+  `
+  CREATE INDEX chat_unread_user ON chat_unread(user_id, game_id);
+  `,
 ];
 
 export function openDatabase(file = ':memory:'): Db {

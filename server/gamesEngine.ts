@@ -66,8 +66,11 @@ export interface ReviewRecord {
   points: number;
 }
 
-/** The chat's answer to "has this player unread messages in this game"; none until a chat exists. */
-export type UnreadChat = (gameId: number, userId: number) => boolean;
+/** The chat's answer to "which games has this player unread messages in"; none until a chat exists. */
+export interface UnreadChat {
+  has(gameId: number, userId: number): boolean;
+  gamesOf(userId: number): ReadonlySet<number>;
+}
 
 /** When the game's bots are next due to move (null: nothing for them to do); the bots answer it. */
 export type BotDue = (s: GameState) => number | null;
@@ -79,7 +82,7 @@ type Push = ReturnType<typeof pushFor>;
  * the game has newly started waiting on (never to the one who acted).
  */
 export class GameEngine {
-  unreadChat: UnreadChat = () => false;
+  unreadChat: UnreadChat = { has: () => false, gamesOf: () => new Set() };
   botDue: BotDue = () => null;
   /** Statements prepared once for this engine's database; preparing costs more than most runs. */
   private readonly statements = new Map<string, Statement>();
@@ -137,12 +140,8 @@ export class GameEngine {
     return { s, me };
   }
 
-  summary(s: ListedState, userId: number): GameSummary {
-    return summaryFor(s, userId, {
-      now: this.now(),
-      nudgeAfterMs: this.ctx.settings.nudgeAfterMs,
-      newChat: this.unreadChat(s.game.id, userId),
-    });
+  summary(s: ListedState, userId: number, newChat = this.unreadChat.has(s.game.id, userId)): GameSummary {
+    return summaryFor(s, userId, { now: this.now(), nudgeAfterMs: this.ctx.settings.nudgeAfterMs, newChat });
   }
 
   /**
@@ -152,7 +151,8 @@ export class GameEngine {
    */
   list(userId: number): GameSummary[] {
     this.settleBefore({ userId });
-    return this.listedStates(userId).map((s) => this.summary(s, userId));
+    const unread = this.unreadChat.gamesOf(userId);
+    return this.listedStates(userId).map((s) => this.summary(s, userId, unread.has(s.game.id)));
   }
 
   private changes(): number {

@@ -6,6 +6,15 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 // Missing files of these kinds are real 404s: answering them with the page would hide broken builds.
 const ASSET = /\.(?:js|mjs|css|map|json|webmanifest|png|jpe?g|gif|svg|webp|ico|woff2?|ttf|txt|wasm)$/i;
 
+// The build names these files after their content, so a cached copy never goes stale.
+const HASHED = /[\\/]assets[\\/][^\\/]+-[\w-]{8}\.[a-z0-9]+(?:\.(?:br|gz))?$/i;
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/** How long a built file may be cached: content-named assets for a year, anything else revalidated. */
+export function cacheControlFor(path: string): string {
+  return HASHED.test(path) ? IMMUTABLE : 'no-cache';
+}
+
 const NOT_BUILT = `Glimzelvo's app is not built yet.
 
 Run "npm run build" (or "npm start", which builds first) and start the service again.
@@ -32,9 +41,14 @@ export async function registerStatic(
       prefix: '/',
       wildcard: true,
       index: 'index.html',
+      // The build writes .br and .gz copies beside each text file; clients that take them get those.
+      preCompressed: true,
+      cacheControl: false,
+      // The page itself must be revalidated, or a new build never shows.
       setHeaders: (res, path) => {
-        // Hashed assets may be cached; the page must not be, or a new build never shows.
-        if (path.endsWith('index.html')) res.setHeader('Cache-Control', 'no-cache');
+        res.setHeader('Cache-Control', cacheControlFor(path));
+        // What is sent depends on what the client takes: caches between must keep them apart.
+        res.setHeader('Vary', 'Accept-Encoding');
       },
     });
   } else {

@@ -18,19 +18,19 @@ import { createPlatform } from './platform';
 import { buildRouter } from './router';
 import { createAppState } from './shell/appState';
 import { composeApp } from './shell/compose';
+import { yieldToUi } from './shell/events';
 import { connectPlatform } from './shell/startup';
 import { templates } from './templates';
 import { vField } from './ui/fieldDirective';
 import { IonicUi, guardHistory, ionicBackRegistry } from './ui/ionicUi';
+import { afterNextPaint, liftSplashAfterLaunch } from './ui/launchSplash';
 import { APP_CONTEXT } from './ui/keys';
 
 function boot(): void {
-  // Every launch, also a reload of a deep address, starts at the splash screen.
-  if (window.location.pathname !== '/splash') window.history.replaceState(null, '', '/splash');
-
   const config = loadConfig(import.meta.env, window.location.origin, import.meta.env.PROD);
   const platform = createPlatform(config.apiUrl);
   const router = buildRouter();
+  liftSplashAfterLaunch(router);
   let ionRouter: UseIonRouterResult | undefined;
   const ui = new IonicUi(
     router,
@@ -58,16 +58,31 @@ function boot(): void {
     .directive('field', vField)
     .provide(APP_CONTEXT, context);
   void connectPlatform(platform, appState, context.events);
-  void router.isReady().then(() => app.mount('#app'));
-  if (import.meta.env.DEV) (window as unknown as { glimzelvo: unknown }).glimzelvo = context;
+  // Mounted in a task of its own: building the services and drawing the first page are each long
+  // enough on a phone to hold back input.
+  void router
+    .isReady()
+    .then(yieldToUi)
+    .then(() => app.mount('#app'));
+  // The benchmarks' builds drive the composed services in the browser.
+  if (import.meta.env.DEV || import.meta.env.VITE_BENCH_HOOKS === '1')
+    (window as unknown as { glimzelvo: unknown }).glimzelvo = context;
 }
 
-try {
-  boot();
-} catch (err) {
-  const box = document.createElement('pre');
-  box.textContent = `Glimzelvo cannot start: ${err instanceof Error ? err.message : String(err)}`;
-  box.style.cssText = 'padding:24px;white-space:pre-wrap;font-family:sans-serif';
-  document.body.appendChild(box);
-  console.error(err);
+function start(): void {
+  try {
+    boot();
+  } catch (err) {
+    document.getElementById('launch-splash')?.remove();
+    const box = document.createElement('pre');
+    box.textContent = `Glimzelvo cannot start: ${err instanceof Error ? err.message : String(err)}`;
+    box.style.cssText = 'padding:24px;white-space:pre-wrap;font-family:sans-serif';
+    document.body.appendChild(box);
+    console.error(err);
+  }
 }
+
+// Every launch, also a reload of a deep address, starts at the splash screen; the address says so
+// from the start, though the app starts only once the page has painted its splash.
+if (window.location.pathname !== '/splash') window.history.replaceState(null, '', '/splash');
+afterNextPaint(start);

@@ -182,9 +182,13 @@ describe("a points game's flags for every player, from invitation to the end", (
   });
 
   it('unread chat moves a waiting player into its own group', async () => {
-    svc.games.unreadChat = (g, u) => g === gameId && u === a.id;
+    const before = svc.games.unreadChat;
+    svc.games.unreadChat = {
+      has: (g, u) => g === gameId && u === a.id,
+      gamesOf: (u) => new Set(u === a.id ? [gameId] : []),
+    };
     await expectViews([[a, 'newChat', 'Waiting for photos', { new_chat: true }]]);
-    svc.games.unreadChat = () => false;
+    svc.games.unreadChat = before;
   });
 
   it('the last point ends the game: the end is listed until each player has seen it', async () => {

@@ -1,6 +1,8 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrations, openDatabase } from '../db';
 import { type TestService, registerPlayer, startService } from './service';
@@ -259,6 +261,10 @@ describe('house ads', () => {
   });
 });
 
+const HASHED_JS = 'export const answer = 42;'.repeat(20);
+const HASHED_JS_BR = brotliCompressSync(HASHED_JS);
+const HASHED_JS_GZ = gzipSync(HASHED_JS);
+
 describe('the built app', () => {
   let dir: string;
   let site: TestService;
@@ -268,6 +274,10 @@ describe('the built app', () => {
     mkdirSync(join(dir, 'assets'));
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app shell</title>');
     writeFileSync(join(dir, 'assets', 'app.js'), 'console.log(1)');
+    writeFileSync(join(dir, 'assets', 'app-AbC_12-z.js'), HASHED_JS);
+    writeFileSync(join(dir, 'assets', 'app-AbC_12-z.js.br'), HASHED_JS_BR);
+    writeFileSync(join(dir, 'assets', 'app-AbC_12-z.js.gz'), HASHED_JS_GZ);
+    writeFileSync(join(dir, 'index.html.br'), brotliCompressSync('<!doctype html><title>app shell</title>'));
     site = await startService({ staticDir: dir });
   });
   afterAll(async () => {
@@ -295,6 +305,46 @@ describe('the built app', () => {
     });
     expect((await site.call('POST', '/home')).status).toBe(404);
     expect((await site.call('GET', '/dev/outbox.json')).body).toEqual([]);
+  });
+
+  // Node's fetch asks for and undoes compression itself: plain node:http shows the bytes as sent.
+  const raw = (path: string, acceptEncoding?: string) =>
+    new Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }>(
+      (resolve, reject) => {
+        get(
+          site.base + path,
+          { headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {} },
+          (res) => {
+            const parts: Buffer[] = [];
+            res.on('data', (part: Buffer) => parts.push(part));
+            res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(parts) }));
+          },
+        ).on('error', reject);
+      },
+    );
+
+  it.each([
+    { accept: 'gzip, deflate, br', encoding: 'br', body: HASHED_JS_BR },
+    { accept: 'gzip', encoding: 'gzip', body: HASHED_JS_GZ },
+    { accept: undefined, encoding: undefined, body: Buffer.from(HASHED_JS) },
+  ])('sends the copy a client accepting $accept takes', async ({ accept, encoding, body }) => {
+    const reply = await raw('/assets/app-AbC_12-z.js', accept);
+    expect(reply.headers['content-encoding']).toBe(encoding);
+    expect(reply.body.equals(body)).toBe(true);
+    expect(reply.headers['content-type']).toMatch(/javascript/);
+    expect(reply.headers['vary']).toMatch(/accept-encoding/i);
+  });
+
+  it.each([
+    { path: '/assets/app-AbC_12-z.js', cache: 'public, max-age=31536000, immutable' },
+    { path: '/', cache: 'no-cache' },
+    { path: '/index.html', cache: 'no-cache' },
+    { path: '/home', cache: 'no-cache' },
+    { path: '/assets/app.js', cache: 'no-cache' },
+  ])('lets $path be cached as "$cache"', async ({ path, cache }) => {
+    for (const accept of ['br', undefined]) {
+      expect((await raw(path, accept)).headers['cache-control']).toBe(cache);
+    }
   });
 
   it('says how to build when there is no build', async () => {

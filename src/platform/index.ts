@@ -14,12 +14,12 @@ import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { Badge } from '@capawesome/capacitor-badge';
 import { WebAddressBook, nativeAddressBook } from './addressBook';
 import { nativeComposer, webComposer } from './composer';
-import { FormUploader } from './formUploader';
 import { nativeCamera } from './nativeCamera';
 import type { NativePictures } from './nativeCamera';
 import { nativePush } from './nativePush';
 import type {
   AppLifecyclePort,
+  CameraPort,
   CameraRequest,
   CredentialStorePort,
   KeyboardPort,
@@ -27,9 +27,10 @@ import type {
   PlatformName,
   PrivateFilesPort,
 } from './ports';
-import { WebCamera, toRoundJpeg } from './webCamera';
 import { WebCredentialStore } from './webCredentials';
 import { WebPush } from './webPush';
+
+let webCamera: Promise<CameraPort> | undefined;
 
 const warn = (what: string) => (err: unknown) => console.warn(`${what} failed`, err);
 
@@ -190,12 +191,21 @@ export function createPlatform(apiUrl: string): Platform {
       ? nativeCamera(nativePictures, {
           viewable: (uri) => Capacitor.convertFileSrc(uri),
           read: readLocalFile,
-          toJpeg: toRoundJpeg,
+          toJpeg: (picture, request) => import('./webCamera').then((m) => m.toRoundJpeg(picture, request)),
           addressOf: (picture) => URL.createObjectURL(picture),
           release: (address) => URL.revokeObjectURL(address),
         })
-      : new WebCamera(),
-    uploader: new FormUploader(readLocalFile),
+      : {
+          // Photos are taken and sent long after launch: their code loads on first use.
+          getPicture: (request) =>
+            (webCamera ??= import('./webCamera').then((m) => new m.WebCamera())).then((camera) =>
+              camera.getPicture(request),
+            ),
+        },
+    uploader: {
+      upload: (request) =>
+        import('./formUploader').then((m) => new m.FormUploader(readLocalFile).upload(request)),
+    },
     addressBook: native ? nativeAddressBook : new WebAddressBook(),
   };
 }

@@ -1,5 +1,6 @@
 import type { AddressBookContact } from '../platform/ports';
 import { loadPhoneRules, phoneRules } from '../shell/phoneRules';
+import { yieldToUi } from '../shell/events';
 
 export type Id = number | string;
 
@@ -52,7 +53,6 @@ export interface PreparedSearch {
   lookup: Map<string, ContactRecord>;
 }
 
-const defaultPause = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 const defaultNow = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 
 /**
@@ -67,7 +67,7 @@ export async function prepareSearch(
   const { toE164 } = phoneRules() ?? (await loadPhoneRules());
   const budget = options.budgetMs ?? 20;
   const now = options.now ?? defaultNow;
-  const pause = options.pause ?? defaultPause;
+  const pause = options.pause ?? yieldToUi;
   const entries: PhoneEntry[] = [];
   const lookup = new Map<string, ContactRecord>();
   // The same number typed the same way is parsed once per search.

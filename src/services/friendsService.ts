@@ -2,6 +2,7 @@ import type { AddressBookContact, AddressBookPort, PlatformName } from '../platf
 import type { ApiClient } from '../shell/api';
 import { ApiFailure, isRecord } from '../shell/api';
 import type { AppEvents } from '../shell/events';
+import { yieldToUi } from '../shell/events';
 import type { Ui } from '../shell/ui';
 import { loadPhoneRules, phoneRules } from '../shell/phoneRules';
 import type { ContactRecord, Id, PrepareOptions, SearchMatch } from './contactMatching';
@@ -48,7 +49,12 @@ export interface FriendsServiceDeps {
   ui: Ui;
   /** How the address-book preparation yields; the default gives the thread back every 20 ms. */
   prepare?: PrepareOptions;
+  /** Keeps a value out of views' reactivity (Vue's `markRaw` in the app): the address book is only read. */
+  raw?: <T extends object>(value: T) => T;
 }
+
+// Search requests started per user-interface task: each costs a few milliseconds to send.
+const REQUESTS_PER_TASK = 8;
 
 const key = (id: Id) => String(id);
 const hasId = (id: Id | null | undefined): id is Id => id !== undefined && id !== null;
@@ -85,7 +91,6 @@ export class FriendsService {
   ) {
     events.on('resume', () => this.getThem());
     events.on('online', () => this.getThem());
-    void loadPhoneRules().catch(() => undefined);
   }
 
   /** Back to the first state: nothing of the signed-out player stays for the next one. */
@@ -290,9 +295,10 @@ export class FriendsService {
     const account = this.account;
     this.setFlags({ areLoading: true });
     try {
-      const contacts = await this.deps.addressBook.readAll();
+      const book = await this.deps.addressBook.readAll();
       if (account !== this.account) return;
-      this.rawContacts = contacts;
+      // Read by the matching loop only: behind a reactive proxy, every field read costs several times more.
+      this.rawContacts = this.deps.raw ? this.deps.raw(book) : book;
       this.access = true;
     } catch (err) {
       if (account !== this.account) return;
@@ -311,9 +317,12 @@ export class FriendsService {
     try {
       const ownPhone = typeof this.me.phone === 'string' && this.me.phone !== '' ? this.me.phone : undefined;
       const { entries, lookup } = await prepareSearch(this.rawContacts, ownPhone, this.deps.prepare);
-      const replies = await Promise.all(
-        splitArray(entries).map((batch) => this.api.post('user/friends/search', batch)),
-      );
+      const sent: Array<ReturnType<ApiClient['post']>> = [];
+      for (const batch of splitArray(entries)) {
+        if (sent.length > 0 && sent.length % REQUESTS_PER_TASK === 0) await yieldToUi();
+        sent.push(this.api.post('user/friends/search', batch));
+      }
+      const replies = await Promise.all(sent);
       if (account !== this.account) return;
       const matches: SearchMatch[][] = replies.map((reply) => {
         if (!Array.isArray(reply.data)) throw new ApiFailure(reply.data ?? {}, reply.status);
@@ -337,8 +346,11 @@ export class FriendsService {
           this.contactToZelvoLookup.set(key(userId), contact);
         }
       }
+      // Sorted while still plain: through the reactive state every read of 10,000 records costs more.
+      const { zelvo, nonZelvo } = convertToArrays(lookup);
       this.contactsLookup = lookup;
-      this.rebuildLists();
+      this.zelvoContacts = zelvo;
+      this.nonZelvoContacts = nonZelvo;
       this.setFlags({ isSearching: false });
       this.events.emit('contact-search-completed');
     } catch (err) {

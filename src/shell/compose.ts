@@ -63,15 +63,17 @@ export function composeApp(options: ComposeOptions): AppContext {
   );
   // The browser build reads the local service's demo address book through the one API client.
   platform.addressBook.connect?.(() => api.get('dev/address-book').then((reply) => reply.data));
-  const friendsService = wrap(
-    new FriendsService(api, storageService, events, {
-      addressBook: platform.addressBook,
-      platformName: platform.name,
-      ready: () => platform.app.ready(),
-      ui,
-    }),
-  );
-  const gameService = new GameService(api, friendsService, pushService, storageService, events);
+  const friends = new FriendsService(api, storageService, events, {
+    addressBook: platform.addressBook,
+    platformName: platform.name,
+    ready: () => platform.app.ready(),
+    ui,
+    raw,
+  });
+  const friendsService = wrap(friends);
+  // The game list's classification looks up every player of every game: it reads the plain
+  // service, and no view reads the game service's own fields.
+  const gameService = raw(new GameService(api, friends, pushService, storageService, events));
   const adService: AdService =
     options.adService ?? raw(config.ads === 'house' ? new HouseAds(api, ui) : new NoAds());
   const backService = raw(

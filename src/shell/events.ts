@@ -61,3 +61,24 @@ export class Disposer {
 export function nextCycle(fn: () => void): void {
   setTimeout(fn, 0);
 }
+
+/**
+ * Gives the user-interface thread back for a moment: the browser may paint and handle input
+ * before the work goes on. `setTimeout(0)` would be clamped to 4 ms or more each time.
+ */
+export function yieldToUi(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  if (typeof window !== 'undefined' && typeof MessageChannel === 'function') {
+    return new Promise((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        resolve();
+      };
+      channel.port2.postMessage(null);
+    });
+  }
+  // Outside a browser (the unit tests' fake timers drive this).
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}

@@ -1,23 +1,22 @@
-import { actionSheetController, alertController, modalController, useBackButton } from '@ionic/vue';
+import { useBackButton } from '@ionic/vue';
 import type { UseIonRouterResult } from '@ionic/vue';
-import { camera, images } from 'ionicons/icons';
 import type { Component } from 'vue';
 import type { Router } from 'vue-router';
 import type { BackButtonRegistry } from '../shell/backService';
 import { isStateName, pathFor, readParam } from '../shell/routes';
 import type { StateName, StateParams } from '../shell/routes';
-import type {
-  ActionSheetButton,
-  ModalHandle,
-  NavOptions,
-  PopupHandle,
-  PopupOptions,
-  SheetIcon,
-  Ui,
-} from '../shell/ui';
+import type { ActionSheetButton, ModalHandle, NavOptions, PopupHandle, PopupOptions, Ui } from '../shell/ui';
 import { messageText } from '../shell/ui';
 
-const SHEET_ICONS: Record<SheetIcon, string> = { camera, images };
+let overlays: Promise<typeof import('./overlays')> | undefined;
+function loadOverlays(): Promise<typeof import('./overlays')> {
+  overlays ??= import('./overlays').catch((err: unknown) => {
+    // A failed load (a chunk missing after an update) is tried again by the next popup.
+    overlays = undefined;
+    throw err;
+  });
+  return overlays;
+}
 
 export type TemplateRegistry = Record<string, () => Promise<Component>>;
 
@@ -115,41 +114,43 @@ export class IonicUi implements Ui {
     let markClosed: () => void = () => undefined;
     const closed = new Promise<void>((resolve) => (markClosed = resolve));
     const input = options.input;
-    void alertController
-      .create({
-        header: options.title,
-        message: options.message === undefined ? undefined : messageText(options.message),
-        cssClass: ['zelvo-popup', options.cssClass ?? ''].filter(Boolean),
-        backdropDismiss: false,
-        inputs: input
-          ? [
-              {
-                name: 'value',
-                type: input.type ?? 'text',
-                placeholder: input.placeholder,
-                value: input.value,
-                attributes: input.maxlength ? { maxlength: input.maxlength } : undefined,
-              },
-            ]
-          : [],
-        buttons: options.buttons.map((button) => ({
-          text: button.text,
-          role:
-            button.role === 'cancel' ? 'cancel' : button.role === 'destructive' ? 'destructive' : undefined,
-          handler: (data?: { value?: string }) => {
-            if (!button.handler) return true;
-            const result = button.handler(String(data?.value ?? ''));
-            if (result instanceof Promise) {
-              // An async handler decides later; keep the popup until it does.
-              void result.then((keep) => {
-                if (keep !== false) void element?.dismiss();
-              });
-              return false;
-            }
-            return result !== false;
-          },
-        })),
-      })
+    void loadOverlays()
+      .then(({ alertController }) =>
+        alertController.create({
+          header: options.title,
+          message: options.message === undefined ? undefined : messageText(options.message),
+          cssClass: ['zelvo-popup', options.cssClass ?? ''].filter(Boolean),
+          backdropDismiss: false,
+          inputs: input
+            ? [
+                {
+                  name: 'value',
+                  type: input.type ?? 'text',
+                  placeholder: input.placeholder,
+                  value: input.value,
+                  attributes: input.maxlength ? { maxlength: input.maxlength } : undefined,
+                },
+              ]
+            : [],
+          buttons: options.buttons.map((button) => ({
+            text: button.text,
+            role:
+              button.role === 'cancel' ? 'cancel' : button.role === 'destructive' ? 'destructive' : undefined,
+            handler: (data?: { value?: string }) => {
+              if (!button.handler) return true;
+              const result = button.handler(String(data?.value ?? ''));
+              if (result instanceof Promise) {
+                // An async handler decides later; keep the popup until it does.
+                void result.then((keep) => {
+                  if (keep !== false) void element?.dismiss();
+                });
+                return false;
+              }
+              return result !== false;
+            },
+          })),
+        }),
+      )
       .then(async (alert) => {
         element = alert;
         void alert.onDidDismiss().then(() => markClosed());
@@ -175,6 +176,7 @@ export class IonicUi implements Ui {
   }
 
   async actionSheet(title: string | undefined, buttons: ActionSheetButton[]): Promise<void> {
+    const { actionSheetController, SHEET_ICONS } = await loadOverlays();
     const sheet = await actionSheetController.create({
       header: title,
       // Without a header the sheet is named by its choices.
@@ -215,9 +217,9 @@ export class IonicUi implements Ui {
       },
       closed,
     };
-    void load().then(async (component) => {
+    void Promise.all([load(), loadOverlays()]).then(async ([component, { modalController }]) => {
       const modal = await modalController.create({
-        component: component as Parameters<typeof modalController.create>[0]['component'],
+        component: component as Parameters<(typeof modalController)['create']>[0]['component'],
         componentProps: { ...props, close: () => handle.close() },
         cssClass: options.popupStyle ? 'zelvo-popup-modal' : undefined,
       });

@@ -41,6 +41,8 @@ export interface HomeDeps {
   events: AppEvents;
   appState: AppState;
   appInfo: AppInfoPort;
+  /** Ends the current user-interface task (the app's `yieldToUi`); none by default. */
+  nextTask?: () => Promise<void>;
 }
 
 /** Ends the pull-to-refresh gesture. */
@@ -150,6 +152,8 @@ export class HomeCtrl {
       loading.hide();
       return;
     }
+    // The list is drawn in a task of its own, not in the one that read and sorted the reply.
+    await this.deps.nextTask?.();
     void this.countPendingRequests();
     this.games = lists.games;
     this.idleGames = lists.idleGames;

@@ -4,23 +4,24 @@ import type { FakePlatform, TestApp } from '../../../test/fakes';
 import { SETTINGS_FILE, TOKEN_ENTRY } from '../../services/storageService';
 import { LEGACY_TOKEN_KEY, splashController } from './splashController';
 
-function splash(app: TestApp) {
+function splash(app: TestApp, shownForMs?: () => number) {
   return new splashController({
     ui: app.ui,
     storage: app.storageService,
     keyValue: app.fakePlatform.keyValue,
     startSession: app.startSession,
+    shownForMs,
   });
 }
 
-function launch(prepare: (platform: FakePlatform) => void = () => undefined) {
+function launch(prepare: (platform: FakePlatform) => void = () => undefined, shownForMs?: () => number) {
   const platform = fakePlatform();
   prepare(platform);
   const app = testApp({ platform });
   app.fakeApi.on('GET', 'user/friends', { status: 200, body: { friends: [], pending: [] } });
   app.fakeApi.on('GET', 'user/friends/pending', { status: 200, body: [] });
   app.fakeApi.on('POST', 'user/device/add', { status: 200, body: {} });
-  return { app, controller: splash(app) };
+  return { app, controller: splash(app, shownForMs) };
 }
 
 describe('splash screen', () => {
@@ -34,6 +35,19 @@ describe('splash screen', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(app.fakeUi.navigations).toEqual([{ state: 'login', params: {}, root: true }]);
     expect(app.fakeApi.requests).toEqual([]);
+  });
+
+  it.each([
+    { shown: 600, opensAt: 900 },
+    { shown: 2000, opensAt: 0 },
+  ])('counts the wait from when the splash was first drawn ($shown ms ago)', async ({ shown, opensAt }) => {
+    const { app } = launch(undefined, () => shown);
+    if (opensAt > 0) {
+      await vi.advanceTimersByTimeAsync(opensAt - 1);
+      expect(app.fakeUi.navigations).toEqual([]);
+    }
+    await vi.advanceTimersByTimeAsync(1);
+    expect(app.fakeUi.lastNavigation?.state).toBe('login');
   });
 
   it('resumes a stored session: Bearer header, push, friends, ads, back action, then home', async () => {

@@ -11,6 +11,8 @@ export interface SplashDeps {
   storage: StorageService;
   keyValue: KeyValuePort;
   startSession(token: string): void;
+  /** How long the player has already seen the splash (the page draws it before the app starts). */
+  shownForMs?(): number;
 }
 
 /** The first screen of every launch: resumes the stored session or opens sign-in. */
@@ -18,26 +20,33 @@ export class splashController {
   private disposer = new Disposer();
   done = false;
 
+  // Read while the splash waits, so that the next screen follows the wait at once.
+  private readonly stored: Promise<{ legacy: unknown; token: string | undefined }>;
+
   constructor(private readonly deps: SplashDeps) {
-    this.disposer.timeout(() => void this.proceed(), SPLASH_WAIT_MS);
+    const seen = Math.max(0, deps.shownForMs?.() ?? 0);
+    this.stored = Promise.all([
+      deps.keyValue.get(LEGACY_TOKEN_KEY).catch((err: unknown) => {
+        console.warn('legacy token read failed', err);
+        return undefined;
+      }),
+      deps.storage.getToken().catch(() => undefined),
+    ]).then(([legacy, token]) => ({ legacy, token }));
+    this.disposer.timeout(() => void this.proceed(), Math.max(0, SPLASH_WAIT_MS - seen));
   }
 
   private async proceed(): Promise<void> {
     const { ui, storage, keyValue } = this.deps;
-    try {
-      const legacy = await keyValue.get(LEGACY_TOKEN_KEY);
-      if (typeof legacy === 'string' && legacy !== '') {
+    const { legacy, token: stored } = await this.stored;
+    let token = stored;
+    if (typeof legacy === 'string' && legacy !== '') {
+      try {
         await storage.setToken(legacy);
+        token = legacy;
         await keyValue.remove(LEGACY_TOKEN_KEY);
+      } catch (err) {
+        console.warn('legacy token move failed', err);
       }
-    } catch (err) {
-      console.warn('legacy token move failed', err);
-    }
-    let token: string | undefined;
-    try {
-      token = await storage.getToken();
-    } catch {
-      token = undefined;
     }
     this.done = true;
     if (token) {

@@ -1,0 +1,145 @@
+// Lighthouse's mobile audit (a mid-range phone on slow 4G, simulated) of the app as the local
+// service serves it, beside a blank Ionic Vue page built and served the same way.
+import { rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import lighthouse from 'lighthouse';
+import { chromium } from 'playwright-core';
+import { findChromium } from '../scripts/chromium';
+import { startService } from '../e2e/support/service';
+import { buildApp, buildBlank, tempDir } from './builds';
+import { median, report } from './summary';
+
+const RUNS = Number(process.env.LH_RUNS ?? 3);
+const AIMS = { score: 0.95, fcpMs: 1500, lcpMs: 2000, tbtMs: 100 };
+
+interface Audit {
+  score: number;
+  fcpMs: number;
+  lcpMs: number;
+  tbtMs: number;
+  bytes: number;
+  /** The main thread's long tasks as Lighthouse saw them (simulated), "start+duration url". */
+  longTasks: string[];
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function audit(port: number, url: string): Promise<Audit> {
+  const result = await lighthouse(url, {
+    port,
+    output: 'json',
+    logLevel: 'error',
+    onlyCategories: ['performance'],
+  });
+  const lhr = result?.lhr;
+  if (!lhr) throw new Error(`no Lighthouse result for ${url}`);
+  if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
+  const value = (id: string) => {
+    const n = lhr.audits[id]?.numericValue;
+    if (typeof n !== 'number') throw new Error(`Lighthouse gave no ${id}`);
+    return n;
+  };
+  return {
+    score: lhr.categories.performance?.score ?? NaN,
+    fcpMs: value('first-contentful-paint'),
+    lcpMs: value('largest-contentful-paint'),
+    tbtMs: value('total-blocking-time'),
+    bytes: value('total-byte-weight'),
+    longTasks: (
+      (
+        lhr.audits['long-tasks']?.details as {
+          items?: Array<{ url: string; startTime: number; duration: number }>;
+        }
+      )?.items ?? []
+    ).map((t) => `${t.startTime.toFixed(0)}+${t.duration.toFixed(0)} ms ${t.url.replace(/^.*\//, '')}`),
+  };
+}
+
+const appDir = tempDir('lh-app');
+const blankDir = tempDir('lh-blank');
+try {
+  await buildApp(appDir);
+  await buildBlank(blankDir);
+  const app = await startService({ STATIC_DIR: appDir });
+  const blank = await startService({ STATIC_DIR: blankDir });
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('No chromium found: set CHROMIUM_PATH');
+  const port = await freePort();
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      `--remote-debugging-port=${port}`,
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE *.localhost, EXCLUDE 127.0.0.1',
+    ],
+  });
+  try {
+    const ours: Audit[] = [];
+    const base: Audit[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      ours.push(await audit(port, `${app.url}/`));
+      base.push(await audit(port, `${blank.url}/`));
+    }
+    const mid = (list: Audit[]): Audit => ({
+      score: median(list.map((a) => a.score)),
+      fcpMs: median(list.map((a) => a.fcpMs)),
+      lcpMs: median(list.map((a) => a.lcpMs)),
+      tbtMs: median(list.map((a) => a.tbtMs)),
+      bytes: median(list.map((a) => a.bytes)),
+      longTasks: list[0]!.longTasks,
+    });
+    const a = mid(ours);
+    const b = mid(base);
+    const line = (x: Audit) =>
+      `performance ${x.score.toFixed(2)}, FCP ${(x.fcpMs / 1000).toFixed(2)} s, LCP ${(x.lcpMs / 1000).toFixed(2)} s, TBT ${x.tbtMs.toFixed(0)} ms, ${(x.bytes / 1024).toFixed(0)} KB transferred`;
+    console.log(`Lighthouse ${RUNS} runs each, mobile (simulated slow 4G, 4x CPU), medians:`);
+    console.log(`  app:              ${line(a)}`);
+    console.log(`  blank Ionic page: ${line(b)}`);
+    console.log(`  long tasks of the app's first run: ${a.longTasks.join('; ') || 'none'}`);
+    console.log(
+      `  aims: performance >= ${AIMS.score}, FCP < ${AIMS.fcpMs / 1000} s, LCP < ${AIMS.lcpMs / 1000} s, TBT < ${AIMS.tbtMs} ms`,
+    );
+    report({
+      name: 'Lighthouse mobile: performance',
+      figure: `${a.score.toFixed(2)} (${(a.bytes / 1024).toFixed(0)} KB transferred)`,
+      baseline: `blank Ionic page ${b.score.toFixed(2)}`,
+      ratio: a.score / b.score,
+      aim: `>= ${AIMS.score}`,
+    });
+    for (const [name, key, aim] of [
+      ['first contentful paint', 'fcpMs', AIMS.fcpMs],
+      ['largest contentful paint', 'lcpMs', AIMS.lcpMs],
+      ['total blocking time', 'tbtMs', AIMS.tbtMs],
+    ] as const) {
+      report({
+        name: `Lighthouse mobile: ${name}`,
+        figure: `${a[key].toFixed(0)} ms`,
+        baseline: `blank Ionic page ${b[key].toFixed(0)} ms`,
+        ratio: a[key] / b[key],
+        aim: `< ${aim} ms`,
+      });
+    }
+  } finally {
+    await browser.close();
+    await app.stop();
+    await blank.stop();
+  }
+} finally {
+  rmSync(appDir, { recursive: true, force: true });
+  rmSync(blankDir, { recursive: true, force: true });
+}
