@@ -2,6 +2,7 @@ import type { Browser, Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Player, launchChromium, newPlayer } from './support/browser';
 import { DEMO_PASSWORD, type RunningService, startService } from './support/service';
+import { toggle } from './support/settle';
 
 let service: RunningService;
 let browser: Browser;
@@ -186,11 +187,10 @@ describe('registration', () => {
       await termsPage.close();
       await expect(terms.isChecked()).resolves.toBe(false);
 
-      await register.getByRole('checkbox', { name: 'I confirm that I am over 13 years old.' }).check();
+      await toggle(register.getByRole('checkbox', { name: 'I confirm that I am over 13 years old.' }));
       await expect(registerButton.isDisabled()).resolves.toBe(true);
-      await terms.locator('.checkbox-icon').click();
-      await expect(terms.isChecked()).resolves.toBe(true);
-      await expect(registerButton.isEnabled()).resolves.toBe(true);
+      await toggle(terms, { at: terms.locator('.checkbox-icon') });
+      await expect.poll(() => registerButton.isEnabled()).toBe(true);
       await player.screenshot('accounts-register-page2');
       const creations: string[] = [];
       player.page.on('request', (request) => {
@@ -276,11 +276,9 @@ describe('registration', () => {
           if (page === '2') {
             await register.getByLabel('E-mail', { exact: true }).fill(email);
             await register.getByLabel('Phone Number', { exact: true }).fill(phone);
-            await register.getByRole('checkbox', { name: 'I confirm that I am over 13 years old.' }).check();
-            await register
-              .getByRole('checkbox', { name: /I confirm that I agree to the Glimzelvo/ })
-              .locator('.checkbox-icon')
-              .click();
+            await toggle(register.getByRole('checkbox', { name: 'I confirm that I am over 13 years old.' }));
+            const terms = register.getByRole('checkbox', { name: /I confirm that I agree to the Glimzelvo/ });
+            await toggle(terms, { at: terms.locator('.checkbox-icon') });
             await register.getByRole('button', { name: 'Register' }).click();
             await (await popup(player)).tap('Yes');
           }

@@ -2,6 +2,7 @@ import type { Browser, Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Player, launchChromium, newPlayer } from './support/browser';
 import { type RunningService, signIn, startService } from './support/service';
+import { closeReleaseNotes } from './support/settle';
 
 // Bots answer and play quickly, but slowly enough for the screen to be seen before they do.
 const BOT_DELAY_MS = 3000;
@@ -73,21 +74,10 @@ async function listOf(player: Player, gameId: number): Promise<string | null> {
   return rowOf(player, gameId).locator('xpath=..').getAttribute('data-list');
 }
 
-async function dismissWhatsNew(player: Player): Promise<void> {
-  const notes = player.page.locator('.zelvo-popup-modal', { hasText: "What's New" });
-  try {
-    await notes.waitFor({ state: 'visible', timeout: 4000 });
-  } catch {
-    return;
-  }
-  await notes.getByRole('button', { name: 'OK' }).click();
-  await notes.waitFor({ state: 'detached' });
-}
-
 async function openHome(player: Player): Promise<void> {
   await player.page.goto('/');
   await player.waitForState('home');
-  await dismissWhatsNew(player);
+  await closeReleaseNotes(player.page);
 }
 
 interface Listed {
@@ -144,16 +134,12 @@ async function startGame(player: Player, mode: 'DashZelvo' | 'Zelvo', card: 'lis
   expect(await start.getAttribute('aria-disabled')).toBeNull();
   await start.click();
   await player.waitForState('home');
-  // A started game may be followed by a house ad; it waits for the player to close it.
+  // The service serves ads here, so a started game is followed by one; it waits to be closed.
   const ad = player.page.getByTestId('house-ad');
-  try {
-    await ad.waitFor({ state: 'visible', timeout: 3000 });
-    expect(await ad.getAttribute('data-placement')).toBe('Main Menu Screen');
-    await ad.getByRole('button', { name: 'Dismiss' }).click();
-    await ad.waitFor({ state: 'detached' });
-  } catch (error) {
-    if (await ad.isVisible()) throw error;
-  }
+  await ad.waitFor({ state: 'visible' });
+  expect(await ad.getAttribute('data-placement')).toBe('Main Menu Screen');
+  await ad.getByRole('button', { name: 'Dismiss' }).click();
+  await ad.waitFor({ state: 'detached' });
   await player.page.locator('.zelvo-popup-modal').waitFor({ state: 'detached' });
   return chosen;
 }

@@ -6,6 +6,8 @@ import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const READY = /Glimzelvo is running at (http:\/\/localhost:\d+)/;
+// tsx compiles the service on start, which takes many seconds on a busy machine.
+const START_LIMIT_MS = 90_000;
 
 export const DEMO_PASSWORD = 'e2e-demo-password';
 
@@ -63,6 +65,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
   let log = '';
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
 
+  let timer: NodeJS.Timeout | undefined;
   const url = await new Promise<string>((resolve, reject) => {
     const onData = (chunk: Buffer) => {
       log += chunk.toString();
@@ -75,7 +78,22 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
       reject(new Error(`the service exited (${code}) before it was ready:\n${log}`)),
     );
     child.once('error', reject);
+    timer = setTimeout(
+      () =>
+        reject(
+          new Error(
+            `the service did not report its address within ${START_LIMIT_MS / 1000} s; ` +
+              `it printed:\n${log || '(nothing)'}`,
+          ),
+        ),
+      START_LIMIT_MS,
+    );
+  }).catch(async (error: unknown) => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    await rm(dataDir, { recursive: true, force: true });
+    throw error;
   });
+  clearTimeout(timer);
 
   return {
     url,
