@@ -6,6 +6,8 @@ import { closeReleaseNotes } from './support/settle';
 
 // Bots answer and play quickly, but slowly enough for the screen to be seen before they do.
 const BOT_DELAY_MS = 3000;
+// Two bot moves of one to two delays each, plus a busy machine's slack.
+const BOTS_DONE_MS = BOT_DELAY_MS * 12;
 const PASSWORD = 'games-e2e-password';
 const LEGACY_KEY = 'CapacitorStorage.token';
 
@@ -188,7 +190,7 @@ describe('starting games and following them on home', () => {
     // The bots accept, then send their photos: the vote is due, but this browser has not heard.
     await waitFor(
       async () => (await games()).some((g) => g.game_id === points!.game_id && g.judge_pending),
-      BOT_DELAY_MS * 6,
+      BOTS_DONE_MS,
       'the bots to accept and submit',
     );
     expect(await listOf(first, points!.game_id)).toBe('idleGames');
@@ -216,7 +218,7 @@ describe('starting games and following them on home', () => {
     await second.screenshot('games-home-both');
 
     await expect
-      .poll(() => listOf(second, timed!.game_id), { timeout: BOT_DELAY_MS * 6, interval: 250 })
+      .poll(() => listOf(second, timed!.game_id), { timeout: BOTS_DONE_MS, interval: 250 })
       .toBe('games');
     expect(await timedRow.innerText()).toContain('Ready to be judged');
     expect(await rowsOf(second, 'games').count()).toBe(2);
@@ -228,5 +230,5 @@ describe('starting games and following them on home', () => {
     expect(new URL(second.page.url()).pathname).toBe(`/review/${timed!.game_id}/true/false/false/false`);
     expect(second.problems()).toEqual([]);
     await second.context.close();
-  }, 120_000);
+  }, 180_000);
 });
