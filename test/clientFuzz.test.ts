@@ -227,6 +227,7 @@ const SCREENS: Screen[] = [
         keyValue: app.fakePlatform.keyValue,
         startSession: app.startSession,
       });
+      ctrl.shown();
       return { ctrl, dispose: () => ctrl.dispose() };
     },
     ops: [['wait', () => vi.advanceTimersByTimeAsync(1500)]],

@@ -20,7 +20,9 @@ function launch(prepare: (platform: FakePlatform) => void = () => undefined) {
   app.fakeApi.on('GET', 'user/friends', { status: 200, body: { friends: [], pending: [] } });
   app.fakeApi.on('GET', 'user/friends/pending', { status: 200, body: [] });
   app.fakeApi.on('POST', 'user/device/add', { status: 200, body: {} });
-  return { app, controller: splash(app) };
+  const controller = splash(app);
+  controller.shown();
+  return { app, controller };
 }
 
 describe('splash screen', () => {
@@ -34,6 +36,20 @@ describe('splash screen', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(app.fakeUi.navigations).toEqual([{ state: 'login', params: {}, root: true }]);
     expect(app.fakeApi.requests).toEqual([]);
+  });
+
+  it('starts the wait when the splash is shown, not when it is made', async () => {
+    const app = testApp({ platform: fakePlatform() });
+    const controller = splash(app);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(app.fakeUi.navigations).toEqual([]);
+    controller.shown();
+    await vi.advanceTimersByTimeAsync(1499);
+    controller.shown();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(app.fakeUi.navigations).toEqual([{ state: 'login', params: {}, root: true }]);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(app.fakeUi.navigations).toHaveLength(1);
   });
 
   it('resumes a stored session: Bearer header, push, friends, ads, back action, then home', async () => {
@@ -88,7 +104,7 @@ describe('splash screen', () => {
       ['POST', 'user/device/add'],
     ] as const)
       app.fakeApi.on(method, path, { networkError: true });
-    splash(app);
+    splash(app).shown();
     await vi.advanceTimersByTimeAsync(1500);
     expect(app.fakeUi.lastNavigation?.state).toBe('home');
     expect(app.appState.hasConnectionFailure).toBe(true);

@@ -16,9 +16,18 @@ export interface SplashDeps {
 /** The first screen of every launch: resumes the stored session or opens sign-in. */
 export class splashController {
   private disposer = new Disposer();
+  private waiting = false;
   done = false;
 
-  constructor(private readonly deps: SplashDeps) {
+  constructor(private readonly deps: SplashDeps) {}
+
+  /**
+   * Starts the wait once the splash is in the page: a busy device may take a while to draw it,
+   * and the wait is how long the player sees it.
+   */
+  shown(): void {
+    if (this.waiting) return;
+    this.waiting = true;
     this.disposer.timeout(() => void this.proceed(), SPLASH_WAIT_MS);
   }
 
