@@ -2,7 +2,7 @@ import type { Browser, Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Player, launchChromium, newPlayer } from './support/browser';
 import { DEMO_PASSWORD, type RunningService, startService } from './support/service';
-import { toggle } from './support/settle';
+import { settled, toggle } from './support/settle';
 
 let service: RunningService;
 let browser: Browser;
@@ -59,9 +59,7 @@ async function popup(player: Player): Promise<Popup> {
   // Pinned by id: the next popup may open before this one has gone.
   const alert = player.page.locator(`ion-alert#${await top.getAttribute('id')}`);
   // The popup fades and scales in: read, shoot and tap it once it has settled.
-  await alert
-    .locator('.alert-wrapper')
-    .evaluate((wrapper) => Promise.all(wrapper.getAnimations().map((animation) => animation.finished)));
+  await settled(player.page);
   const title = (await alert.locator('.alert-title').innerText()).trim();
   const messageBox = alert.locator('.alert-message');
   const message = (await messageBox.count()) ? (await messageBox.innerText()).trim() : '';

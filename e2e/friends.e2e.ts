@@ -2,7 +2,7 @@ import type { Browser, Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Player, launchChromium, newPlayer } from './support/browser';
 import { type RunningService, signIn, startService } from './support/service';
-import { closeReleaseNotes } from './support/settle';
+import { closeReleaseNotes, settled } from './support/settle';
 
 const PASSWORD = 'friends-e2e-password';
 const LEGACY_KEY = 'CapacitorStorage.token';
@@ -69,6 +69,7 @@ async function tab(player: Player, name: 'friends' | 'add' | 'stats'): Promise<L
 async function popup(player: Player) {
   const top = player.page.locator('ion-alert:not(.overlay-hidden)').last();
   await top.locator('.alert-wrapper').waitFor({ state: 'visible' });
+  await settled(player.page);
   // Held by its id: the next popup may open before this one has gone.
   const alert = player.page.locator(`ion-alert#${await top.getAttribute('id')}`);
   return {

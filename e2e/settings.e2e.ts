@@ -2,7 +2,7 @@ import type { Browser, Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Player, launchChromium, newPlayer } from './support/browser';
 import { DEMO_PASSWORD, type RunningService, startService } from './support/service';
-import { closeReleaseNotes } from './support/settle';
+import { closeReleaseNotes, settled } from './support/settle';
 
 let service: RunningService;
 let browser: Browser;
@@ -27,6 +27,7 @@ function screen(player: Player, state: string): Locator {
 async function topAlert(player: Player): Promise<Locator> {
   const alert = player.page.locator('ion-alert:not(.overlay-hidden)').last();
   await alert.locator('.alert-wrapper').waitFor({ state: 'visible' });
+  await settled(player.page);
   return alert;
 }
 
