@@ -36,7 +36,8 @@ async function missingAssets(dir: string): Promise<string[]> {
 
 /**
  * A complete copy of dist/: other builds may rewrite dist/ while a test runs, and a page would
- * then load chunks that are gone. A copy taken during a build is retaken once the build is whole.
+ * then load chunks that are gone. A copy taken during a build is retaken once the build is whole
+ * (a build on a busy machine takes up to a minute).
  */
 async function snapshotBuild(into: string): Promise<string> {
   const dist = join(root, 'dist');
@@ -45,7 +46,7 @@ async function snapshotBuild(into: string): Promise<string> {
     await cp(dist, into, { recursive: true }).catch(() => undefined);
     const missing = await missingAssets(into);
     if (missing.length === 0) return into;
-    if (attempt === 30) throw new Error(`dist/ stays incomplete (run the build): ${missing.join(', ')}`);
+    if (attempt === 60) throw new Error(`dist/ stays incomplete (run the build): ${missing.join(', ')}`);
     await new Promise((resolve) => setTimeout(resolve, 1000));
   }
 }
