@@ -68,7 +68,7 @@ function runSuite(args) {
   return new Promise((resolve) => {
     const child = spawn(bin('vitest'), ['run', '--config', 'vitest.e2e.config.ts', ...args], {
       cwd: root,
-      env: { ...process.env, FORCE_COLOR: '0' },
+      env: { ...process.env, FORCE_COLOR: '0', NO_COLOR: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
@@ -101,7 +101,7 @@ async function main() {
       process.exit(130);
     });
   process.on('exit', () => stopLoad(load));
-  console.log(`Load: ${load.how}; ${options.runs} runs of the end-to-end suite.`);
+  console.log(`Load: ${load.how}; the end-to-end suite ${options.runs} time(s).`);
 
   let passed = 0;
   for (let run = 1; run <= options.runs; run++) {
