@@ -104,7 +104,6 @@ async function atHome(name: string, reports?: A11yReport[]): Promise<Player> {
   await player.waitForState('home');
   const notes = popupModal(player, "What's New");
   await notes.waitFor({ state: 'visible' });
-  await settled(player.page);
   if (reports) reports.push(await checkAccessible(player.page, 'release notes popup'));
   await closeModal(notes, 'OK');
   return player;
@@ -208,7 +207,6 @@ describe('accessibility of every screen, popup and modal', () => {
       }
 
       // Again with nothing over it: the first look may have run while the notes were closing.
-      await settled(player.page);
       await own.check('home, uncovered');
 
       await screen(player, 'home').getByRole('button', { name: 'Settings' }).click();
@@ -241,7 +239,6 @@ describe('accessibility of every screen, popup and modal', () => {
 
       await settings.getByText('View Tutorial', { exact: true }).click();
       await player.waitForState('tutorial');
-      await settled(player.page);
       await own.check('tutorial');
       await screen(player, 'tutorial').getByRole('button', { name: 'Skip Tutorial' }).click();
       await player.waitForState('settings');
@@ -254,14 +251,12 @@ describe('accessibility of every screen, popup and modal', () => {
       for (const tab of ['friends', 'add', 'stats']) {
         await friends.locator(`[data-tab-button="${tab}"]`).click();
         await friends.locator(`[data-tab="${tab}"]`).waitFor({ state: 'visible' });
-        await settled(player.page);
         await own.check(`friends: ${tab} tab`);
       }
       await friends.locator('[data-tab-button="add"]').click();
       await friends.getByText('Contacts', { exact: true }).click();
       const contacts = player.page.locator('ion-modal [data-testid="contacts-list"]');
       await contacts.waitFor({ state: 'visible' });
-      await settled(player.page);
       await own.check('contacts modal');
       await player.page.locator('ion-modal').getByRole('button', { name: 'Back' }).click();
       await contacts.waitFor({ state: 'detached' });
@@ -306,7 +301,6 @@ describe('accessibility of every screen, popup and modal', () => {
       await walk.check('game details: photo frame');
       await details.getByTestId('photo-frame').click();
       await player.page.getByRole('button', { name: 'Take Photo' }).waitFor();
-      await settled(player.page);
       await walk.check('game details: photo sheet');
       await player.page.getByRole('button', { name: 'Cancel' }).click();
       await player.page.locator('ion-action-sheet').waitFor({ state: 'detached' });
@@ -344,12 +338,10 @@ describe('accessibility of every screen, popup and modal', () => {
       await player.waitForState('review');
       const review = screen(player, 'review');
       await review.locator('[data-photo-state="loaded"]').first().waitFor();
-      await settled(player.page);
       await walk.check('review: the vote');
       await review.getByRole('button', { name: 'Open photo 1' }).click();
       const viewer = player.page.locator('ion-modal').last();
       await viewer.waitFor({ state: 'visible' });
-      await settled(player.page);
       await walk.check('image viewer');
       // A tap on the photo closes the viewer.
       await viewer.getByRole('img', { name: 'Photo 1' }).click();
@@ -363,14 +355,12 @@ describe('accessibility of every screen, popup and modal', () => {
       await walk.check('review: vote popup');
       await vote.getByRole('button', { name: 'Submit' }).click();
       await review.getByTestId('win-caption').waitFor();
-      await settled(player.page);
       await walk.check('review: the result');
 
       // Leaving the result shows a house ad: this service serves them.
       await review.getByRole('button', { name: 'Back' }).click();
       const ad = player.page.getByTestId('house-ad');
       await ad.waitFor({ state: 'visible' });
-      await settled(player.page);
       await walk.check('house ad');
       await ad.getByRole('button', { name: 'Dismiss' }).click();
       expect(walk.labels()).toContain('house ad');
