@@ -63,14 +63,16 @@ function stopLoad(load) {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
 }
 
+let suite;
+
 /** One run of the suite; resolves with its exit code and everything it printed. */
 function runSuite(args) {
   return new Promise((resolve) => {
-    const child = spawn(bin('vitest'), ['run', '--config', 'vitest.e2e.config.ts', ...args], {
+    const child = (suite = spawn(bin('vitest'), ['run', '--config', 'vitest.e2e.config.ts', ...args], {
       cwd: root,
       env: { ...process.env, FORCE_COLOR: '0', NO_COLOR: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    }));
     let output = '';
     child.stdout.on('data', (chunk) => (output += chunk));
     child.stderr.on('data', (chunk) => (output += chunk));
@@ -98,6 +100,7 @@ async function main() {
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'])
     process.on(signal, () => {
       stopLoad(load);
+      if (suite && suite.exitCode === null) suite.kill('SIGTERM');
       process.exit(130);
     });
   process.on('exit', () => stopLoad(load));
