@@ -106,12 +106,14 @@ const RECORD_STATES = `(() => {
 })();`;
 
 // The players' pages of the running test, and the last look of those it closed, so that a
-// failing test leaves a picture of every screen (see failures.ts).
+// failing test leaves a picture of every screen (see failures.ts). Off outside the tests.
+let watching = false;
 const openPages = new Set<Page>();
 let closedLooks: Buffer[] = [];
 
-/** Forgets the pages of the previous test. */
-export function forgetPages(): void {
+/** Forgets the pages of the previous test and keeps those of the next. */
+export function watchPages(): void {
+  watching = true;
   openPages.clear();
   closedLooks = [];
 }
@@ -158,16 +160,18 @@ export async function newPlayer(
   });
   await context.addInitScript({ content: RECORD_STATES });
   const page = await context.newPage();
-  openPages.add(page);
-  const close = context.close.bind(context);
-  context.close = async (...args) => {
-    // Tests close their players in `finally`, before a failure is reported.
-    if (openPages.delete(page) && !page.isClosed()) {
-      const look = await page.screenshot({ timeout: 10_000, scale: 'css' }).catch(() => null);
-      if (look) closedLooks.push(look);
-    }
-    return close(...args);
-  };
+  if (watching) {
+    openPages.add(page);
+    const close = context.close.bind(context);
+    context.close = async (...args) => {
+      // Tests close their players in `finally`, before a failure is reported.
+      if (openPages.delete(page) && !page.isClosed()) {
+        const look = await page.screenshot({ timeout: 10_000, scale: 'css' }).catch(() => null);
+        if (look) closedLooks.push(look);
+      }
+      return close(...args);
+    };
+  }
   let problems: string[] = [];
   page.on('console', (message) => {
     if (message.type() === 'error') problems.push(`console: ${message.text()} (${message.location().url})`);

@@ -1,10 +1,10 @@
 import { basename } from 'node:path';
 import { beforeEach } from 'vitest';
-import { forgetPages, shootPages } from './browser';
+import { shootPages, watchPages } from './browser';
 
 // A failed test leaves test-results/failed-<file>-<test>-<n>.png, one per player's screen.
 beforeEach(({ task, onTestFailed }) => {
-  forgetPages();
+  watchPages();
   onTestFailed(async () => {
     const name = `${basename(task.file.name, '.e2e.ts')}-${task.name}`
       .replace(/[^a-z0-9]+/gi, '-')

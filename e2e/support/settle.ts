@@ -27,20 +27,19 @@ export async function settled(page: Page): Promise<void> {
  * Taps a checkbox (or a part of it, `at`) and waits until it shows itself checked: Ionic draws
  * the new state on a later frame, so reading it right after the tap may still see the old one.
  */
-export async function toggle(box: Locator, { at = box, checked = true } = {}): Promise<void> {
+export async function toggle(box: Locator, { at = box } = {}): Promise<void> {
   await at.click();
-  await box.and(box.page().locator(`[aria-checked="${checked}"]`)).waitFor();
+  await box.and(box.page().locator('[aria-checked="true"]')).waitFor();
 }
 
 /**
  * Closes the "What's New" popup that every first start of a fresh browser shows over home. It
  * comes after home, later still on a busy machine, so the wait is for the popup itself.
  */
-export async function closeReleaseNotes(page: Page, before?: (notes: Locator) => Promise<void>) {
+export async function closeReleaseNotes(page: Page): Promise<void> {
   const notes = page.locator('.zelvo-popup-modal', { hasText: "What's New" });
   await notes.waitFor({ state: 'visible' });
   await settled(page);
-  await before?.(notes);
   await notes.getByRole('button', { name: 'OK' }).click();
   await notes.waitFor({ state: 'detached' });
 }
