@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type A11yReport, checkAccessible } from './support/a11y';
 import { type Player, launchChromium, newPlayer } from './support/browser';
 import { DEMO_PASSWORD, type RunningService, signIn, startService } from './support/service';
+import { settled } from './support/settle';
 
 // Bots accept, send photos and vote soon enough for a judge to have something to review.
 const BOT_DELAY_MS = 400;
@@ -74,7 +75,7 @@ async function settledAlert(player: Player): Promise<Locator> {
   const alert = topAlert(player);
   await alert.locator('.alert-wrapper').waitFor({ state: 'visible' });
   // Read once the entrance animation has finished.
-  await player.page.waitForTimeout(400);
+  await settled(player.page);
   return alert;
 }
 
@@ -87,7 +88,7 @@ async function closeAlert(player: Player, button: string): Promise<void> {
 async function settledModal(player: Player, text: string): Promise<Locator> {
   const modal = popupModal(player, text);
   await modal.waitFor({ state: 'visible' });
-  await player.page.waitForTimeout(400);
+  await settled(player.page);
   return modal;
 }
 
@@ -102,14 +103,9 @@ async function atHome(name: string, reports?: A11yReport[]): Promise<Player> {
   await player.page.goto('/');
   await player.waitForState('home');
   const notes = popupModal(player, "What's New");
-  await notes.waitFor({ state: 'visible', timeout: 5000 }).then(
-    async () => {
-      await player.page.waitForTimeout(400);
-      if (reports) reports.push(await checkAccessible(player.page, 'release notes popup'));
-      await closeModal(notes, 'OK');
-    },
-    () => undefined,
-  );
+  await notes.waitFor({ state: 'visible' });
+  if (reports) reports.push(await checkAccessible(player.page, 'release notes popup'));
+  await closeModal(notes, 'OK');
   return player;
 }
 
@@ -211,7 +207,6 @@ describe('accessibility of every screen, popup and modal', () => {
       }
 
       // Again with nothing over it: the first look may have run while the notes were closing.
-      await player.page.waitForTimeout(400);
       await own.check('home, uncovered');
 
       await screen(player, 'home').getByRole('button', { name: 'Settings' }).click();
@@ -244,7 +239,6 @@ describe('accessibility of every screen, popup and modal', () => {
 
       await settings.getByText('View Tutorial', { exact: true }).click();
       await player.waitForState('tutorial');
-      await player.page.waitForTimeout(400);
       await own.check('tutorial');
       await screen(player, 'tutorial').getByRole('button', { name: 'Skip Tutorial' }).click();
       await player.waitForState('settings');
@@ -257,14 +251,12 @@ describe('accessibility of every screen, popup and modal', () => {
       for (const tab of ['friends', 'add', 'stats']) {
         await friends.locator(`[data-tab-button="${tab}"]`).click();
         await friends.locator(`[data-tab="${tab}"]`).waitFor({ state: 'visible' });
-        await player.page.waitForTimeout(300);
         await own.check(`friends: ${tab} tab`);
       }
       await friends.locator('[data-tab-button="add"]').click();
       await friends.getByText('Contacts', { exact: true }).click();
       const contacts = player.page.locator('ion-modal [data-testid="contacts-list"]');
       await contacts.waitFor({ state: 'visible' });
-      await player.page.waitForTimeout(400);
       await own.check('contacts modal');
       await player.page.locator('ion-modal').getByRole('button', { name: 'Back' }).click();
       await contacts.waitFor({ state: 'detached' });
@@ -321,7 +313,6 @@ describe('accessibility of every screen, popup and modal', () => {
       await walk.check('game details: photo frame');
       await details.getByTestId('photo-frame').click();
       await player.page.getByRole('button', { name: 'Take Photo' }).waitFor();
-      await player.page.waitForTimeout(400);
       await walk.check('game details: photo sheet');
       await player.page.getByRole('button', { name: 'Cancel' }).click();
       await player.page.locator('ion-action-sheet').waitFor({ state: 'detached' });
@@ -359,12 +350,10 @@ describe('accessibility of every screen, popup and modal', () => {
       await player.waitForState('review');
       const review = screen(player, 'review');
       await review.locator('[data-photo-state="loaded"]').first().waitFor();
-      await player.page.waitForTimeout(400);
       await walk.check('review: the vote');
       await review.getByRole('button', { name: 'Open photo 1' }).click();
       const viewer = player.page.locator('ion-modal').last();
       await viewer.waitFor({ state: 'visible' });
-      await player.page.waitForTimeout(400);
       await walk.check('image viewer');
       // A tap on the photo closes the viewer.
       await viewer.getByRole('img', { name: 'Photo 1' }).click();
@@ -378,20 +367,14 @@ describe('accessibility of every screen, popup and modal', () => {
       await walk.check('review: vote popup');
       await vote.getByRole('button', { name: 'Submit' }).click();
       await review.getByTestId('win-caption').waitFor();
-      await player.page.waitForTimeout(400);
       await walk.check('review: the result');
 
-      // Leaving the result may show the house ad.
+      // Leaving the result shows a house ad: this service serves them.
       await review.getByRole('button', { name: 'Back' }).click();
       const ad = player.page.getByTestId('house-ad');
-      await ad.waitFor({ state: 'visible', timeout: 5000 }).then(
-        async () => {
-          await player.page.waitForTimeout(400);
-          await walk.check('house ad');
-          await ad.getByRole('button', { name: 'Dismiss' }).click();
-        },
-        () => undefined,
-      );
+      await ad.waitFor({ state: 'visible' });
+      await walk.check('house ad');
+      await ad.getByRole('button', { name: 'Dismiss' }).click();
       expect(walk.labels()).toContain('house ad');
       expect(walk.blocking()).toEqual([]);
     } finally {

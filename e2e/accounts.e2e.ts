@@ -2,6 +2,7 @@ import type { Browser, Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Player, launchChromium, newPlayer } from './support/browser';
 import { DEMO_PASSWORD, type RunningService, startService } from './support/service';
+import { settled, toggle } from './support/settle';
 
 let service: RunningService;
 let browser: Browser;
@@ -58,9 +59,7 @@ async function popup(player: Player): Promise<Popup> {
   // Pinned by id: the next popup may open before this one has gone.
   const alert = player.page.locator(`ion-alert#${await top.getAttribute('id')}`);
   // The popup fades and scales in: read, shoot and tap it once it has settled.
-  await alert
-    .locator('.alert-wrapper')
-    .evaluate((wrapper) => Promise.all(wrapper.getAnimations().map((animation) => animation.finished)));
+  await settled(player.page);
   const title = (await alert.locator('.alert-title').innerText()).trim();
   const messageBox = alert.locator('.alert-message');
   const message = (await messageBox.count()) ? (await messageBox.innerText()).trim() : '';
@@ -186,11 +185,10 @@ describe('registration', () => {
       await termsPage.close();
       await expect(terms.isChecked()).resolves.toBe(false);
 
-      await register.getByRole('checkbox', { name: 'I confirm that I am over 13 years old.' }).check();
+      await toggle(register.getByRole('checkbox', { name: 'I confirm that I am over 13 years old.' }));
       await expect(registerButton.isDisabled()).resolves.toBe(true);
-      await terms.locator('.checkbox-icon').click();
-      await expect(terms.isChecked()).resolves.toBe(true);
-      await expect(registerButton.isEnabled()).resolves.toBe(true);
+      await toggle(terms, { at: terms.locator('.checkbox-icon') });
+      await expect.poll(() => registerButton.isEnabled()).toBe(true);
       await player.screenshot('accounts-register-page2');
       const creations: string[] = [];
       player.page.on('request', (request) => {
@@ -276,11 +274,9 @@ describe('registration', () => {
           if (page === '2') {
             await register.getByLabel('E-mail', { exact: true }).fill(email);
             await register.getByLabel('Phone Number', { exact: true }).fill(phone);
-            await register.getByRole('checkbox', { name: 'I confirm that I am over 13 years old.' }).check();
-            await register
-              .getByRole('checkbox', { name: /I confirm that I agree to the Glimzelvo/ })
-              .locator('.checkbox-icon')
-              .click();
+            await toggle(register.getByRole('checkbox', { name: 'I confirm that I am over 13 years old.' }));
+            const terms = register.getByRole('checkbox', { name: /I confirm that I agree to the Glimzelvo/ });
+            await toggle(terms, { at: terms.locator('.checkbox-icon') });
             await register.getByRole('button', { name: 'Register' }).click();
             await (await popup(player)).tap('Yes');
           }

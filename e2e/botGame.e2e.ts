@@ -33,7 +33,7 @@ async function openReview(player: Player, gameId: number, name: string, wanted: 
           ? game.judge_pending === true && game.judge === true
           : game.review_pending === true;
       },
-      { timeout: 20_000, interval: 300 },
+      { timeout: 60_000, interval: 300 },
     )
     .toBe(true);
   await player.page.reload();

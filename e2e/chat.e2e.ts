@@ -2,6 +2,7 @@ import type { Browser, Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Player, launchChromium, newPlayer } from './support/browser';
 import { type RunningService, signIn, startService } from './support/service';
+import { closeReleaseNotes } from './support/settle';
 
 const LEGACY_KEY = 'CapacitorStorage.token';
 const MARKUP = 'Hi <b>team</b> & <img src=x onerror="document.title=1">';
@@ -58,14 +59,7 @@ async function atHome(name: string): Promise<Player> {
   const player = await newPlayer(browser, service.url, { localStorage: { [LEGACY_KEY]: tokens[name]! } });
   await player.page.goto('/');
   await player.waitForState('home');
-  const notes = player.page.locator('.zelvo-popup-modal', { hasText: "What's New" });
-  await notes.waitFor({ state: 'visible', timeout: 5000 }).then(
-    async () => {
-      await notes.getByRole('button', { name: 'OK' }).click();
-      await notes.waitFor({ state: 'detached' });
-    },
-    () => undefined,
-  );
+  await closeReleaseNotes(player.page);
   return player;
 }
 

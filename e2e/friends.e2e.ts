@@ -2,6 +2,7 @@ import type { Browser, Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Player, launchChromium, newPlayer } from './support/browser';
 import { type RunningService, signIn, startService } from './support/service';
+import { closeReleaseNotes, settled } from './support/settle';
 
 const PASSWORD = 'friends-e2e-password';
 const LEGACY_KEY = 'CapacitorStorage.token';
@@ -50,12 +51,7 @@ async function openFriends(account: Account): Promise<Player> {
   const player = await newPlayer(browser, service.url, { localStorage: { [LEGACY_KEY]: account.token } });
   await player.page.goto('/');
   await player.waitForState('home');
-  const notes = player.page.locator('.zelvo-popup-modal', { hasText: "What's New" });
-  await notes.waitFor({ state: 'visible', timeout: 4000 }).then(
-    () => notes.getByRole('button', { name: 'OK' }).click(),
-    () => undefined,
-  );
-  await notes.waitFor({ state: 'detached' });
+  await closeReleaseNotes(player.page);
   const home = player.page.locator('.ion-page[data-state="home"]:not(.ion-page-hidden)');
   await home.getByRole('button', { name: 'Friends' }).click();
   await friendsScreen(player).waitFor({ state: 'visible' });
@@ -73,6 +69,7 @@ async function tab(player: Player, name: 'friends' | 'add' | 'stats'): Promise<L
 async function popup(player: Player) {
   const top = player.page.locator('ion-alert:not(.overlay-hidden)').last();
   await top.locator('.alert-wrapper').waitFor({ state: 'visible' });
+  await settled(player.page);
   // Held by its id: the next popup may open before this one has gone.
   const alert = player.page.locator(`ion-alert#${await top.getAttribute('id')}`);
   return {
@@ -233,10 +230,8 @@ describe('friends', () => {
       cdp.on('Page.frameRequestedNavigation', (event: { url: string }) => resolve(event.url)),
     );
     await invite.tap('Invite');
-    const address = await Promise.race([
-      composed,
-      new Promise<string>((r) => setTimeout(() => r('none'), 5000)),
-    ]);
+    // Bounded by the test's own time limit: a busy machine may take a while to get there.
+    const address = await composed;
     expect(decodeURIComponent(address)).toMatch(
       /^sms:\+14155550190[?&]body=Your friend, dan\d+, has invited you/,
     );

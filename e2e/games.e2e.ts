@@ -2,9 +2,12 @@ import type { Browser, Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Player, launchChromium, newPlayer } from './support/browser';
 import { type RunningService, signIn, startService } from './support/service';
+import { closeReleaseNotes } from './support/settle';
 
 // Bots answer and play quickly, but slowly enough for the screen to be seen before they do.
 const BOT_DELAY_MS = 3000;
+// Two bot moves of one to two delays each, plus a busy machine's slack.
+const BOTS_DONE_MS = BOT_DELAY_MS * 12;
 const PASSWORD = 'games-e2e-password';
 const LEGACY_KEY = 'CapacitorStorage.token';
 
@@ -73,21 +76,10 @@ async function listOf(player: Player, gameId: number): Promise<string | null> {
   return rowOf(player, gameId).locator('xpath=..').getAttribute('data-list');
 }
 
-async function dismissWhatsNew(player: Player): Promise<void> {
-  const notes = player.page.locator('.zelvo-popup-modal', { hasText: "What's New" });
-  try {
-    await notes.waitFor({ state: 'visible', timeout: 4000 });
-  } catch {
-    return;
-  }
-  await notes.getByRole('button', { name: 'OK' }).click();
-  await notes.waitFor({ state: 'detached' });
-}
-
 async function openHome(player: Player): Promise<void> {
   await player.page.goto('/');
   await player.waitForState('home');
-  await dismissWhatsNew(player);
+  await closeReleaseNotes(player.page);
 }
 
 interface Listed {
@@ -144,16 +136,12 @@ async function startGame(player: Player, mode: 'DashZelvo' | 'Zelvo', card: 'lis
   expect(await start.getAttribute('aria-disabled')).toBeNull();
   await start.click();
   await player.waitForState('home');
-  // A started game may be followed by a house ad; it waits for the player to close it.
+  // The service serves ads here, so a started game is followed by one; it waits to be closed.
   const ad = player.page.getByTestId('house-ad');
-  try {
-    await ad.waitFor({ state: 'visible', timeout: 3000 });
-    expect(await ad.getAttribute('data-placement')).toBe('Main Menu Screen');
-    await ad.getByRole('button', { name: 'Dismiss' }).click();
-    await ad.waitFor({ state: 'detached' });
-  } catch (error) {
-    if (await ad.isVisible()) throw error;
-  }
+  await ad.waitFor({ state: 'visible' });
+  expect(await ad.getAttribute('data-placement')).toBe('Main Menu Screen');
+  await ad.getByRole('button', { name: 'Dismiss' }).click();
+  await ad.waitFor({ state: 'detached' });
   await player.page.locator('.zelvo-popup-modal').waitFor({ state: 'detached' });
   return chosen;
 }
@@ -202,7 +190,7 @@ describe('starting games and following them on home', () => {
     // The bots accept, then send their photos: the vote is due, but this browser has not heard.
     await waitFor(
       async () => (await games()).some((g) => g.game_id === points!.game_id && g.judge_pending),
-      BOT_DELAY_MS * 6,
+      BOTS_DONE_MS,
       'the bots to accept and submit',
     );
     expect(await listOf(first, points!.game_id)).toBe('idleGames');
@@ -230,7 +218,7 @@ describe('starting games and following them on home', () => {
     await second.screenshot('games-home-both');
 
     await expect
-      .poll(() => listOf(second, timed!.game_id), { timeout: BOT_DELAY_MS * 6, interval: 250 })
+      .poll(() => listOf(second, timed!.game_id), { timeout: BOTS_DONE_MS, interval: 250 })
       .toBe('games');
     expect(await timedRow.innerText()).toContain('Ready to be judged');
     expect(await rowsOf(second, 'games').count()).toBe(2);
@@ -242,5 +230,5 @@ describe('starting games and following them on home', () => {
     expect(new URL(second.page.url()).pathname).toBe(`/review/${timed!.game_id}/true/false/false/false`);
     expect(second.problems()).toEqual([]);
     await second.context.close();
-  }, 120_000);
+  }, 180_000);
 });

@@ -2,6 +2,7 @@ import type { Browser, Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Player, launchChromium, newPlayer } from './support/browser';
 import { type RunningService, signIn, startService } from './support/service';
+import { closeReleaseNotes } from './support/settle';
 
 // Server text that would make elements, or run script, if any screen rendered it as markup.
 const NAME = '<b>bold</b><img src=x onerror=alert(1)>';
@@ -132,14 +133,7 @@ async function atHome(name: string): Promise<{ player: Player; dialogs: string[]
   );
   await player.page.goto('/');
   await player.waitForState('home');
-  const notes = player.page.locator('.zelvo-popup-modal', { hasText: "What's New" });
-  await notes.waitFor({ state: 'visible', timeout: 5000 }).then(
-    async () => {
-      await notes.getByRole('button', { name: 'OK' }).click();
-      await notes.waitFor({ state: 'detached' });
-    },
-    () => undefined,
-  );
+  await closeReleaseNotes(player.page);
   return { player, dialogs };
 }
 

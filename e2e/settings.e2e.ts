@@ -2,6 +2,7 @@ import type { Browser, Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Player, launchChromium, newPlayer } from './support/browser';
 import { DEMO_PASSWORD, type RunningService, startService } from './support/service';
+import { closeReleaseNotes, settled } from './support/settle';
 
 let service: RunningService;
 let browser: Browser;
@@ -26,6 +27,7 @@ function screen(player: Player, state: string): Locator {
 async function topAlert(player: Player): Promise<Locator> {
   const alert = player.page.locator('ion-alert:not(.overlay-hidden)').last();
   await alert.locator('.alert-wrapper').waitFor({ state: 'visible' });
+  await settled(player.page);
   return alert;
 }
 
@@ -34,31 +36,23 @@ async function tapIn(alert: Locator, button: string): Promise<void> {
   await alert.waitFor({ state: 'detached' });
 }
 
-/** Home shows "What's New" on a first start of this version; it covers the screen until closed. */
-async function dismissWhatsNew(player: Player): Promise<void> {
-  const notes = player.page.locator('.zelvo-popup-modal', { hasText: "What's New" });
-  try {
-    await notes.waitFor({ state: 'visible', timeout: 3000 });
-  } catch {
-    return;
-  }
-  await notes.getByRole('button', { name: 'OK' }).click();
-  await notes.waitFor({ state: 'detached' });
-}
-
-async function signInThroughScreen(player: Player, name: string, password: string): Promise<void> {
+/**
+ * Signs in and waits for home. The first start in a browser shows "What's New" over home, which
+ * covers the screen until closed; later sign-ins in the same browser do not.
+ */
+async function signInThroughScreen(player: Player, name: string, password: string, firstStart = false) {
   const login = screen(player, 'login');
   await login.getByLabel('E-mail or Username', { exact: true }).fill(name);
   await login.getByLabel('Password', { exact: true }).fill(password);
   await login.getByRole('button', { name: 'Sign In' }).click();
   await player.waitForState('home');
-  await dismissWhatsNew(player);
+  if (firstStart) await closeReleaseNotes(player.page);
 }
 
 async function openSettings(player: Player, name: string, password = DEMO_PASSWORD): Promise<Locator> {
   await player.page.goto('/');
   await player.waitForState('login');
-  await signInThroughScreen(player, name, password);
+  await signInThroughScreen(player, name, password, true);
   await screen(player, 'home').getByRole('button', { name: 'Settings' }).click();
   await player.waitForState('settings');
   return screen(player, 'settings');
@@ -224,9 +218,8 @@ describe('settings', () => {
       for (let i = 1; i <= 9; i++) {
         await expect(tutorial.getByRole('button', { name: 'Skip Tutorial' }).count()).resolves.toBe(1);
         await bullets.nth(i).click();
-        await player.page.waitForTimeout(350);
+        await tutorial.locator(`.swiper-slide-active[data-slide="${i}"]`).waitFor();
       }
-      await expect(tutorial.locator('.swiper-slide-active').getAttribute('data-slide')).resolves.toBe('9');
       await expect(tutorial.getByRole('button', { name: 'Skip Tutorial' }).count()).resolves.toBe(0);
       await player.screenshot('tutorial-last-slide');
       await tutorial.getByRole('button', { name: "Let's Play!" }).click();

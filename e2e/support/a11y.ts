@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
+import { settled } from './settle';
 
 const BLOCKING = new Set(['serious', 'critical']);
 
@@ -38,9 +39,7 @@ export interface A11yReport {
 /** Runs axe on what the page shows now, and looks for controls without an accessible name. */
 export async function checkAccessible(page: Page, label: string): Promise<A11yReport> {
   // Animations settled, so that contrast is measured on final colours.
-  await page.evaluate(
-    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
-  );
+  await settled(page);
   const results = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
     .analyze();

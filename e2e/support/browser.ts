@@ -1,4 +1,4 @@
-import { mkdir } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
@@ -21,6 +21,9 @@ const LOOPBACK_ONLY =
 
 export const PHONE = { width: 390, height: 844 };
 
+// Chromium's first start on a busy machine can take far longer than Playwright's 30 s default.
+const LAUNCH_LIMIT_MS = 90_000;
+
 export async function launchChromium(): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) {
@@ -28,7 +31,20 @@ export async function launchChromium(): Promise<Browser> {
       'No chromium found: run "npm run test:e2e" (it installs Debian\'s "chromium") or set CHROMIUM_PATH.',
     );
   }
-  return chromium.launch({ executablePath, headless: true, args: [...QUIET, LOOPBACK_ONLY] });
+  try {
+    return await chromium.launch({
+      executablePath,
+      headless: true,
+      args: [...QUIET, LOOPBACK_ONLY],
+      timeout: LAUNCH_LIMIT_MS,
+    });
+  } catch (error) {
+    throw new Error(
+      `chromium (${executablePath}) did not start (given ${LAUNCH_LIMIT_MS / 1000} s): ` +
+        (error instanceof Error ? error.message : String(error)),
+      { cause: error },
+    );
+  }
 }
 
 const LOOPBACK_HOST = /^(localhost|[a-z0-9-]+\.localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
@@ -89,6 +105,32 @@ const RECORD_STATES = `(() => {
   }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-state'] });
 })();`;
 
+// The players' pages of the running test, and the last look of those it closed, so that a
+// failing test leaves a picture of every screen (see failures.ts). Off outside the tests.
+let watching = false;
+const openPages = new Set<Page>();
+let closedLooks: Buffer[] = [];
+
+/** Forgets the pages of the previous test and keeps those of the next. */
+export function watchPages(): void {
+  watching = true;
+  openPages.clear();
+  closedLooks = [];
+}
+
+/** Saves what every page of the running test shows or last showed; returns the files written. */
+export async function shootPages(name: string): Promise<string[]> {
+  const looks = [...closedLooks];
+  for (const page of openPages) {
+    const look = await page.screenshot({ timeout: 10_000, scale: 'css' }).catch(() => null);
+    if (look) looks.push(look);
+  }
+  await mkdir(resultsDir, { recursive: true });
+  const files = looks.map((_, i) => join(resultsDir, `failed-${name}-${i + 1}.png`));
+  await Promise.all(looks.map((look, i) => writeFile(files[i]!, look)));
+  return files;
+}
+
 export interface PlayerOptions {
   /** localStorage entries of the app's origin before the first load. */
   localStorage?: Record<string, string>;
@@ -118,6 +160,18 @@ export async function newPlayer(
   });
   await context.addInitScript({ content: RECORD_STATES });
   const page = await context.newPage();
+  if (watching) {
+    openPages.add(page);
+    const close = context.close.bind(context);
+    context.close = async (...args) => {
+      // Tests close their players in `finally`, before a failure is reported.
+      if (openPages.delete(page) && !page.isClosed()) {
+        const look = await page.screenshot({ timeout: 10_000, scale: 'css' }).catch(() => null);
+        if (look) closedLooks.push(look);
+      }
+      return close(...args);
+    };
+  }
   let problems: string[] = [];
   page.on('console', (message) => {
     if (message.type() === 'error') problems.push(`console: ${message.text()} (${message.location().url})`);

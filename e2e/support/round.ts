@@ -1,6 +1,7 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { type Player, newPlayer } from './browser';
 import type { RunningService } from './service';
+import { closeReleaseNotes } from './settle';
 
 const LEGACY_KEY = 'CapacitorStorage.token';
 
@@ -40,14 +41,7 @@ export function roundKit(service: () => RunningService, browser: () => Browser) 
     });
     await player.page.goto('/');
     await player.waitForState('home');
-    const notes = player.page.locator('.zelvo-popup-modal', { hasText: "What's New" });
-    await notes.waitFor({ state: 'visible', timeout: 5000 }).then(
-      async () => {
-        await notes.getByRole('button', { name: 'OK' }).click();
-        await notes.waitFor({ state: 'detached' });
-      },
-      () => undefined,
-    );
+    await closeReleaseNotes(player.page);
     return player;
   }
 

@@ -6,6 +6,8 @@ import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const READY = /Glimzelvo is running at (http:\/\/localhost:\d+)/;
+// tsx compiles the service on start, which takes many seconds on a busy machine.
+const START_LIMIT_MS = 90_000;
 
 export const DEMO_PASSWORD = 'e2e-demo-password';
 
@@ -34,7 +36,8 @@ async function missingAssets(dir: string): Promise<string[]> {
 
 /**
  * A complete copy of dist/: other builds may rewrite dist/ while a test runs, and a page would
- * then load chunks that are gone. A copy taken during a build is retaken once the build is whole.
+ * then load chunks that are gone. A copy taken during a build is retaken once the build is whole
+ * (a build on a busy machine takes up to a minute).
  */
 async function snapshotBuild(into: string): Promise<string> {
   const dist = join(root, 'dist');
@@ -43,7 +46,7 @@ async function snapshotBuild(into: string): Promise<string> {
     await cp(dist, into, { recursive: true }).catch(() => undefined);
     const missing = await missingAssets(into);
     if (missing.length === 0) return into;
-    if (attempt === 30) throw new Error(`dist/ stays incomplete (run the build): ${missing.join(', ')}`);
+    if (attempt === 60) throw new Error(`dist/ stays incomplete (run the build): ${missing.join(', ')}`);
     await new Promise((resolve) => setTimeout(resolve, 1000));
   }
 }
@@ -63,6 +66,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
   let log = '';
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
 
+  let timer: NodeJS.Timeout | undefined;
   const url = await new Promise<string>((resolve, reject) => {
     const onData = (chunk: Buffer) => {
       log += chunk.toString();
@@ -75,7 +79,22 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
       reject(new Error(`the service exited (${code}) before it was ready:\n${log}`)),
     );
     child.once('error', reject);
+    timer = setTimeout(
+      () =>
+        reject(
+          new Error(
+            `the service did not report its address within ${START_LIMIT_MS / 1000} s; ` +
+              `it printed:\n${log || '(nothing)'}`,
+          ),
+        ),
+      START_LIMIT_MS,
+    );
+  }).catch(async (error: unknown) => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    await rm(dataDir, { recursive: true, force: true });
+    throw error;
   });
+  clearTimeout(timer);
 
   return {
     url,

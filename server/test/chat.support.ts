@@ -27,8 +27,11 @@ export class ChatSocket {
     });
   }
 
-  /** Waits until a frame matching `test` has arrived (looking at every frame so far). */
-  async waitFor(test: (frame: Frame) => boolean, ms = 2000): Promise<Frame> {
+  /**
+   * Waits until a frame matching `test` has arrived (looking at every frame so far). The limit
+   * only bounds a failure, so it leaves a busy machine plenty of time.
+   */
+  async waitFor(test: (frame: Frame) => boolean, ms = 15_000): Promise<Frame> {
     const deadline = Date.now() + ms;
     for (;;) {
       const found = this.frames.find(test);

@@ -611,9 +611,12 @@ describe(`soak: ${PLAYERS} players, ${GAMES} games (seed ${rng.seed})`, () => {
     await startGamesOf();
     expect(books.size).toBe(GAMES);
     const began = Date.now();
+    const over = () => [...books.values()].filter((b) => b.phase === 'over').length;
+    const playedEnough = () => tally.votes > GAMES / 2 && over() > GAMES / 4 && tally.messages > 0;
     for (let step = 0; step < STEPS && [...books.values()].some((b) => b.phase !== 'over'); step++) {
-      // A slow machine plays fewer steps; what was played is still checked in full.
-      if (Date.now() - began > BUDGET_MS) break;
+      // A slow machine plays fewer steps, but never fewer than the checks below need; what was
+      // played is still checked in full.
+      if (Date.now() - began > BUDGET_MS && playedEnough()) break;
       const start = await snapshot();
       check(start, `step ${step}`);
       await answers(start);
@@ -628,7 +631,7 @@ describe(`soak: ${PLAYERS} players, ${GAMES} games (seed ${rng.seed})`, () => {
     expect(problems).toEqual([]);
     // The run played for real: photos, votes, finished games and chat all happened.
     expect(tally.votes).toBeGreaterThan(GAMES / 2);
-    expect([...books.values()].filter((b) => b.phase === 'over').length).toBeGreaterThan(GAMES / 4);
+    expect(over()).toBeGreaterThan(GAMES / 4);
     expect(tally.messages).toBeGreaterThan(0);
   }, 120_000);
 

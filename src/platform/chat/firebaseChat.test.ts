@@ -92,8 +92,10 @@ function watch(chat: ChatDatabase, path: string) {
   return { shown, log, loaded, contents };
 }
 
+// Bounded by time rather than by tries: a busy machine may take seconds to deliver.
 const until = async (check: () => boolean) => {
-  for (let i = 0; i < 150 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
+  for (const end = Date.now() + 15_000; !check() && Date.now() < end;)
+    await new Promise((r) => setTimeout(r, 20));
   expect(check()).toBe(true);
 };
 

@@ -44,8 +44,10 @@ function watch(db: ChatDatabase, path: string) {
   return { shown, log, loaded, failed, end, contents };
 }
 
+// Bounded by time rather than by tries: a busy machine may take seconds to deliver.
 const until = async (check: () => boolean) => {
-  for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
+  for (const end = Date.now() + 15_000; !check() && Date.now() < end;)
+    await new Promise((r) => setTimeout(r, 20));
   expect(check()).toBe(true);
 };
 
