@@ -73,6 +73,6 @@ export const defaultSettings: ServerSettings = {
   photoUrlTtlMs: 6 * 3600_000,
   chatTokenSecret: 'glimzelvo-local-chat-secret',
   chatTokenTtlMs: 5 * 60_000,
-  chatMessageMaxChars: 1000,
+  chatMessageMaxChars: 4000,
   chatBotReplyEvery: 3,
 };

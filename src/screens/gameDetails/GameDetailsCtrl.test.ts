@@ -442,8 +442,25 @@ describe('game details: actions', () => {
 });
 
 describe('game details: chat host', () => {
+  it('keeps the chat button disabled until the game is loaded and the screen has come in', async () => {
+    const opened = open(game([ME]), { newChat: 'true' });
+    const { ctrl, app, templates } = opened;
+    templates.add('chat');
+    const loading = ctrl.enter();
+    // Ionic's page transition and the load can end in either order.
+    ctrl.viewEntered();
+    expect(ctrl.chatReady).toBe(false);
+    ctrl.openChat();
+    expect(app.fakeUi.modals).toEqual([]);
+    await loading;
+    expect(ctrl.chatReady).toBe(true);
+    ctrl.openChat();
+    expect(app.fakeUi.modals.map((m) => m.template)).toEqual(['chat']);
+  });
+
   it('opens nothing without a chat window; with one, passes the game and clears the mark', async () => {
     const { ctrl, app, templates } = await entered(game([ME]), { newChat: 'true' });
+    ctrl.viewEntered();
     expect(ctrl.new_chat).toBe(true);
     ctrl.openChat();
     expect(app.fakeUi.modals).toEqual([]);

@@ -84,6 +84,8 @@ export class GameDetailsCtrl implements SubmissionHost {
   readonly customCueAllowed = true;
   addPlayer: DetailsPlayer | null = null;
   chatModal: ModalHandle | undefined;
+  /** The screen has come into place: until then the page takes no taps. */
+  entered = false;
   mypicture = '';
   picturePreview = '';
   pictureSource: PictureSourceName | null = null;
@@ -186,6 +188,11 @@ export class GameDetailsCtrl implements SubmissionHost {
 
   get showChat(): boolean {
     return this.isPointsGame && this.me !== null && (isSet(this.me.judge) || isSet(this.me.accepted));
+  }
+
+  /** The chat button works once the game is there and the screen takes taps. */
+  get chatReady(): boolean {
+    return this.entered && this.details !== null;
   }
 
   get showFrame(): boolean {
@@ -409,7 +416,13 @@ export class GameDetailsCtrl implements SubmissionHost {
 
   /* ---------- chat ---------- */
 
+  /** The page has finished coming in. */
+  viewEntered(): void {
+    this.entered = true;
+  }
+
   openChat(): void {
+    if (!this.chatReady) return;
     openHostedChat(this, this.deps.ui, this.deps.hasTemplate);
   }
 
