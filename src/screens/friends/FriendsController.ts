@@ -527,7 +527,9 @@ export class FriendsController {
         { text: 'Cancel', role: 'cancel' },
         {
           text: 'Invite',
-          handler: (value) => {
+          handler: (typed) => {
+            // The service matches entries as given: an autocompleted blank would find nobody.
+            const value = typed.trim();
             if (!kind.acceptable(value)) return false;
             void this.runSearch(kind, value);
             return true;

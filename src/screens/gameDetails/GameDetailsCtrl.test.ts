@@ -322,8 +322,10 @@ describe('game details: choosing the card', () => {
     expect(props.limit('x'.repeat(67))).toBe('x'.repeat(66));
     expect(props.remaining('x'.repeat(66))).toBe('0 character(s) remaining');
     expect(props.remaining('')).toBe('66 character(s) remaining');
-    expect(props.save('')).toBe(false);
-    expect(custom.closed).toBe(false);
+    for (const typed of ['', '   ']) {
+      expect(props.save(typed)).toBe(false);
+      expect([custom.closed, ctrl.hasCard]).toEqual([false, false]);
+    }
 
     props.cancel();
     expect(custom.closed).toBe(true);
@@ -332,7 +334,7 @@ describe('game details: choosing the card', () => {
 
     (lastModal(app).props as unknown as CueSelectionProps).enterCustom();
     await vi.advanceTimersByTimeAsync(500);
-    expect((lastModal(app).props as unknown as CustomCueProps).save('My card')).toBe(true);
+    expect((lastModal(app).props as unknown as CustomCueProps).save(' My card  ')).toBe(true);
     expect([ctrl.details?.cue, ctrl.cue]).toEqual(['My card', { text: 'My card' }]);
 
     app.fakeApi.on('POST', 'games/7/cue', { status: 200, body: {} });

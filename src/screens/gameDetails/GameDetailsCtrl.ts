@@ -286,7 +286,9 @@ export class GameDetailsCtrl implements SubmissionHost {
     const props: CustomCueProps = {
       limit: (text) => this.limit(text),
       remaining: (text) => `${CUE_MAX - text.length} character(s) remaining`,
-      save: (text) => {
+      save: (typed) => {
+        // Blanks are no card: the service trims them away.
+        const text = typed.trim();
         if (text === '') return false;
         if (this.details) this.details.cue = text;
         this.cue = { text };
