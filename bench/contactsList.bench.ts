@@ -1,6 +1,7 @@
 // Opening the contacts list of 3,000 address-book contacts and filtering it, in chromium at phone
 // size with the CPU slowed 4x: the main thread's work from the tap until the list is drawn, then
-// from the typed filter until the list shows its result, with the longest task of each.
+// from the typed filter until the list shows its result, with the longest task of each. The same
+// with a book of one contact, measured alongside, is what the modal and the harness cost alone.
 import { rmSync, writeFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, newPlayer } from '../e2e/support/browser';
@@ -19,8 +20,8 @@ const first = ['Ann', 'Ben', 'Cara', 'Dev', 'Erin', 'Femi', 'Gus', 'Hana', 'Ivo'
 const last = ['Rivera', 'Smith', 'Okafor', 'Nguyen', 'Brown', 'Moreau', 'Kowalski', 'Tanaka', 'Silva'];
 
 /** Contacts of every letter (a few of digits and accented capitals), one number each, none a player's. */
-function addressBook(): unknown {
-  const contacts = Array.from({ length: CONTACTS }, (_, i) => {
+function addressBook(count: number): unknown {
+  const contacts = Array.from({ length: count }, (_, i) => {
     const letter = i % 40 === 0 ? String(i % 10) : i % 53 === 0 ? 'É' : String.fromCharCode(65 + (i % 26));
     const name = `${letter}${first[i % first.length]!.toLowerCase()} ${last[i % last.length]} ${i}`;
     return {
@@ -78,11 +79,11 @@ function tasksBetween(trace: Buffer, from: string, to: string): { total: number;
 const drawn = (page: Page) =>
   page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 
-async function once(browser: Browser, url: string, token: string) {
+async function once(browser: Browser, url: string, token: string, count: number) {
   const player = await newPlayer(browser, url, { localStorage: { 'CapacitorStorage.token': token } });
   try {
     const { page } = player;
-    const book = JSON.stringify(addressBook());
+    const book = JSON.stringify(addressBook(count));
     await page.route('**/api/dev/address-book', (route) =>
       route.fulfill({ status: 200, contentType: 'application/json', body: book }),
     );
@@ -154,9 +155,13 @@ try {
   const browser = await launchChromium();
   try {
     const token = await signIn(service.url, 'demo');
-    await once(browser, service.url, token);
+    await once(browser, service.url, token, CONTACTS);
     const runs = [];
-    for (let run = 0; run < RUNS; run++) runs.push(await once(browser, service.url, token));
+    const alone = [];
+    for (let run = 0; run < RUNS; run++) {
+      runs.push(await once(browser, service.url, token, CONTACTS));
+      alone.push(await once(browser, service.url, token, 1));
+    }
     const fmt = (list: number[]) => list.map((ms) => ms.toFixed(0)).join(', ');
     const opens = runs.map((r) => r.open.total);
     const filters = runs.map((r) => r.filter.total);
@@ -170,6 +175,12 @@ try {
       `filter "${FILTER}", main-thread work: ${fmt(filters)} ms (median ${median(filters).toFixed(0)})`,
     );
     console.log(`longest task:                    ${fmt(longest)} ms (median ${median(longest).toFixed(0)})`);
+    const single = alone.map((r) => r.open.total + r.filter.total);
+    const singleLongest = alone.map((r) => Math.max(r.open.longest, r.filter.longest));
+    console.log(`one contact, open and filter:    ${fmt(single)} ms (median ${median(single).toFixed(0)})`);
+    console.log(
+      `one contact, longest task:       ${fmt(singleLongest)} ms (median ${median(singleLongest).toFixed(0)})`,
+    );
     const total = median(both);
     const task = median(longest);
     console.log(
@@ -178,9 +189,9 @@ try {
     report({
       name: `contacts list: open and filter ${CONTACTS} (4x CPU)`,
       figure: `${total.toFixed(0)} ms main-thread work, longest task ${task.toFixed(0)} ms`,
-      baseline: `aim ${AIM_MS} ms, no task over ${TASK_AIM_MS} ms`,
-      ratio: total / AIM_MS,
-      aim: `<= 1x, longest task under ${TASK_AIM_MS} ms`,
+      baseline: `one contact ${median(single).toFixed(0)} ms, longest task ${median(singleLongest).toFixed(0)} ms`,
+      ratio: total / median(single),
+      aim: `under ${AIM_MS} ms (${(total / AIM_MS).toFixed(2)}x of it), no task over ${TASK_AIM_MS} ms`,
     });
   } finally {
     await browser.close();

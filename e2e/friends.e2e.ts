@@ -209,12 +209,14 @@ describe('friends', () => {
     await add.getByText('Contacts', { exact: true }).click();
     const list = player.page.locator('ion-modal [data-testid="contacts-list"]');
     await list.waitFor({ state: 'visible' });
-    const dividers = await list.locator('ion-item-divider').allInnerTexts();
+    const dividers = await list.locator('.contacts__divider').allInnerTexts();
     expect(dividers[0]).toBe('9');
     await scrollContacts(player, 'end');
-    await expect.poll(async () => (await list.locator('ion-item-divider').allInnerTexts()).at(-1)).toBe('É');
+    await expect
+      .poll(async () => (await list.locator('.contacts__divider').allInnerTexts()).at(-1))
+      .toBe('É');
     await player.page.locator('ion-modal ion-searchbar input').fill('ann');
-    await expect.poll(() => list.locator('ion-item-divider').allInnerTexts()).toEqual(['A', 'J']);
+    await expect.poll(() => list.locator('.contacts__divider').allInnerTexts()).toEqual(['A', 'J']);
     await player.page.locator('ion-modal').getByRole('button', { name: 'Back' }).click();
     await list.waitFor({ state: 'detached' });
 
@@ -265,7 +267,7 @@ describe('friends', () => {
     const drawn = await list.locator('.contacts__row').count();
     expect(drawn).toBeGreaterThan(10);
     expect(drawn).toBeLessThan(100);
-    const letters = () => list.locator('ion-item-divider').allInnerTexts();
+    const letters = () => list.locator('.contacts__divider').allInnerTexts();
     expect((await letters())[0]).toBe('A');
     expect(await list.locator('.contacts__row').first().innerText()).toBe('Aontact 0');
 

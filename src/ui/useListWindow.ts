@@ -12,10 +12,10 @@ export function useListWindow<T>(
   content: Ref<ScrollHost>,
   items: () => readonly T[],
   heightOf: (item: T) => number,
-  step = 150,
+  { step = 150, overscanPx = 600 }: { step?: number; overscanPx?: number } = {},
 ) {
   const listWindow = computed(() => {
-    const placed = new ListWindow<T>();
+    const placed = new ListWindow<T>(overscanPx);
     placed.setItems(items(), heightOf);
     return placed;
   });
@@ -48,5 +48,10 @@ export function useListWindow<T>(
     scroller?.removeEventListener('scroll', follow);
     resized?.disconnect();
   });
-  return { listWindow, shown, follow };
+  /** Back to the start of the list; a list already there is left alone (no forced layout). */
+  const toTop = () => {
+    if (scroller && scroller.scrollTop !== 0) scroller.scrollTop = 0;
+    follow();
+  };
+  return { listWindow, shown, toTop };
 }

@@ -129,7 +129,11 @@ export class FriendsController {
   zelvo_won: BoardRow[] = [];
 
   zelvoContacts: ContactRecord[] = [];
-  sorted_contacts: Record<string, ContactRecord[]> = {};
+  /**
+   * The contacts list's groups by letter. Each group is replaced, never changed, and frozen: a
+   * reactive view then leaves it unwrapped, and filtering thousands of contacts reads no proxies.
+   */
+  sorted_contacts: Record<string, readonly ContactRecord[]> = {};
   expanded = false;
   searchText = '';
   areLoading = false;
@@ -344,6 +348,7 @@ export class FriendsController {
       const group = groupKey(contact.name);
       (groups[group] ??= []).push(contact);
     }
+    for (const members of Object.values(groups)) Object.freeze(members);
     this.sorted_contacts = groups;
   }
 
@@ -437,7 +442,9 @@ export class FriendsController {
     }
     const group = groupKey(contact.name);
     const members = this.sorted_contacts[group];
-    if (members) this.sorted_contacts[group] = members.filter((c) => c !== contact && c.id !== contact.id);
+    if (members) {
+      this.sorted_contacts[group] = Object.freeze(members.filter((c) => c !== contact && c.id !== contact.id));
+    }
     this.dropSuggestion(contact);
   }
 

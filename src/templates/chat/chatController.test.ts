@@ -10,6 +10,7 @@ import {
   MESSAGE_MAX_CHARS,
   NOT_A_PLAYER,
   NOT_SENT,
+  NOT_TAKEN,
   RECONNECTING,
   TOO_LONG,
   chatController,
@@ -238,6 +239,7 @@ describe('sending', () => {
     ['from a player who left the game', 'permission_denied', NOT_A_PLAYER],
     ['refused by the production database', new Error('PERMISSION_DENIED: Permission denied'), NOT_A_PLAYER],
     ['lost with the connection', 'closed', NOT_SENT],
+    ['for another reason of the service', 'rate_limited', NOT_TAKEN],
   ])('keeps a message refused as %s in the field and says why in one line', async (_name, reason, line) => {
     const s = await loaded();
     s.database.appendFails = reason;
@@ -282,11 +284,16 @@ describe('sending', () => {
     expect(s.app.fakeApi.calls('GET', 'games/chat/token')).toHaveLength(2);
   });
 
-  it('says so when the subscription ends after loading', async () => {
+  it('says so when the subscription ends after loading, also to a message sent then', async () => {
     const s = await loaded();
     s.database.listener.failed('invalid_token');
     expect(s.chat.statusLine).toBe(CHAT_ENDED);
     expect(s.app.fakeUi.popups).toEqual([]);
+    s.database.appendFails = 'closed';
+    s.chat.text = 'anyone?';
+    s.chat.sendMessage();
+    await settle();
+    expect([s.chat.statusLine, s.chat.text]).toEqual([CHAT_ENDED, 'anyone?']);
   });
 
   it('appends nothing for an empty or blank field', async () => {

@@ -20,6 +20,7 @@ export const COUNT_SHOWN_WITHIN = 200;
 export const TOO_LONG = `Not sent: a message can have at most ${MESSAGE_MAX_CHARS} characters.`;
 export const NOT_A_PLAYER = 'Not sent: you are no longer a player of this game.';
 export const NOT_SENT = 'Not sent: no connection to the chat. Tap Send to try again.';
+export const NOT_TAKEN = 'The chat did not take your message. Tap Send to try again.';
 export const RECONNECTING = 'Connection lost, reconnecting… Your message is kept.';
 export const CHAT_ENDED = 'The chat has lost its connection. Close it and open it again.';
 
@@ -35,7 +36,8 @@ export function refusalText(reason: unknown): string {
   const code = String(reason instanceof Error ? reason.message : reason).toLowerCase();
   if (code.includes('too_large')) return TOO_LONG;
   if (code.includes('permission_denied')) return NOT_A_PLAYER;
-  return NOT_SENT;
+  if (code === 'closed' || code === 'unreachable' || code.includes('disconnected')) return NOT_SENT;
+  return NOT_TAKEN;
 }
 
 /** What the game details and the review give the chat. */
@@ -84,6 +86,8 @@ export class chatController {
   private database: ChatDatabase | undefined;
   private unsubscribe: (() => void) | undefined;
   private noticeQueued = false;
+  /** The database ended the subscription after it had loaded: nothing more arrives or goes. */
+  private ended = false;
   private view: ChatView | undefined;
   private readonly disposer = new Disposer();
 
@@ -161,7 +165,10 @@ export class chatController {
       failed: () => {
         if (!this.hasLoaded) this.loadFailed();
         // Messages would stop arriving without a word.
-        else if (!this.closed) this.notice = CHAT_ENDED;
+        else if (!this.closed) {
+          this.ended = true;
+          this.notice = CHAT_ENDED;
+        }
       },
     });
     this.tellShown();
@@ -261,7 +268,7 @@ export class chatController {
       (reason: unknown) => {
         if (this.closed) return;
         this.sending = undefined;
-        this.notice = refusalText(reason);
+        this.notice = this.ended ? CHAT_ENDED : refusalText(reason);
       },
     );
   }
