@@ -443,7 +443,9 @@ export class FriendsController {
     const group = groupKey(contact.name);
     const members = this.sorted_contacts[group];
     if (members) {
-      this.sorted_contacts[group] = Object.freeze(members.filter((c) => c !== contact && c.id !== contact.id));
+      this.sorted_contacts[group] = Object.freeze(
+        members.filter((c) => c !== contact && c.id !== contact.id),
+      );
     }
     this.dropSuggestion(contact);
   }
