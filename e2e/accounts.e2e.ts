@@ -232,6 +232,42 @@ describe('registration', () => {
     }
   });
 
+  it('marks on page one what the service would refuse, with the reason, and trims a trailing blank', async () => {
+    await asPlayer(async (player) => {
+      const login = await openLogin(player);
+      await login.getByRole('button', { name: 'Create an account' }).click();
+      await player.waitForState('register');
+      const register = screen(player, 'register');
+      const username = register.getByLabel('Username', { exact: true });
+      const password = register.getByLabel('Password', { exact: true });
+      const cont = register.getByRole('button', { name: 'Continue' });
+
+      await username.fill('n'.repeat(41));
+      await password.fill('p'.repeat(257));
+      await register.getByLabel('Confirm', { exact: true }).fill('p'.repeat(257));
+      await register.getByRole('img', { name: 'Username invalid' }).waitFor();
+      await register.getByRole('img', { name: 'Password invalid' }).waitFor();
+      await register.getByText('A user name can have at most 40 characters.').waitFor();
+      await register.getByText('A password can have at most 256 characters.').waitFor();
+      await expect(cont.isDisabled()).resolves.toBe(true);
+      await player.screenshot('accounts-register-refusals');
+
+      // What a phone keyboard's autocomplete leaves: the name is taken without its blank.
+      await username.fill('Autofilled ');
+      await password.fill('secret pass');
+      await register.getByLabel('Confirm', { exact: true }).fill('secret pass');
+      for (const mark of ['Username valid', 'Password valid', 'Confirm valid']) {
+        await register.getByRole('img', { name: mark }).waitFor();
+      }
+      expect(await register.getByText('at most').count()).toBe(0);
+      const checked = player.page.waitForRequest((r) => r.url().endsWith('/api/user/check'));
+      await cont.click();
+      expect((await checked).postDataJSON()).toEqual({ username: 'Autofilled' });
+      await register.getByLabel('E-mail', { exact: true }).waitFor();
+      expect(await register.getAttribute('data-page')).toBe('2');
+    });
+  });
+
   it.each([
     {
       taken: 'user name, whatever its letter case',

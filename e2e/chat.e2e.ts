@@ -136,4 +136,67 @@ describe('the game chat between two players', () => {
       await alice.context.close();
     }
   });
+
+  it('keeps a message too long for the chat in the field, says why, and sends the longest it takes', async () => {
+    const bob = await atHome('bob');
+    try {
+      const chat = await openChat(bob);
+      const field = chat.getByRole('textbox', { name: 'Message' });
+      await field.fill(`${'a'.repeat(3999)}bc`);
+      await expect.poll(() => chat.getByTestId('chat-count').textContent()).toContain('1 character too many');
+      await chat.getByRole('button', { name: 'Send' }).click();
+      await expect
+        .poll(() => chat.getByTestId('chat-status').textContent())
+        .toContain('at most 4000 characters');
+      expect(await field.inputValue()).toHaveLength(4001);
+
+      await field.press('Backspace');
+      await expect.poll(() => chat.getByTestId('chat-count').textContent()).toContain('0 characters left');
+      await chat.getByRole('button', { name: 'Send' }).click();
+      await expect.poll(() => field.inputValue()).toBe('');
+      await expect.poll(() => bubbles(chat).last().textContent()).toBe(`${'a'.repeat(3999)}b`);
+      expect(await chat.getByTestId('chat-status').count()).toBe(0);
+      expect(bob.problems()).toEqual([]);
+    } finally {
+      await bob.context.close();
+    }
+  });
+
+  it('never shows a live chat button on a game screen that is still sliding in', async () => {
+    const bob = await atHome('bob');
+    try {
+      // Each frame: a chat button the player can see as enabled while its page takes no taps.
+      await bob.page.evaluate(() => {
+        const w = window as unknown as { deadChatFrames: number; chatFrames: number };
+        w.deadChatFrames = 0;
+        w.chatFrames = 0;
+        const sample = () => {
+          const button = document.querySelector<HTMLElement & { disabled?: boolean }>(
+            '.ion-page[data-state="gameDetails"] ion-button.chat-button',
+          );
+          const page = button?.closest('.ion-page');
+          if (button && page) {
+            w.chatFrames++;
+            const inTransition = getComputedStyle(page).pointerEvents === 'none';
+            if (inTransition && !button.disabled) w.deadChatFrames++;
+          }
+          requestAnimationFrame(sample);
+        };
+        requestAnimationFrame(sample);
+      });
+      await row(bob).click();
+      const button = screen(bob, 'gameDetails').getByRole('button', { name: 'Chat' });
+      // Playwright's tap waits until the button is enabled and steady: the first moment it works.
+      await button.tap();
+      await bob.page.locator('[data-testid="chat"]').waitFor({ state: 'visible' });
+      const frames = await bob.page.evaluate(() => {
+        const w = window as unknown as { deadChatFrames: number; chatFrames: number };
+        return { dead: w.deadChatFrames, seen: w.chatFrames };
+      });
+      expect(frames.seen).toBeGreaterThan(0);
+      expect(frames.dead).toBe(0);
+    } finally {
+      await bob.context.close();
+    }
+  });
 });

@@ -45,10 +45,22 @@ async function register(name: string, line: number): Promise<Account> {
   return { username, token: await signIn(service.url, username, PASSWORD) };
 }
 
+/** Scrolls the open contacts list to its top or its end. */
+async function scrollContacts(player: Player, to: 'top' | 'end'): Promise<void> {
+  await player.page.locator('ion-modal ion-content').evaluate(async (el, where) => {
+    const scroller = await (el as HTMLIonContentElement).getScrollElement();
+    scroller.scrollTop = where === 'end' ? scroller.scrollHeight : 0;
+  }, to);
+}
+
 const friendsScreen = (p: Player) => p.page.locator('.ion-page[data-state="friends"]:not(.ion-page-hidden)');
 
-async function openFriends(account: Account): Promise<Player> {
+async function openFriends(
+  account: Account,
+  before: (player: Player) => Promise<void> = async () => undefined,
+): Promise<Player> {
   const player = await newPlayer(browser, service.url, { localStorage: { [LEGACY_KEY]: account.token } });
+  await before(player);
   await player.page.goto('/');
   await player.waitForState('home');
   await closeReleaseNotes(player.page);
@@ -194,11 +206,14 @@ describe('friends', () => {
     await add.getByText('Contacts', { exact: true }).click();
     const list = player.page.locator('ion-modal [data-testid="contacts-list"]');
     await list.waitFor({ state: 'visible' });
-    const dividers = await list.locator('ion-item-divider').allInnerTexts();
+    const dividers = await list.locator('.contacts__divider').allInnerTexts();
     expect(dividers[0]).toBe('9');
-    expect(dividers.at(-1)).toBe('É');
+    await scrollContacts(player, 'end');
+    await expect
+      .poll(async () => (await list.locator('.contacts__divider').allInnerTexts()).at(-1))
+      .toBe('É');
     await player.page.locator('ion-modal ion-searchbar input').fill('ann');
-    await expect.poll(() => list.locator('ion-item-divider').allInnerTexts()).toEqual(['A', 'J']);
+    await expect.poll(() => list.locator('.contacts__divider').allInnerTexts()).toEqual(['A', 'J']);
     await player.page.locator('ion-modal').getByRole('button', { name: 'Back' }).click();
     await list.waitFor({ state: 'detached' });
 
@@ -235,5 +250,48 @@ describe('friends', () => {
     expect(decodeURIComponent(address)).toMatch(
       /^sms:\+14155550190[?&]body=Your friend, dan\d+, has invited you/,
     );
+  });
+
+  it('draws a long contacts list a screenful at a time, with its letter groups and the filter', async () => {
+    const eve = await register('eve', 75);
+    const names = Array.from({ length: 1000 }, (_, i) => `${String.fromCharCode(65 + (i % 26))}ontact ${i}`);
+    const book = {
+      contacts: names.map((displayName, i) => ({
+        id: String(i + 1),
+        displayName,
+        phoneNumbers: [{ value: `(312) 555-${String(1000 + i).slice(-4)}` }],
+      })),
+    };
+    const friends = await openFriends(eve, async (p) => {
+      await p.page.route('**/api/dev/address-book', (route) => route.fulfill({ json: book }));
+    });
+    const add = await tab(friends, 'add');
+    await add.getByTestId('contacts-progress').waitFor({ state: 'detached', timeout: 30_000 });
+    await add.getByText('Contacts', { exact: true }).click();
+    const list = friends.page.locator('ion-modal [data-testid="contacts-list"]');
+    await list.locator('.contacts__row').first().waitFor();
+    const drawn = await list.locator('.contacts__row').count();
+    expect(drawn).toBeGreaterThan(10);
+    expect(drawn).toBeLessThan(100);
+    const letters = () => list.locator('.contacts__divider').allInnerTexts();
+    expect((await letters())[0]).toBe('A');
+    expect(await list.locator('.contacts__row').first().innerText()).toBe('Aontact 0');
+
+    // The end of the list holds the last group, drawn as the player gets there.
+    await scrollContacts(friends, 'end');
+    await expect.poll(() => list.locator('.contacts__row').last().innerText()).toBe('Zontact 987');
+    expect(await list.locator('.contacts__row').count()).toBeLessThan(100);
+    const atEnd = await list.locator('.contacts__row').allInnerTexts();
+    expect(atEnd.filter((name) => !/^[YZ]/.test(name))).toEqual([]);
+    await friends.screenshot('friends-contacts-end');
+
+    // The filter works on the whole book and starts again from the top.
+    await friends.page.locator('ion-modal ion-searchbar input').fill('ontact 99');
+    // 99 and 990 to 999, each under its letter.
+    await expect.poll(() => list.locator('.contacts__row').count()).toBe(11);
+    const shown = await list.locator('.contacts__row').allInnerTexts();
+    expect(shown.every((name) => name.includes('ontact 99'))).toBe(true);
+    expect(await letters()).toEqual(['C', 'D', 'E', 'F', 'G', 'H', 'I', 'J', 'K', 'L', 'V']);
+    expect(unexpected(friends)).toEqual([]);
   });
 });

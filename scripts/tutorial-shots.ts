@@ -1,42 +1,27 @@
 /**
  * Retakes the tutorial's pictures: screenshots of the built app's own screens, driven in
- * chromium against the local game service with a fresh database and the demo players.
+ * chromium against the local game service with a fresh database and the demo players, whose
+ * bots accept, submit and vote within a second or two.
  *
  *   npx tsx scripts/tutorial-shots.ts            builds the app first
  *   npx tsx scripts/tutorial-shots.ts --no-build uses the dist/ that is there
  *
- * A screen that is not built yet (the route still shows its placeholder page) gets a
- * placeholder picture; run the script again once it exists.
+ * It fails, writing nothing in place of a picture, when a screen cannot be shown.
  */
 import { spawnSync } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/support/browser';
+import { photo } from '../e2e/support/round';
 import { signIn, startService } from '../e2e/support/service';
+import { SCREEN_PICTURES, type ScreenPicture } from '../src/screens/tutorial/tutorialController';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const outDir = fileURLToPath(new URL('../src/assets/tutorial/', import.meta.url));
 const VIEWPORT = { width: 390, height: 844 };
 
-type Shot =
-  | 'judge-card'
-  | 'three-cards'
-  | 'choose-friends'
-  | 'submit-photo'
-  | 'judge-vote'
-  | 'round-review'
-  | 'home-both-modes';
-
-const CAPTIONS: Record<Shot, string> = {
-  'judge-card': 'The judge picks a Zelvo Card',
-  'three-cards': 'Three Zelvo Cards to choose from',
-  'choose-friends': 'Friends to play with',
-  'submit-photo': 'Submitting a photo',
-  'judge-vote': 'The judge votes',
-  'round-review': 'The review of a round',
-  'home-both-modes': 'Both kinds of game',
-};
+type Shot = ScreenPicture;
 
 const taken = new Set<Shot>();
 
@@ -46,12 +31,91 @@ async function save(page: Page, shot: Shot): Promise<void> {
   console.log(`took ${shot}`);
 }
 
-/** The page of a state once it is on top, or null when the state still shows the placeholder page. */
+/** The page of a state once it is on top and loaded. */
 async function screenOf(page: Page, state: string) {
   const screen = page.locator(`.ion-page[data-state="${state}"]:not(.ion-page-hidden)`);
   await screen.waitFor({ state: 'visible' });
+  await page.locator('[data-testid="loading"]').waitFor({ state: 'hidden' });
   await page.waitForTimeout(700); // transitions and first requests
-  return (await screen.locator('.state-name').count()) > 0 ? null : screen;
+  return screen;
+}
+
+/** Waits until the service reports the game in the wanted state for the player. */
+async function gameState(
+  base: string,
+  token: string,
+  gameId: number,
+  test: (g: Record<string, unknown>) => boolean,
+) {
+  for (let i = 0; i < 200; i++) {
+    const game = (await api(base, token, 'GET', `user/game/${gameId}`)) as Record<string, unknown>;
+    if (test(game)) return;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  throw new Error(`game ${gameId} never got there`);
+}
+
+async function idsOf(base: string, token: string): Promise<Record<string, number>> {
+  const circle = (await api(base, token, 'GET', 'user/friends?includeMe=true&includePending=true')) as {
+    friends: Array<{ id: number | null; name: string }>;
+  };
+  return Object.fromEntries(circle.friends.filter((f) => f.id !== null).map((f) => [f.name, f.id as number]));
+}
+
+/** Opens a game from a freshly loaded home list. */
+async function openFromHome(page: Page, gameId: number, state: 'gameDetails' | 'review') {
+  await page.reload();
+  const home = await screenOf(page, 'home');
+  await home.locator(`[data-game-id="${gameId}"]`).click();
+  return screenOf(page, state);
+}
+
+/** A photo being submitted, the judge's vote and the round's review, in games the bots play. */
+async function takeRoundShots(page: Page, base: string, tokens: { demo: string; alice: string }) {
+  // A bot's game with a card: the player accepts and chooses a photo, ready to submit it.
+  const forAlice = await idsOf(base, tokens.alice);
+  const played = (await api(base, tokens.alice, 'POST', 'games', {
+    type: 1,
+    points: 3,
+    duration: 240,
+    players: [{ id: forAlice.demo }, { id: forAlice.bob }],
+    cue: { text: 'The best hat in town' },
+  })) as { game_id: number };
+  const details = await openFromHome(page, played.game_id, 'gameDetails');
+  await details.getByRole('button', { name: 'Accept' }).click();
+  await details.getByTestId('photo-frame').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Select Photo' }).click();
+  await (await chooser).setFiles(await photo(page, 1200, 900, '#0f766e', '#fde68a'));
+  await details.locator('[data-frame="chosen"] img').waitFor();
+  await page.waitForTimeout(400);
+  await save(page, 'submit-photo');
+
+  // The player judges; the bots submit their photos.
+  const forDemo = await idsOf(base, tokens.demo);
+  const judged = (await api(base, tokens.demo, 'POST', 'games', {
+    type: 1,
+    points: 3,
+    duration: 240,
+    players: [{ id: forDemo.alice }, { id: forDemo.bob }],
+    cue: { text: 'Breakfast of champions' },
+  })) as { game_id: number };
+  await gameState(base, tokens.demo, judged.game_id, (g) => g.judge_pending === true && g.judge === true);
+  const review = await openFromHome(page, judged.game_id, 'review');
+  await review.locator('[data-photo-state="loaded"]').first().waitFor();
+  await page.waitForTimeout(400);
+  await save(page, 'judge-vote');
+
+  await review.getByRole('button', { name: 'SELECT' }).click();
+  const comment = page.locator('.zelvo-popup-modal', { hasText: 'Add Comments(optional):' });
+  await comment.getByRole('textbox', { name: 'Comment' }).fill('Hearty!');
+  await comment.getByRole('button', { name: 'Submit' }).click();
+  const result = page.locator('.ion-page[data-state="review"]:not(.ion-page-hidden)');
+  await result.getByTestId('win-caption').waitFor();
+  await page.locator('ion-modal').waitFor({ state: 'detached' });
+  await result.locator('[data-photo-state="loaded"]').first().waitFor();
+  await page.waitForTimeout(600);
+  await save(page, 'round-review');
 }
 
 async function api(base: string, token: string, method: string, path: string, body?: unknown) {
@@ -88,7 +152,8 @@ async function startGames(base: string, token: string): Promise<void> {
   }
 }
 
-async function takeShots(browser: Browser, base: string, token: string): Promise<void> {
+/** The app at home for a signed-in player, past the "What's New" popup of a first start. */
+async function atHome(browser: Browser, base: string, token: string, run: (page: Page) => Promise<void>) {
   const context = await browser.newContext({
     baseURL: base,
     viewport: VIEWPORT,
@@ -106,64 +171,37 @@ async function takeShots(browser: Browser, base: string, token: string): Promise
   const page = await context.newPage();
   try {
     await page.goto('/');
-    const home = await screenOf(page, 'home');
+    await screenOf(page, 'home');
     const whatsNew = page.locator('.zelvo-popup-modal');
     if (await whatsNew.isVisible()) {
       await whatsNew.getByRole('button', { name: 'OK' }).click();
       await whatsNew.waitFor({ state: 'detached' });
     }
-    if (!home) return;
-    await page.waitForTimeout(500);
-    await save(page, 'home-both-modes');
-
-    // A game opens in its details, where the judge picks the card. The photo submission, the
-    // judge's vote and the round's review have no capture yet: add theirs once those screens exist.
-    await home.getByTestId('game-row').first().click();
-    if (await screenOf(page, 'gameDetails')) await save(page, 'judge-card');
-    await page
-      .locator('.ion-page:not(.ion-page-hidden)')
-      .getByRole('button', { name: 'Back' })
-      .first()
-      .click();
-    await screenOf(page, 'home');
-
-    await page.getByRole('button', { name: 'Zelvo', exact: true }).click();
-    const newGame = await screenOf(page, 'newGame');
-    if (newGame) {
-      await save(page, 'choose-friends');
-      await newGame.getByTestId('cue-row').click();
-      await page.locator('.zelvo-popup-modal').waitFor({ state: 'visible' });
-      await page.waitForTimeout(600);
-      await save(page, 'three-cards');
-    }
+    await run(page);
   } finally {
     await context.close();
   }
 }
 
-/** A picture in the tutorial's frame that says which screen will be shown there. */
-async function placeholder(browser: Browser, shot: Shot): Promise<void> {
-  const page = await browser.newPage({ viewport: VIEWPORT, deviceScaleFactor: 1 });
-  try {
-    await page.setContent(`<!doctype html><html><body style="margin:0">
-      <div style="box-sizing:border-box;height:${VIEWPORT.height}px;display:flex;flex-direction:column;
-        align-items:center;justify-content:center;gap:24px;background:#f6f4fb;color:#2b1d4f;
-        font:600 28px 'Trebuchet MS',sans-serif;text-align:center;padding:40px">
-        <svg viewBox="0 0 40 34" width="120" height="102"><g fill="none" stroke="#2b1d4f" stroke-width="3">
-          <rect x="2" y="4" width="32" height="26" rx="6"/><circle cx="18" cy="17" r="7"/></g>
-          <circle cx="28" cy="10" r="2.2" fill="#ff6b6b"/></svg>
-        <div></div>
-        <div style="font-weight:400;font-size:20px;color:#6b6480">Picture to come</div>
-      </div></body></html>`);
-    await page
-      .locator('body > div > div')
-      .first()
-      .evaluate((el, text) => (el.textContent = text), CAPTIONS[shot]);
-    await page.screenshot({ path: `${outDir}${shot}.png` });
-    console.log(`placeholder for ${shot}`);
-  } finally {
-    await page.close();
-  }
+/** Home, a game's details, and the new game with its card list: before the bots have moved. */
+async function takeShots(page: Page): Promise<void> {
+  const home = await screenOf(page, 'home');
+  await save(page, 'home-both-modes');
+
+  // A game opens in its details, where the judge picks the card.
+  await home.getByTestId('game-row').first().click();
+  await screenOf(page, 'gameDetails');
+  await save(page, 'judge-card');
+  await page.locator('.ion-page:not(.ion-page-hidden)').getByRole('button', { name: 'Back' }).first().click();
+  await screenOf(page, 'home');
+
+  await page.getByRole('button', { name: 'Zelvo', exact: true }).click();
+  const newGame = await screenOf(page, 'newGame');
+  await save(page, 'choose-friends');
+  await newGame.getByTestId('cue-row').click();
+  await page.locator('.zelvo-popup-modal').waitFor({ state: 'visible' });
+  await page.waitForTimeout(600);
+  await save(page, 'three-cards');
 }
 
 async function main(): Promise<void> {
@@ -172,17 +210,29 @@ async function main(): Promise<void> {
     if (build.status !== 0) throw new Error('the build failed');
   }
   await mkdir(outDir, { recursive: true });
-  const service = await startService();
   const browser = await launchChromium();
   try {
-    const token = await signIn(service.url, 'demo');
-    await startGames(service.url, token);
-    await takeShots(browser, service.url, token);
-    for (const shot of Object.keys(CAPTIONS) as Shot[])
-      if (!taken.has(shot)) await placeholder(browser, shot);
+    // The bots at their usual pace: the games stay as they were made while the shots are taken.
+    const first = await startService();
+    try {
+      const token = await signIn(first.url, 'demo');
+      await startGames(first.url, token);
+      await atHome(browser, first.url, token, takeShots);
+    } finally {
+      await first.stop();
+    }
+    // Quick bots play the rounds.
+    const second = await startService({ BOT_DELAY_MS: '400', ADS: 'off' });
+    try {
+      const tokens = { demo: await signIn(second.url, 'demo'), alice: await signIn(second.url, 'alice') };
+      await atHome(browser, second.url, tokens.demo, (page) => takeRoundShots(page, second.url, tokens));
+    } finally {
+      await second.stop();
+    }
+    const missing = SCREEN_PICTURES.filter((shot) => !taken.has(shot));
+    if (missing.length > 0) throw new Error(`no picture taken for ${missing.join(', ')}`);
   } finally {
     await browser.close();
-    await service.stop();
   }
 }
 

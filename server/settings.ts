@@ -144,7 +144,7 @@ export const defaultSettings: ServerSettings = {
   photoUrlTtlMs: 6 * 3600_000,
   chatTokenSecret: '',
   chatTokenTtlMs: 5 * 60_000,
-  chatMessageMaxChars: 1000,
+  chatMessageMaxChars: 4000,
   chatBotReplyEvery: 3,
   limits: defaultLimits,
 };

@@ -8,7 +8,13 @@ export const SERVER_TIME = { '.sv': 'timestamp' };
  */
 export class FakeChatDatabase implements ChatDatabasePort {
   signInFails = false;
-  appendFails = false;
+  /** The reason each append is refused with; none: it is stored. */
+  appendFails: unknown = undefined;
+  /** Appends wait until the test settles them through `replies`. */
+  holdAppends = false;
+  replies: Array<{ resolve: () => void; reject: (reason: unknown) => void }> = [];
+  renew: (() => Promise<string>) | undefined;
+  connection: ((connected: boolean) => void) | undefined;
   openings = 0;
   closed = 0;
   tokens: string[] = [];
@@ -18,8 +24,9 @@ export class FakeChatDatabase implements ChatDatabasePort {
   async open(): Promise<ChatDatabase> {
     this.openings++;
     return {
-      signIn: async (token) => {
+      signIn: async (token, renew) => {
         this.tokens.push(token);
+        this.renew = renew;
         if (this.signInFails) throw new Error('auth/invalid-custom-token');
       },
       subscribeLast: (path, limit, listener) => {
@@ -29,7 +36,13 @@ export class FakeChatDatabase implements ChatDatabasePort {
       },
       append: async (path, record) => {
         this.appended.push({ path, record: record as Record<string, unknown> });
-        if (this.appendFails) throw new Error('permission_denied');
+        if (this.appendFails !== undefined) throw this.appendFails;
+        if (this.holdAppends)
+          await new Promise<void>((resolve, reject) => this.replies.push({ resolve, reject }));
+      },
+      watchConnection: (listener) => {
+        this.connection = listener;
+        return () => void (this.connection = undefined);
       },
       serverTime: () => SERVER_TIME,
       close: () => void this.closed++,

@@ -189,13 +189,22 @@ export interface ChatListener {
 
 /** One connection to the realtime chat database; `close` ends it with every subscription. */
 export interface ChatDatabase {
-  signIn(token: string): Promise<void>;
+  /**
+   * `renew` gives a fresh token for signing in again after a lost connection; without it the
+   * first token is used again.
+   */
+  signIn(token: string, renew?: () => Promise<string>): Promise<void>;
   /** Returns the function that ends the subscription. */
   subscribeLast(path: string, limit: number, listener: ChatListener): () => void;
   /** Stores the record under a new key that sorts after every existing one. */
   append(path: string, record: Omit<ChatRecord, 'time'> & { time: unknown }): Promise<void>;
   /** The value that the database server replaces with its clock when stored. */
   serverTime(): unknown;
+  /**
+   * Calls `listener` each time the connection is lost (false) or back (true), where the adapter
+   * can tell; returns the function that stops it. Appends made meanwhile wait for the connection.
+   */
+  watchConnection?(listener: (connected: boolean) => void): () => void;
   close(): void;
 }
 

@@ -56,3 +56,28 @@ export function toNational(phone: string | null | undefined): string {
   if (!parsed) return phone ?? '';
   return parsed.countryCallingCode === '1' ? parsed.formatNational() : parsed.formatInternational();
 }
+
+/*
+ * What the service refuses in an account's fields, so that a form can say so before sending.
+ * Lengths count UTF-16 units, as the service does.
+ */
+export const USERNAME_MAX = 40;
+export const PASSWORD_MAX = 256;
+export const EMAIL_MAX = 254;
+
+// Control and format characters: invisible, and refused in a user name.
+const INVISIBLE = /[\p{Cc}\p{Cf}]/u;
+
+/** Why the service would refuse this user name (given trimmed); undefined when it would take it. */
+export function usernameProblem(name: string): string | undefined {
+  if (name.length > USERNAME_MAX) return `A user name can have at most ${USERNAME_MAX} characters.`;
+  if (INVISIBLE.test(name)) return 'A user name cannot contain invisible characters.';
+  if (isEmail(name)) return 'A user name cannot be an e-mail address.';
+  return undefined;
+}
+
+/** Why the service would refuse this password; undefined when it would take it. */
+export function passwordProblem(password: string): string | undefined {
+  if (password.length > PASSWORD_MAX) return `A password can have at most ${PASSWORD_MAX} characters.`;
+  return undefined;
+}

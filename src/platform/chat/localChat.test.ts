@@ -1,9 +1,11 @@
+import { type AddressInfo, type Socket, connect as dial, createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { MESSAGE_MAX_CHARS, TOO_LONG, refusalText } from '../../templates/chat/chatController';
 import { type Player, createGame, players, startGames } from '../../../server/test/games.support';
 import type { TestService } from '../../../server/test/service';
 import type { ChatDatabase, ChatListener, ChatRecord } from '../ports';
-import { type SocketLike, openLocalChat } from './localChat';
+import { type Backoff, type SocketLike, openLocalChat } from './localChat';
 
 let svc: TestService;
 let a: Player;
@@ -17,12 +19,64 @@ const socketUrl = () => `${svc.base.replace(/^http/, 'ws')}/api/chat/socket`;
 const token = async (p: Player) =>
   (await svc.call('GET', '/api/games/chat/token', { token: p.token })).body.token as string;
 
-async function connect(p: Player): Promise<ChatDatabase> {
-  const db = openLocalChat(socketUrl(), factory);
+async function connect(p: Player, url = socketUrl()): Promise<ChatDatabase> {
+  const db = openLocalChat(url, factory, QUICK);
   opened.push(db);
-  await db.signIn(await token(p));
+  await db.signIn(await token(p), () => token(p));
   return db;
 }
+
+const QUICK: Backoff = { firstMs: 10, maxMs: 100 };
+
+/**
+ * A loopback TCP relay in front of the service, standing for the network: it can cut every
+ * connection, refuse new ones, or swallow what the service answers.
+ */
+async function relay() {
+  const { hostname, port } = new URL(svc.base);
+  const open = new Set<Socket>();
+  let refusing = false;
+  let muted = false;
+  let connections = 0;
+  const server = createServer((client) => {
+    connections++;
+    if (refusing) return void client.destroy();
+    const upstream = dial(Number(port), hostname);
+    for (const end of [client, upstream]) {
+      open.add(end);
+      end.on('error', () => undefined);
+      end.on('close', () => (open.delete(end), client.destroy(), upstream.destroy()));
+    }
+    client.on('data', (data) => upstream.write(data));
+    upstream.on('data', (data) => void (muted || client.write(data)));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address() as AddressInfo;
+  const control = {
+    url: `ws://127.0.0.1:${address.port}/api/chat/socket`,
+    get connections() {
+      return connections;
+    },
+    cut: () => open.forEach((s) => s.destroy()),
+    refuse: (on: boolean) => void (refusing = on),
+    mute: (on: boolean) => void (muted = on),
+    close: () => (control.cut(), new Promise<void>((resolve) => server.close(() => resolve()))),
+  };
+  relays.push(control);
+  return control;
+}
+const relays: Array<{ close(): Promise<void> }> = [];
+
+/** Whether a promise has settled by now. */
+const settled = async (promise: Promise<unknown>) => {
+  let done = false;
+  promise.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  await new Promise((r) => setTimeout(r, 50));
+  return done;
+};
 
 /** A subscription that records what it heard, as the chat would apply it. */
 function watch(db: ChatDatabase, path: string) {
@@ -60,7 +114,7 @@ const record = (db: ChatDatabase, p: Player, content: string) => ({
 
 beforeAll(async () => {
   // One test sets the clock months ahead: the players' sessions must outlast that.
-  svc = await startGames({ chatMessageMaxChars: 100, accessTokenTtlMs: 2 * 365 * 24 * 3600_000 });
+  svc = await startGames({ accessTokenTtlMs: 2 * 365 * 24 * 3600_000 });
   [a, b, outsider] = (await players(svc, 3)) as [Player, Player, Player];
   const [c] = await players(svc, 1);
   gameId = createGame(svc, c as Player, [a, b]);
@@ -70,6 +124,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   for (const db of opened) db.close();
+  await Promise.all(relays.map((r) => r.close()));
   await svc.close();
 });
 
@@ -114,10 +169,15 @@ describe('the local chat adapter against the service', () => {
     await expect(stranger.append(`chat/${gameId}`, record(stranger, outsider, 'hi'))).rejects.toBe(
       'permission_denied',
     );
+  });
+
+  it('stores the longest message the chat lets the player send, and refuses one character more', async () => {
     const player = await connect(a);
-    await expect(player.append(`chat/${gameId}`, record(player, a, 'x'.repeat(101)))).rejects.toBe(
-      'message_too_large',
-    );
+    const longest = `${'x'.repeat(MESSAGE_MAX_CHARS - 1)}😀`;
+    await expect(player.append(`chat/${gameId}`, record(player, a, longest))).resolves.toBeUndefined();
+    const refused = player.append(`chat/${gameId}`, record(player, a, `${longest}x`));
+    await expect(refused).rejects.toBe('message_too_large');
+    expect(refusalText(await refused.catch((reason: unknown) => reason))).toBe(TOO_LONG);
   });
 
   it('fails the sign-in with a forged token, and when the service cannot be reached', async () => {
@@ -140,5 +200,97 @@ describe('the local chat adapter against the service', () => {
     await again.loaded;
     expect(again.contents().at(-1)).toBe('unheard');
     expect(reader.shown.size).toBe(before);
+  });
+});
+
+describe('the local chat adapter when the connection is lost', () => {
+  it('reconnects, signs in again, resubscribes and brings what was missed, once the network is back', async () => {
+    const net = await relay();
+    const game = createGame(svc, outsider, [a, b]);
+    await svc.call('POST', `/api/games/${game}/status`, { token: a.token, json: { active: 'true' } });
+    const writer = await connect(a);
+    for (let i = 1; i <= 50; i++) await writer.append(`chat/${game}`, record(writer, a, `m${i}`));
+    const db = await connect(b, net.url);
+    const states: boolean[] = [];
+    db.watchConnection?.((connected) => void states.push(connected));
+    let loads = 0;
+    const reader = watch(db, `chat/${game}`);
+    void reader.loaded.then(() => loads++);
+    await reader.loaded;
+
+    net.refuse(true);
+    net.cut();
+    await until(() => states.length === 1);
+    // Meanwhile two arrive, and the window slides past the two oldest.
+    await writer.append(`chat/${game}`, record(writer, a, 'missed 1'));
+    await writer.append(`chat/${game}`, record(writer, a, 'missed 2'));
+    // It keeps trying while the network is down.
+    const tries = net.connections;
+    await until(() => net.connections >= tries + 2);
+    net.refuse(false);
+    await until(() => reader.contents().at(-1) === 'missed 2');
+    expect(reader.contents()).toHaveLength(50);
+    expect(reader.contents()[0]).toBe('m3');
+    expect(states).toEqual([false, true]);
+    expect(loads).toBe(1);
+
+    // Live again: new messages arrive as before.
+    await writer.append(`chat/${game}`, record(writer, a, 'after'));
+    await until(() => reader.contents().at(-1) === 'after');
+  });
+
+  it('keeps an append made while disconnected and stores it once the connection is back', async () => {
+    const net = await relay();
+    const db = await connect(a, net.url);
+    const own = watch(db, `chat/${gameId}`);
+    await own.loaded;
+    net.refuse(true);
+    net.cut();
+    const sent = db.append(`chat/${gameId}`, record(db, a, 'sent offline'));
+    expect(await settled(sent)).toBe(false);
+    net.refuse(false);
+    await sent;
+    const other = watch(await connect(b), `chat/${gameId}`);
+    await other.loaded;
+    expect(other.contents().filter((c) => c === 'sent offline')).toHaveLength(1);
+  });
+
+  it('stores a message whose reply was lost only once', async () => {
+    const net = await relay();
+    const game = createGame(svc, outsider, [a, b]);
+    await svc.call('POST', `/api/games/${game}/status`, { token: a.token, json: { active: 'true' } });
+    const db = await connect(a, net.url);
+    const own = watch(db, `chat/${game}`);
+    await own.loaded;
+    const other = watch(await connect(b), `chat/${game}`);
+    await other.loaded;
+
+    // The service stores it, but its answer never comes back before the line is cut.
+    net.mute(true);
+    const sent = db.append(`chat/${game}`, record(db, a, 'unsure'));
+    await until(() => other.contents().includes('unsure'));
+    net.cut();
+    net.mute(false);
+    await sent;
+    await db.append(`chat/${game}`, record(db, a, 'next'));
+    await until(() => other.contents().includes('next'));
+    expect(other.contents()).toEqual(['unsure', 'next']);
+  });
+
+  it('ends everything visibly when the service refuses to sign it in again', async () => {
+    const net = await relay();
+    const db = openLocalChat(net.url, factory, QUICK);
+    opened.push(db);
+    const real = await token(a);
+    await db.signIn(real, async () => `${real.slice(0, -2)}xx`);
+    const own = watch(db, `chat/${gameId}`);
+    await own.loaded;
+    net.refuse(true);
+    net.cut();
+    const sent = db.append(`chat/${gameId}`, record(db, a, 'never'));
+    net.refuse(false);
+    expect(await own.failed).toBe('invalid_token');
+    await expect(sent).rejects.toBe('invalid_token');
+    await expect(db.append(`chat/${gameId}`, record(db, a, 'later'))).rejects.toBeDefined();
   });
 });

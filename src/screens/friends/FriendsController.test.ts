@@ -390,9 +390,9 @@ describe('the searches', () => {
   type Op = 'searchEmail' | 'searchUserName' | 'searchPhone';
 
   it.each<[Op, string, string, string[]]>([
-    ['searchEmail', 'Search E-Mail', 'ann@example.test', ['', 'not-an-address', 'a@b']],
-    ['searchUserName', 'Search Username', 'ann', ['']],
-    ['searchPhone', 'Search Phone Number', '415 555 0141', ['', '12345']],
+    ['searchEmail', 'Search E-Mail', 'ann@example.test', ['', '  ', 'not-an-address', 'a@b']],
+    ['searchUserName', 'Search Username', 'ann', ['', '  ']],
+    ['searchPhone', 'Search Phone Number', '415 555 0141', ['', ' ', '12345']],
   ])('%s keeps its popup open for an unacceptable entry', async (op, title, good, bad) => {
     const { app, c } = await screen();
     c[op]();
@@ -412,14 +412,14 @@ describe('the searches', () => {
   it.each<[Op, string, unknown, string, string]>([
     [
       'searchEmail',
-      'Ann@Example.test',
+      ' Ann@Example.test ',
       { email: 'Ann@Example.test' },
       'E-Mail Not Found',
       "Ann@Example.test isn't currently a Glimzelvoer. Please try again.",
     ],
     [
       'searchUserName',
-      'ann',
+      'ann ',
       { username: 'ann' },
       'Username Not Found',
       "ann isn't currently a Glimzelvoer. Please try again.",
@@ -431,21 +431,24 @@ describe('the searches', () => {
       'Invite Your Friend',
       "(415) 555-0141 hasn't registered with Glimzelvo. Press INVITE to send them a text inviting them to download!",
     ],
-  ])('%s sends its entry and tells when nobody is found', async (op, entry, sent, title, message) => {
-    const { app, c } = await screen();
-    app.fakeApi.set('POST', 'user/friends/search', { status: 200, body: [] });
-    c[op]();
-    lastPopup(app)!.type(entry);
-    await lastPopup(app)!.tap('Invite');
-    await flush(20);
-    expect(app.fakeApi.calls('POST', 'user/friends/search').at(-1)?.json).toEqual([sent]);
-    expect(lastPopup(app)).toMatchObject({ title, message });
-    if (op === 'searchPhone') {
+  ])(
+    '%s sends its entry without blanks at the ends and tells when nobody is found',
+    async (op, entry, sent, title, message) => {
+      const { app, c } = await screen();
+      app.fakeApi.set('POST', 'user/friends/search', { status: 200, body: [] });
+      c[op]();
+      lastPopup(app)!.type(entry);
       await lastPopup(app)!.tap('Invite');
-      await flush();
-      expect(app.fakePlatform.composed.at(-1)?.to).toEqual(['+14155550141']);
-    }
-  });
+      await flush(20);
+      expect(app.fakeApi.calls('POST', 'user/friends/search').at(-1)?.json).toEqual([sent]);
+      expect(lastPopup(app)).toMatchObject({ title, message });
+      if (op === 'searchPhone') {
+        await lastPopup(app)!.tap('Invite');
+        await flush();
+        expect(app.fakePlatform.composed.at(-1)?.to).toEqual(['+14155550141']);
+      }
+    },
+  );
 
   it.each(PHONE_NUMBERS.filter((n) => n.e164 !== null))(
     'the phone search sends $label ($written) as $e164 and offers to invite $shown',

@@ -134,7 +134,11 @@ export class FriendsController {
   zelvo_won: BoardRow[] = [];
 
   zelvoContacts: ContactRecord[] = [];
-  sorted_contacts: Record<string, ContactRecord[]> = {};
+  /**
+   * The contacts list's groups by letter. Each group is replaced, never changed, and frozen: a
+   * reactive view then leaves it unwrapped, and filtering thousands of contacts reads no proxies.
+   */
+  sorted_contacts: Record<string, readonly ContactRecord[]> = {};
   expanded = false;
   searchText = '';
   areLoading = false;
@@ -349,6 +353,7 @@ export class FriendsController {
       const group = groupKey(contact.name);
       (groups[group] ??= []).push(contact);
     }
+    for (const members of Object.values(groups)) Object.freeze(members);
     this.sorted_contacts = groups;
   }
 
@@ -442,7 +447,11 @@ export class FriendsController {
     }
     const group = groupKey(contact.name);
     const members = this.sorted_contacts[group];
-    if (members) this.sorted_contacts[group] = members.filter((c) => c !== contact && c.id !== contact.id);
+    if (members) {
+      this.sorted_contacts[group] = Object.freeze(
+        members.filter((c) => c !== contact && c.id !== contact.id),
+      );
+    }
     this.dropSuggestion(contact);
   }
 
@@ -535,7 +544,9 @@ export class FriendsController {
         { text: 'Cancel', role: 'cancel' },
         {
           text: 'Invite',
-          handler: (value) => {
+          handler: (typed) => {
+            // The service matches entries as given: an autocompleted blank would find nobody.
+            const value = typed.trim();
             if (!kind.acceptable(value)) return false;
             void this.runSearch(kind, value);
             return true;

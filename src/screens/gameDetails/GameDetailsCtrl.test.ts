@@ -322,8 +322,10 @@ describe('game details: choosing the card', () => {
     expect(props.limit('x'.repeat(67))).toBe('x'.repeat(66));
     expect(props.remaining('x'.repeat(66))).toBe('0 character(s) remaining');
     expect(props.remaining('')).toBe('66 character(s) remaining');
-    expect(props.save('')).toBe(false);
-    expect(custom.closed).toBe(false);
+    for (const typed of ['', '   ']) {
+      expect(props.save(typed)).toBe(false);
+      expect([custom.closed, ctrl.hasCard]).toEqual([false, false]);
+    }
 
     props.cancel();
     expect(custom.closed).toBe(true);
@@ -332,7 +334,7 @@ describe('game details: choosing the card', () => {
 
     (lastModal(app).props as unknown as CueSelectionProps).enterCustom();
     await vi.advanceTimersByTimeAsync(500);
-    expect((lastModal(app).props as unknown as CustomCueProps).save('My card')).toBe(true);
+    expect((lastModal(app).props as unknown as CustomCueProps).save(' My card  ')).toBe(true);
     expect([ctrl.details?.cue, ctrl.cue]).toEqual(['My card', { text: 'My card' }]);
 
     app.fakeApi.on('POST', 'games/7/cue', { status: 200, body: {} });
@@ -442,8 +444,25 @@ describe('game details: actions', () => {
 });
 
 describe('game details: chat host', () => {
+  it('keeps the chat button disabled until the game is loaded and the screen has come in', async () => {
+    const opened = open(game([ME]), { newChat: 'true' });
+    const { ctrl, app, templates } = opened;
+    templates.add('chat');
+    const loading = ctrl.enter();
+    // Ionic's page transition and the load can end in either order.
+    ctrl.viewEntered();
+    expect(ctrl.chatReady).toBe(false);
+    ctrl.openChat();
+    expect(app.fakeUi.modals).toEqual([]);
+    await loading;
+    expect(ctrl.chatReady).toBe(true);
+    ctrl.openChat();
+    expect(app.fakeUi.modals.map((m) => m.template)).toEqual(['chat']);
+  });
+
   it('opens nothing without a chat window; with one, passes the game and clears the mark', async () => {
     const { ctrl, app, templates } = await entered(game([ME]), { newChat: 'true' });
+    ctrl.viewEntered();
     expect(ctrl.new_chat).toBe(true);
     ctrl.openChat();
     expect(app.fakeUi.modals).toEqual([]);

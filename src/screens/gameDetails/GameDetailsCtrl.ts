@@ -84,6 +84,8 @@ export class GameDetailsCtrl implements SubmissionHost {
   readonly customCueAllowed = true;
   addPlayer: DetailsPlayer | null = null;
   chatModal: ModalHandle | undefined;
+  /** The screen has come into place: until then the page takes no taps. */
+  entered = false;
   mypicture = '';
   picturePreview = '';
   pictureSource: PictureSourceName | null = null;
@@ -188,6 +190,11 @@ export class GameDetailsCtrl implements SubmissionHost {
     return this.isPointsGame && this.me !== null && (isSet(this.me.judge) || isSet(this.me.accepted));
   }
 
+  /** The chat button works once the game is there and the screen takes taps. */
+  get chatReady(): boolean {
+    return this.entered && this.details !== null;
+  }
+
   get showFrame(): boolean {
     return this.showGame && !this.isJudge && this.hasCard;
   }
@@ -279,7 +286,9 @@ export class GameDetailsCtrl implements SubmissionHost {
     const props: CustomCueProps = {
       limit: (text) => this.limit(text),
       remaining: (text) => `${CUE_MAX - text.length} character(s) remaining`,
-      save: (text) => {
+      save: (typed) => {
+        // Blanks are no card: the service trims them away.
+        const text = typed.trim();
         if (text === '') return false;
         if (this.details) this.details.cue = text;
         this.cue = { text };
@@ -409,7 +418,13 @@ export class GameDetailsCtrl implements SubmissionHost {
 
   /* ---------- chat ---------- */
 
+  /** The page has finished coming in. */
+  viewEntered(): void {
+    this.entered = true;
+  }
+
   openChat(): void {
+    if (!this.chatReady) return;
     openHostedChat(this, this.deps.ui, this.deps.hasTemplate);
   }
 

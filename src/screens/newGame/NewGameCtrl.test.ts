@@ -244,12 +244,14 @@ describe('card list and custom card', () => {
     expect(props.remaining(text)).toBe(remaining);
   });
 
-  it('stays open on an empty Save, and takes the typed text as the card', async () => {
+  it('stays open on a Save of nothing or only blanks, and takes the trimmed text as the card', async () => {
     const { ctrl, custom, props } = await openCustom();
-    expect(props.save('')).toBe(false);
-    expect(custom.closed).toBe(false);
-    expect(ctrl.currentCue.id).toBe(-1);
-    expect(props.save('Cat in a box')).toBe(true);
+    for (const typed of ['', '   ', ' \u00a0 ']) {
+      expect(props.save(typed)).toBe(false);
+      expect(custom.closed).toBe(false);
+      expect([ctrl.currentCue.id, ctrl.gameReady()]).toEqual([-1, false]);
+    }
+    expect(props.save('  Cat in a box ')).toBe(true);
     expect(custom.closed).toBe(true);
     expect(ctrl.currentCue).toEqual({ text: 'Cat in a box' });
   });

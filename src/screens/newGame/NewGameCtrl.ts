@@ -233,7 +233,9 @@ export class NewGameCtrl {
     const props: CustomCueProps = {
       limit: (text) => this.limit(text),
       remaining: (text) => remainingText(text),
-      save: (text) => {
+      save: (typed) => {
+        // Blanks are no card: the service trims them away.
+        const text = typed.trim();
         if (text === '') return false;
         this.currentCue = { text };
         handle?.close();

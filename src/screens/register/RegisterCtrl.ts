@@ -6,7 +6,15 @@ import { nextCycle } from '../../shell/events';
 import type { LoadingOverlay } from '../../shell/loading';
 import { clientCredentialsOf, requestAccessToken } from '../../shell/signIn';
 import type { Ui } from '../../shell/ui';
-import { isEmail, isValidNumber, isWellFormedEmail, toE164, toNational } from '../../shell/validation';
+import {
+  EMAIL_MAX,
+  isValidNumber,
+  isWellFormedEmail,
+  passwordProblem,
+  toE164,
+  toNational,
+  usernameProblem,
+} from '../../shell/validation';
 import {
   CONFIRM_REGISTER_TITLE,
   confirmRegisterMessage,
@@ -61,12 +69,30 @@ export class RegisterCtrl {
 
   constructor(private readonly deps: RegisterDeps) {}
 
+  /** The user name as checked and sent: a phone keyboard's trailing blank is not part of it. */
+  get username(): string {
+    return this.user.username.trim();
+  }
+
+  get email(): string {
+    return this.user.email.trim();
+  }
+
+  /** Why the service would refuse the user name, shown under the field. */
+  get usernameProblem(): string | undefined {
+    return usernameProblem(this.username);
+  }
+
+  get passwordProblem(): string | undefined {
+    return passwordProblem(this.user.password);
+  }
+
   get usernameValid(): boolean {
-    return this.user.username !== '' && !isEmail(this.user.username);
+    return this.username !== '' && this.usernameProblem === undefined;
   }
 
   get passwordValid(): boolean {
-    return this.user.password !== '';
+    return this.user.password !== '' && this.passwordProblem === undefined;
   }
 
   get confirmValid(): boolean {
@@ -78,7 +104,7 @@ export class RegisterCtrl {
   }
 
   get emailValid(): boolean {
-    return isWellFormedEmail(this.user.email);
+    return this.email.length <= EMAIL_MAX && isWellFormedEmail(this.email);
   }
 
   get phoneValid(): boolean {
@@ -119,7 +145,7 @@ export class RegisterCtrl {
     const { api, loading } = this.deps;
     loading.show();
     try {
-      await api.post('user/check', { username: this.user.username });
+      await api.post('user/check', { username: this.username });
     } catch (err) {
       this.registrationFailed(err);
       return;
@@ -130,10 +156,10 @@ export class RegisterCtrl {
 
   registrationBody(): RegistrationBody {
     const body: RegistrationBody = {
-      email: this.user.email,
+      email: this.email,
       password: this.user.password,
       phone: toE164(this.user.phone) ?? this.user.phone,
-      username: this.user.username,
+      username: this.username,
       call: this.verifyMethod.call,
       phone_verified: true,
     };
@@ -148,7 +174,7 @@ export class RegisterCtrl {
     if (this.user.password !== this.user.confirmPass) return;
     this.deps.ui.popup({
       title: CONFIRM_REGISTER_TITLE,
-      message: confirmRegisterMessage(this.user.email, this.formattedPhone),
+      message: confirmRegisterMessage(body.email, this.formattedPhone),
       cssClass: 'confirm-register',
       buttons: [
         { text: 'No', role: 'cancel' },

@@ -95,6 +95,8 @@ export class reviewController {
   newChat: string;
 
   loaded = false;
+  /** The screen has come into place: until then the page takes no taps. */
+  entered = false;
   reviewData: ReviewPhoto[] = [];
   /** In the order of the reply; the view lists them by points. */
   scores: ReviewScore[] = [];
@@ -220,6 +222,16 @@ export class reviewController {
 
   get isMultiRound(): boolean {
     return (this.points.required ?? 0) > 1;
+  }
+
+  /** The chat button works once the screen takes taps. */
+  get chatReady(): boolean {
+    return this.entered && this.isMultiRound;
+  }
+
+  /** The page has finished coming in. */
+  viewEntered(): void {
+    this.entered = true;
   }
 
   /** The photos, then the extra slide when someone sent none. */
@@ -417,6 +429,7 @@ export class reviewController {
   /* ---------- chat ---------- */
 
   openChat(): void {
+    if (!this.chatReady) return;
     openHostedChat(this, this.deps.ui, this.deps.hasTemplate);
   }
 

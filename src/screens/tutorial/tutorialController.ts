@@ -7,18 +7,21 @@ export interface TutorialDeps {
   fromSettings: string | undefined;
 }
 
-/** Which picture a slide shows; the page maps these to the screenshots in `assets/tutorial/`. */
-export type SlidePicture =
-  | 'logo'
-  | 'judge-card'
-  | 'three-cards'
-  | 'choose-friends'
-  | 'submit-photo'
-  | 'judge-vote'
-  | 'round-review'
-  | 'home-both-modes'
-  | 'emblems'
-  | 'play-button';
+/** The slides that show one of the app's screens: screenshots in `assets/tutorial/`, by name. */
+export const SCREEN_PICTURES = [
+  'judge-card',
+  'three-cards',
+  'choose-friends',
+  'submit-photo',
+  'judge-vote',
+  'round-review',
+  'home-both-modes',
+] as const;
+
+export type ScreenPicture = (typeof SCREEN_PICTURES)[number];
+
+/** Which picture a slide shows. */
+export type SlidePicture = 'logo' | ScreenPicture | 'emblems' | 'play-button';
 
 export interface Slide {
   text: string;

@@ -3,7 +3,18 @@ import { FakeChatDatabase, SERVER_TIME } from '../../../test/chatFakes';
 import type { Reply } from '../../../test/fakes';
 import { flush, testApp } from '../../../test/fakes';
 import type { ChatRecord, KeyboardPort } from '../../platform/ports';
-import { CHAT_LOAD_TIMEOUT_MS, LOAD_FAILED, chatController } from './chatController';
+import {
+  CHAT_ENDED,
+  CHAT_LOAD_TIMEOUT_MS,
+  LOAD_FAILED,
+  MESSAGE_MAX_CHARS,
+  NOT_A_PLAYER,
+  NOT_SENT,
+  NOT_TAKEN,
+  RECONNECTING,
+  TOO_LONG,
+  chatController,
+} from './chatController';
 
 const T0 = new Date(2025, 7, 4, 15, 0).getTime();
 const msg = (i: number, by: number | string = 9): ChatRecord => ({
@@ -186,31 +197,103 @@ describe('sending', () => {
     return s;
   }
 
-  it('appends the trimmed text as the player with the server time, empties the field, scrolls, then tells the service', async () => {
+  it('appends the trimmed text as the player with the server time; once stored, empties the field, scrolls and tells the service', async () => {
     const s = await loaded();
+    s.database.holdAppends = true;
     const scrolls = s.view.scrolls;
     s.chat.text = '  <b>hi</b> there  ';
     s.chat.sendMessage();
-    expect(s.chat.text).toBe('');
     expect(s.database.appended).toEqual([
       {
         path: 'chat/12',
         record: { created_by: 7, created_by_name: 'meg', content: '<b>hi</b> there', time: SERVER_TIME },
       },
     ]);
+    // Until the database has it, the text stays and a second tap sends nothing twice.
     await settle();
+    expect(s.chat.text).toBe('  <b>hi</b> there  ');
+    s.chat.sendMessage();
+    expect(s.database.appended).toHaveLength(1);
+    expect(s.app.fakeApi.calls('POST', 'games/12/chat/')).toEqual([]);
+
+    s.database.replies[0]?.resolve();
+    await settle();
+    expect(s.chat.text).toBe('');
     expect(s.view.scrolls).toBe(scrolls + 1);
     expect(s.app.fakeApi.calls('POST', 'games/12/chat/')).toHaveLength(1);
   });
 
-  it('shows nothing when the append fails, and tells nobody', async () => {
+  it('keeps what was typed after sending once the message is stored', async () => {
     const s = await loaded();
-    s.database.appendFails = true;
+    s.database.holdAppends = true;
+    s.chat.text = 'first ';
+    s.chat.sendMessage();
+    s.chat.text = 'first and then';
+    s.database.replies[0]?.resolve();
+    await settle();
+    expect(s.chat.text).toBe('and then');
+  });
+
+  it.each<[string, unknown, string]>([
+    ['too long for the service', 'message_too_large', TOO_LONG],
+    ['from a player who left the game', 'permission_denied', NOT_A_PLAYER],
+    ['refused by the production database', new Error('PERMISSION_DENIED: Permission denied'), NOT_A_PLAYER],
+    ['lost with the connection', 'closed', NOT_SENT],
+    ['for another reason of the service', 'rate_limited', NOT_TAKEN],
+  ])('keeps a message refused as %s in the field and says why in one line', async (_name, reason, line) => {
+    const s = await loaded();
+    s.database.appendFails = reason;
     s.chat.text = 'hello';
     s.chat.sendMessage();
     await settle();
+    expect(s.chat.text).toBe('hello');
+    expect(s.chat.statusLine).toBe(line);
+    expect(s.chat.sending).toBeUndefined();
     expect(s.app.fakeUi.popups).toEqual([]);
     expect(s.app.fakeApi.calls('POST', 'games/12/chat/')).toEqual([]);
+    // Sent again and stored, the line goes.
+    s.database.appendFails = undefined;
+    s.chat.sendMessage();
+    await settle();
+    expect(s.chat.text).toBe('');
+    expect(s.chat.statusLine).toBe('');
+  });
+
+  it('counts the characters near the limit as the service counts them, and refuses a longer message itself', async () => {
+    const s = await loaded();
+    s.chat.text = 'x'.repeat(MESSAGE_MAX_CHARS - 201);
+    expect(s.chat.countText).toBe('');
+    // An emoji is one character, whatever its length in UTF-16.
+    s.chat.text = `${'x'.repeat(MESSAGE_MAX_CHARS - 2)}😀 `;
+    expect(s.chat.countText).toBe('1 character left');
+    s.chat.text = `${'x'.repeat(MESSAGE_MAX_CHARS)}😀😀`;
+    expect(s.chat.countText).toBe('2 characters too many');
+    s.chat.sendMessage();
+    expect(s.database.appended).toEqual([]);
+    expect(s.chat.statusLine).toBe(TOO_LONG);
+    expect(s.chat.text).toHaveLength(MESSAGE_MAX_CHARS + 4);
+  });
+
+  it('says so while the connection is lost, and signs in again with a fresh token', async () => {
+    const s = await loaded();
+    s.database.connection?.(false);
+    expect(s.chat.statusLine).toBe(RECONNECTING);
+    s.database.connection?.(true);
+    expect(s.chat.statusLine).toBe('');
+    expect(await s.database.renew?.()).toBe('chat-token');
+    expect(s.app.fakeApi.calls('GET', 'games/chat/token')).toHaveLength(2);
+  });
+
+  it('says so when the subscription ends after loading, also to a message sent then', async () => {
+    const s = await loaded();
+    s.database.listener.failed('invalid_token');
+    expect(s.chat.statusLine).toBe(CHAT_ENDED);
+    expect(s.app.fakeUi.popups).toEqual([]);
+    s.database.appendFails = 'closed';
+    s.chat.text = 'anyone?';
+    s.chat.sendMessage();
+    await settle();
+    expect([s.chat.statusLine, s.chat.text]).toEqual([CHAT_ENDED, 'anyone?']);
   });
 
   it('appends nothing for an empty or blank field', async () => {

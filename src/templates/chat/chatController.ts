@@ -13,6 +13,32 @@ export const CHAT_WINDOW = 50;
 /** The keyboard has opened or closed by then. */
 export const FOCUS_SCROLL_DELAY_MS = 300;
 export const LOAD_FAILED = 'Failed to load chat, try again';
+/** The chat service refuses longer messages; no message typed by hand comes near it. */
+export const MESSAGE_MAX_CHARS = 4000;
+/** The count of characters left shows from this close to the limit. */
+export const COUNT_SHOWN_WITHIN = 200;
+export const TOO_LONG = `Not sent: a message can have at most ${MESSAGE_MAX_CHARS} characters.`;
+export const NOT_A_PLAYER = 'Not sent: you are no longer a player of this game.';
+export const NOT_SENT = 'Not sent: no connection to the chat. Tap Send to try again.';
+export const NOT_TAKEN = 'The chat did not take your message. Tap Send to try again.';
+export const RECONNECTING = 'Connection lost, reconnecting… Your message is kept.';
+export const CHAT_ENDED = 'The chat has lost its connection. Close it and open it again.';
+
+/** Characters as the service counts them: code points, so an emoji counts once. */
+export const charCount = (text: string): number => {
+  let n = 0;
+  for (const _ of text) n++;
+  return n;
+};
+
+/** The one line that tells the player why a message was not sent. */
+export function refusalText(reason: unknown): string {
+  const code = String(reason instanceof Error ? reason.message : reason).toLowerCase();
+  if (code.includes('too_large')) return TOO_LONG;
+  if (code.includes('permission_denied')) return NOT_A_PLAYER;
+  if (code === 'closed' || code === 'unreachable' || code.includes('disconnected')) return NOT_SENT;
+  return NOT_TAKEN;
+}
 
 /** What the game details and the review give the chat. */
 export interface ChatHost {
@@ -49,12 +75,19 @@ export class chatController {
   hasError = false;
   text = '';
   showTimes = true;
+  /** Why the last message was not sent, or what stands in the way of sending; one line. */
+  notice = '';
+  connected = true;
+  /** The field's text when the message now waiting for the database was sent. */
+  sending: string | undefined;
 
   private started = false;
   private closed = false;
   private database: ChatDatabase | undefined;
   private unsubscribe: (() => void) | undefined;
   private noticeQueued = false;
+  /** The database ended the subscription after it had loaded: nothing more arrives or goes. */
+  private ended = false;
   private view: ChatView | undefined;
   private readonly disposer = new Disposer();
 
@@ -66,6 +99,23 @@ export class chatController {
 
   get rows(): ChatRow[] {
     return chatRows(this.messages, this.my_id, this.deps.friends);
+  }
+
+  /** Characters left before the limit, shown only near it ("12 characters left", "3 too many"). */
+  get countText(): string {
+    const left = MESSAGE_MAX_CHARS - charCount(this.text.trim());
+    if (left > COUNT_SHOWN_WITHIN) return '';
+    if (left >= 0) return `${left} character${left === 1 ? '' : 's'} left`;
+    return `${-left} character${left === -1 ? '' : 's'} too many`;
+  }
+
+  get tooLong(): boolean {
+    return charCount(this.text.trim()) > MESSAGE_MAX_CHARS;
+  }
+
+  /** The line under the field: the connection first, then why a message was refused. */
+  get statusLine(): string {
+    return this.connected ? this.notice : RECONNECTING;
   }
 
   /** Starts loading; the page calls it once, after it wrapped the controller. */
@@ -98,11 +148,15 @@ export class chatController {
       database = await this.deps.database.open();
       if (this.closed) return database.close();
       this.database = database;
-      await database.signIn(token);
+      await database.signIn(token, () => this.freshToken());
     } catch {
       return this.loadFailed();
     }
     if (this.closed) return;
+    const stopWatching = database.watchConnection?.((connected) => {
+      if (!this.closed) this.connected = connected;
+    });
+    if (stopWatching) this.disposer.add(stopWatching);
     this.unsubscribe = database.subscribeLast(`chat/${this.gameId}`, CHAT_WINDOW, {
       added: (key, record) => this.put(key, record),
       changed: (key, record) => this.put(key, record),
@@ -110,9 +164,22 @@ export class chatController {
       loaded: () => this.firstSetArrived(),
       failed: () => {
         if (!this.hasLoaded) this.loadFailed();
+        // Messages would stop arriving without a word.
+        else if (!this.closed) {
+          this.ended = true;
+          this.notice = CHAT_ENDED;
+        }
       },
     });
-    this.notice();
+    this.tellShown();
+  }
+
+  /** A new token for signing in again after a lost connection. */
+  private async freshToken(): Promise<string> {
+    const reply = await this.deps.api.get('games/chat/token');
+    const token = isRecord(reply.data) ? reply.data.token : undefined;
+    if (typeof token !== 'string' || token === '') throw new Error('no token');
+    return token;
   }
 
   private firstSetArrived(): void {
@@ -149,22 +216,32 @@ export class chatController {
     this.noticeQueued = true;
     nextCycle(() => {
       this.noticeQueued = false;
-      if (!this.closed) this.notice();
+      if (!this.closed) this.tellShown();
     });
   }
 
-  private notice(): void {
+  private tellShown(): void {
     // A failed notice shows nothing; the shell's banner covers a lost connection.
     this.deps.api.get(`games/${seg(this.gameId)}/chat/`).catch(() => undefined);
   }
 
+  /**
+   * Appends the field's text. The field keeps it until the database has stored it, so a refused
+   * or lost message can be sent again; one message waits at a time.
+   */
   sendMessage(): void {
     const database = this.database;
     if (this.closed || this.hasError || !database || !this.unsubscribe) return;
-    const content = this.text.trim();
+    if (this.sending !== undefined) return;
+    const typed = this.text;
+    const content = typed.trim();
     // An empty bubble says nothing; the field is simply left empty.
     if (content === '') {
       this.text = '';
+      return;
+    }
+    if (this.tooLong) {
+      this.notice = TOO_LONG;
       return;
     }
     const me = this.deps.friends.me;
@@ -176,13 +253,24 @@ export class chatController {
     };
     const gameId = this.gameId;
     const { api } = this.deps;
+    this.sending = typed;
+    this.notice = '';
     database.append(`chat/${gameId}`, record).then(
-      // The others are told once the message is stored, so their push and badge find it.
-      () => api.post(`games/${seg(gameId)}/chat/`).catch(() => undefined),
-      () => undefined,
+      () => {
+        // The others are told once the message is stored, so their push and badge find it.
+        api.post(`games/${seg(gameId)}/chat/`).catch(() => undefined);
+        if (this.closed) return;
+        this.sending = undefined;
+        // What was typed after sending stays.
+        this.text = this.text.startsWith(typed) ? this.text.slice(typed.length).trimStart() : this.text;
+        this.scrollToBottom();
+      },
+      (reason: unknown) => {
+        if (this.closed) return;
+        this.sending = undefined;
+        this.notice = this.ended ? CHAT_ENDED : refusalText(reason);
+      },
     );
-    this.text = '';
-    this.scrollToBottom();
   }
 
   fieldFocused(): void {
