@@ -121,6 +121,28 @@ describe.each(backs)('after %s', (_, back) => {
     }
   });
 
+  it('a back pressed while friends is still sliding in lands home, and home stays on top', async () => {
+    const player = await kit.atHome('demo');
+    const cdp = await player.context.newCDPSession(player.page);
+    try {
+      // A slow phone: the press comes before the friends screen has finished entering.
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await screen(player, 'home')
+        .getByRole('button', { name: /^Friends/ })
+        .click();
+      await player.waitForState('friends');
+      await back(player);
+      await player.page.waitForURL((url) => url.pathname === '/home');
+      await player.page.locator('.ion-page[data-state="friends"]').waitFor({ state: 'detached' });
+      await player.waitForState('home');
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await openGame(player, gameId, 'gameDetails');
+      expect(player.problems()).toEqual([]);
+    } finally {
+      await player.context.close();
+    }
+  });
+
   it('leaves the first tap on "Create an account" after a refused back working', async () => {
     const player = await signedOut();
     try {

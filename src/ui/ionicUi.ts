@@ -20,6 +20,37 @@ function loadOverlays(): Promise<typeof import('./overlays')> {
 
 export type TemplateRegistry = Record<string, () => Promise<Component>>;
 
+// A navigation that starts while the page before it has not finished entering moves the address
+// but leaves that page on top: navigations wait for it (at most this long).
+const ENTER_WAIT_MAX_MS = 1500;
+
+/** Resolves once the page the router last arrived at has entered, read from Ionic's view events. */
+function pageEntered(router: Router): () => Promise<void> {
+  if (typeof document === 'undefined') return () => Promise.resolve();
+  let entering = false;
+  const waiters: Array<() => void> = [];
+  const settle = () => {
+    entering = false;
+    for (const wake of waiters.splice(0)) wake();
+  };
+  router.afterEach((to, from, failure) => {
+    // The first page of a launch is shown without Ionic's view events.
+    if (!failure && from.matched.length > 0 && to.fullPath !== from.fullPath) entering = true;
+  });
+  // Ionic's view events do not bubble; the capture phase still passes the document.
+  document.addEventListener('ionViewDidEnter', settle, true);
+  return () =>
+    entering
+      ? new Promise((resolve) => {
+          const latest = setTimeout(settle, ENTER_WAIT_MAX_MS);
+          waiters.push(() => {
+            clearTimeout(latest);
+            resolve();
+          });
+        })
+      : Promise.resolve();
+}
+
 /** The browser history position of the current entry, as vue-router records it. */
 export function historyPosition(): number {
   const state = window.history.state as { position?: unknown } | null;
@@ -31,12 +62,17 @@ export class IonicUi implements Ui {
   /** Where the last root navigation started the history; nothing before it may be gone back to. */
   rootPosition = 0;
 
+  /** Resolves once no page is still entering; every navigation waits for it. */
+  readonly pageEntered: () => Promise<void>;
+
   constructor(
     private readonly router: Router,
     private readonly ionRouter: () => UseIonRouterResult | undefined,
     private readonly templates: TemplateRegistry,
     private readonly closeKeyboardImpl: () => void,
-  ) {}
+  ) {
+    this.pageEntered = pageEntered(router);
+  }
 
   go(state: StateName, params: StateParams = {}, options: NavOptions = {}): Promise<boolean> {
     const path = pathFor(state, params);
@@ -254,13 +290,17 @@ function nameDialog(modal: HTMLElement): void {
  * read afresh each time, so the step with which the router undoes a refused back leaves nothing
  * behind for the next navigation.
  */
-export function guardHistory(router: Router, ui: { rootPosition: number }): void {
+export function guardHistory(
+  router: Router,
+  ui: { rootPosition: number; pageEntered: () => Promise<void> },
+): void {
   let settledAt = historyPosition();
   router.afterEach((_to, _from, failure) => {
     if (!failure) settledAt = historyPosition();
   });
-  router.beforeEach(() => {
+  router.beforeEach(async () => {
     const position = historyPosition();
+    await ui.pageEntered();
     return position === settledAt || position >= ui.rootPosition;
   });
 }
