@@ -17,7 +17,7 @@ import { loadConfig } from './config';
 import { createPlatform } from './platform';
 import { buildRouter } from './router';
 import { createAppState } from './shell/appState';
-import { composeApp } from './shell/compose';
+import { composeCore } from './shell/compose';
 import { yieldToUi } from './shell/events';
 import { connectPlatform } from './shell/startup';
 import { templates } from './templates';
@@ -25,6 +25,16 @@ import { vField } from './ui/fieldDirective';
 import { IonicUi, guardHistory, ionicBackRegistry } from './ui/ionicUi';
 import { afterNextPaint, liftSplashAfterLaunch } from './ui/launchSplash';
 import { APP_CONTEXT } from './ui/keys';
+
+// The screens that need none of the session services.
+const BEFORE_SESSION = new Set([
+  'splash',
+  'login',
+  'register',
+  'passwordReset',
+  'registerPhone',
+  'registerPhone/verify',
+]);
 
 function boot(): void {
   const config = loadConfig(import.meta.env, window.location.origin, import.meta.env.PROD);
@@ -39,15 +49,22 @@ function boot(): void {
     () => platform.keyboard.hide(),
   );
   const appState = reactive(createAppState());
-  const context = composeApp({
+  const wrap = <T extends object>(value: T) => reactive(value) as T;
+  const raw = <T extends object>(value: T) => markRaw(value);
+  const core = composeCore({
     config,
     platform,
     ui,
     backRegistry: ionicBackRegistry,
-    wrap: (value) => reactive(value) as typeof value,
-    raw: (value) => markRaw(value),
+    wrap,
+    raw,
     appState,
   });
+  const context = core.context;
+  // Screens past sign-in read the session services, which load while the splash waits.
+  router.beforeEach((to) =>
+    core.isAttached() || BEFORE_SESSION.has(String(to.name)) ? true : core.attached.then(() => true),
+  );
 
   guardHistory(router, ui);
 
@@ -63,7 +80,9 @@ function boot(): void {
   void router
     .isReady()
     .then(yieldToUi)
-    .then(() => app.mount('#app'));
+    .then(() => app.mount('#app'))
+    .then(() => import('./shell/composeServices'))
+    .then((m) => core.attach(m.composeServices(context, { wrap, raw })));
   // The benchmarks' builds drive the composed services in the browser.
   if (import.meta.env.DEV || import.meta.env.VITE_BENCH_HOOKS === '1')
     (window as unknown as { glimzelvo: unknown }).glimzelvo = context;
