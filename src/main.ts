@@ -14,7 +14,8 @@ import './theme.css';
 
 import App from './App.vue';
 import { loadConfig } from './config';
-import { createPlatform } from './platform';
+import { createPlatform, isNative, loadNativeAdapters } from './platform';
+import type { NativeAdapters } from './platform/native';
 import { buildRouter } from './router';
 import { createAppState } from './shell/appState';
 import { composeCore } from './shell/compose';
@@ -36,9 +37,9 @@ const BEFORE_SESSION = new Set([
   'registerPhone/verify',
 ]);
 
-function boot(): void {
+function boot(native: NativeAdapters | undefined): void {
   const config = loadConfig(import.meta.env, window.location.origin, import.meta.env.PROD);
-  const platform = createPlatform(config.apiUrl);
+  const platform = createPlatform(config.apiUrl, native);
   const router = buildRouter();
   liftSplashAfterLaunch(router);
   let ionRouter: UseIonRouterResult | undefined;
@@ -88,9 +89,10 @@ function boot(): void {
     (window as unknown as { glimzelvo: unknown }).glimzelvo = context;
 }
 
-function start(): void {
+async function start(): Promise<void> {
   try {
-    boot();
+    // The phone's own adapters come from a chunk of their own, local to the app there.
+    boot(isNative() ? await loadNativeAdapters() : undefined);
   } catch (err) {
     document.getElementById('launch-splash')?.remove();
     const box = document.createElement('pre');
@@ -104,4 +106,4 @@ function start(): void {
 // Every launch, also a reload of a deep address, starts at the splash screen; the address says so
 // from the start, though the app starts only once the page has painted its splash.
 if (window.location.pathname !== '/splash') window.history.replaceState(null, '', '/splash');
-afterNextPaint(start);
+afterNextPaint(() => void start());
