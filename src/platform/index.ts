@@ -1,10 +1,3 @@
-import { App } from '@capacitor/app';
-import { Browser } from '@capacitor/browser';
-import { Capacitor } from '@capacitor/core';
-import { Device } from '@capacitor/device';
-import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
-import { Network } from '@capacitor/network';
-import { Preferences } from '@capacitor/preferences';
 import { WebAddressBook } from './addressBook';
 import { webComposer } from './composer';
 import type { NativeAdapters } from './native';
@@ -19,12 +12,20 @@ import type {
 import { WebCredentialStore } from './webCredentials';
 import { WebPush } from './webPush';
 
+// Capacitor and its plug-ins load on first use, so none of them is in the first chunk: the phone's
+// shell defines its bridge before any script, which is all the platform choice needs.
+const capacitor = () => import('@capacitor/core').then((m) => m.Capacitor);
+const appPlugin = () => import('@capacitor/app').then((m) => m.App);
+const network = () => import('@capacitor/network').then((m) => m.Network);
+const preferences = () => import('@capacitor/preferences').then((m) => m.Preferences);
+
 let webCamera: Promise<CameraPort> | undefined;
 
 const warn = (what: string) => (err: unknown) => console.warn(`${what} failed`, err);
 
 const files: PrivateFilesPort = {
   async read(name) {
+    const { Directory, Encoding, Filesystem } = await import('@capacitor/filesystem');
     try {
       const result = await Filesystem.readFile({
         path: name,
@@ -39,6 +40,7 @@ const files: PrivateFilesPort = {
     }
   },
   async write(name, text) {
+    const { Directory, Encoding, Filesystem } = await import('@capacitor/filesystem');
     await Filesystem.writeFile({
       path: name,
       data: text,
@@ -51,8 +53,8 @@ const files: PrivateFilesPort = {
 function lifecycle(native: NativeAdapters | undefined): AppLifecyclePort {
   return {
     ready: () => Promise.resolve(),
-    onResume: (listener) => void App.addListener('resume', listener),
-    onPause: (listener) => void App.addListener('pause', listener),
+    onResume: (listener) => void appPlugin().then((app) => app.addListener('resume', listener)),
+    onPause: (listener) => void appPlugin().then((app) => app.addListener('pause', listener)),
     exitApp() {
       if (native) native.exitApp();
       // A browser tab cannot close itself; the page simply stays.
@@ -77,25 +79,31 @@ function webKeyboard(): KeyboardPort {
 
 /** Reads a local file address (a native file or a blob: address in the browser) as bytes. */
 async function readLocalFile(address: string): Promise<Blob> {
-  const response = await fetch(Capacitor.convertFileSrc(address));
+  const response = await fetch((await capacitor()).convertFileSrc(address));
   if (!response.ok) throw new Error(`cannot read ${address}`);
   return response.blob();
 }
 
 /** True inside the phone's shell, where `loadNativeAdapters` must be awaited before `createPlatform`. */
-export const isNative = (): boolean => Capacitor.isNativePlatform();
+export const isNative = (): boolean =>
+  (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.() === true;
 
-export const loadNativeAdapters = (): Promise<NativeAdapters> =>
-  import('./native').then((m) => m.nativeAdapters(Capacitor.getPlatform() as PlatformName));
+export async function loadNativeAdapters(): Promise<NativeAdapters> {
+  const [{ nativeAdapters }, Capacitor] = await Promise.all([import('./native'), capacitor()]);
+  return nativeAdapters(Capacitor.getPlatform() as PlatformName, (uri) => Capacitor.convertFileSrc(uri));
+}
 
 /** The browser's adapters, with the phone's where `native` gives them. */
 export function createPlatform(apiUrl: string, native?: NativeAdapters): Platform {
-  const name = Capacitor.getPlatform() as PlatformName;
+  const name: PlatformName = native?.name ?? 'web';
   return {
     name,
     network: {
-      isConnected: async () => (await Network.getStatus()).connected,
-      onChange: (listener) => void Network.addListener('networkStatusChange', (s) => listener(s.connected)),
+      isConnected: async () => (await (await network()).getStatus()).connected,
+      onChange: (listener) =>
+        void network().then((plugin) =>
+          plugin.addListener('networkStatusChange', (s) => listener(s.connected)),
+        ),
     },
     app: lifecycle(native),
     keyboard: native?.keyboard ?? webKeyboard(),
@@ -103,24 +111,28 @@ export function createPlatform(apiUrl: string, native?: NativeAdapters): Platfor
     files,
     credentials: native?.credentials ?? new WebCredentialStore(),
     keyValue: {
-      get: async (key) => (await Preferences.get({ key })).value,
-      remove: (key) => Preferences.remove({ key }),
+      get: async (key) => (await (await preferences()).get({ key })).value,
+      remove: async (key) => (await preferences()).remove({ key }),
     },
     push: native?.push ?? new WebPush((hwId) => `${apiUrl}push/stream?hw_id=${encodeURIComponent(hwId)}`),
     info: {
       version: () => native?.version() ?? Promise.resolve(__APP_VERSION__),
       async device() {
+        const { Device } = await import('@capacitor/device');
         const info = await Device.getInfo();
         return { platform: name, osVersion: info.osVersion, model: info.model };
       },
     },
-    browser: { open: (url) => void Browser.open({ url }).catch(warn('browser')) },
+    browser: {
+      open: (url) =>
+        void import('@capacitor/browser').then(({ Browser }) => Browser.open({ url })).catch(warn('browser')),
+    },
     composer:
       native?.composer ??
       webComposer((url) => (window.location.href = url), /iPad|iPhone|iPod|Mac/.test(navigator.userAgent)),
     camera: native
       ? native.camera({
-          viewable: (uri) => Capacitor.convertFileSrc(uri),
+          viewable: native.viewable,
           read: readLocalFile,
           toJpeg: (picture, request) => import('./webCamera').then((m) => m.toRoundJpeg(picture, request)),
           addressOf: (picture) => URL.createObjectURL(picture),

@@ -28,6 +28,9 @@ import type {
 const warn = (what: string) => (err: unknown) => console.warn(`${what} failed`, err);
 
 export interface NativeAdapters {
+  name: PlatformName;
+  /** The web view's address of a native file. */
+  viewable(uri: string): string;
   credentials: CredentialStorePort;
   keyboard: KeyboardPort;
   chrome: ChromePort;
@@ -115,8 +118,10 @@ const addressBook: AddressBookPort = {
   },
 };
 
-export function nativeAdapters(name: PlatformName): NativeAdapters {
+export function nativeAdapters(name: PlatformName, viewable: (uri: string) => string): NativeAdapters {
   return {
+    name,
+    viewable,
     credentials,
     keyboard,
     chrome: {
