@@ -15,9 +15,16 @@ import { WebPush } from './webPush';
 // Capacitor and its plug-ins load on first use, so none of them is in the first chunk: the phone's
 // shell defines its bridge before any script, which is all the platform choice needs.
 const capacitor = () => import('@capacitor/core').then((m) => m.Capacitor);
-const appPlugin = () => import('@capacitor/app').then((m) => m.App);
-const network = () => import('@capacitor/network').then((m) => m.Network);
-const preferences = () => import('@capacitor/preferences').then((m) => m.Preferences);
+// A plug-in is a proxy that answers every property, `then` too: never resolve a promise with one.
+type AppPlugin = typeof import('@capacitor/app').App;
+type NetworkPlugin = typeof import('@capacitor/network').Network;
+type PreferencesPlugin = typeof import('@capacitor/preferences').Preferences;
+const appPlugin = <T>(use: (plugin: AppPlugin) => T | Promise<T>): Promise<T> =>
+  import('@capacitor/app').then((m) => use(m.App));
+const network = <T>(use: (plugin: NetworkPlugin) => T | Promise<T>): Promise<T> =>
+  import('@capacitor/network').then((m) => use(m.Network));
+const preferences = <T>(use: (plugin: PreferencesPlugin) => T | Promise<T>): Promise<T> =>
+  import('@capacitor/preferences').then((m) => use(m.Preferences));
 
 let webCamera: Promise<CameraPort> | undefined;
 
@@ -53,8 +60,8 @@ const files: PrivateFilesPort = {
 function lifecycle(native: NativeAdapters | undefined): AppLifecyclePort {
   return {
     ready: () => Promise.resolve(),
-    onResume: (listener) => void appPlugin().then((app) => app.addListener('resume', listener)),
-    onPause: (listener) => void appPlugin().then((app) => app.addListener('pause', listener)),
+    onResume: (listener) => void appPlugin((app) => void app.addListener('resume', listener)),
+    onPause: (listener) => void appPlugin((app) => void app.addListener('pause', listener)),
     exitApp() {
       if (native) native.exitApp();
       // A browser tab cannot close itself; the page simply stays.
@@ -99,10 +106,10 @@ export function createPlatform(apiUrl: string, native?: NativeAdapters): Platfor
   return {
     name,
     network: {
-      isConnected: async () => (await (await network()).getStatus()).connected,
+      isConnected: async () => (await network((plugin) => plugin.getStatus())).connected,
       onChange: (listener) =>
-        void network().then((plugin) =>
-          plugin.addListener('networkStatusChange', (s) => listener(s.connected)),
+        void network(
+          (plugin) => void plugin.addListener('networkStatusChange', (s) => listener(s.connected)),
         ),
     },
     app: lifecycle(native),
@@ -111,8 +118,8 @@ export function createPlatform(apiUrl: string, native?: NativeAdapters): Platfor
     files,
     credentials: native?.credentials ?? new WebCredentialStore(),
     keyValue: {
-      get: async (key) => (await (await preferences()).get({ key })).value,
-      remove: async (key) => (await preferences()).remove({ key }),
+      get: async (key) => (await preferences((plugin) => plugin.get({ key }))).value,
+      remove: (key) => preferences((plugin) => plugin.remove({ key })),
     },
     push: native?.push ?? new WebPush((hwId) => `${apiUrl}push/stream?hw_id=${encodeURIComponent(hwId)}`),
     info: {
