@@ -25,6 +25,7 @@ import { templates } from './templates';
 import { vField } from './ui/fieldDirective';
 import { IonicUi, guardHistory, ionicBackRegistry } from './ui/ionicUi';
 import { afterNextPaint, liftSplashAfterLaunch } from './ui/launchSplash';
+import { mountAboveApp } from './ui/aboveApp';
 import { APP_CONTEXT } from './ui/keys';
 
 // The screens that need none of the session services.
@@ -81,7 +82,10 @@ function boot(native: NativeAdapters | undefined): void {
   void router
     .isReady()
     .then(yieldToUi)
-    .then(() => app.mount('#app'))
+    .then(() => {
+      app.mount('#app');
+      mountAboveApp(appState, context.loading);
+    })
     .then(() => import('./shell/composeServices'))
     .then((m) => core.attach(m.composeServices(context, { wrap, raw })));
   // The benchmarks' builds drive the composed services in the browser.
