@@ -21,11 +21,8 @@ import { createAppState } from './shell/appState';
 import { composeCore } from './shell/compose';
 import { yieldToUi } from './shell/events';
 import { connectPlatform } from './shell/startup';
-import { templates } from './templates';
-import { vField } from './ui/fieldDirective';
 import { IonicUi, guardHistory, ionicBackRegistry } from './ui/ionicUi';
 import { afterNextPaint, liftSplashAfterLaunch } from './ui/launchSplash';
-import { mountAboveApp } from './ui/aboveApp';
 import { APP_CONTEXT } from './ui/keys';
 
 // The screens that need none of the session services.
@@ -47,7 +44,7 @@ function boot(native: NativeAdapters | undefined): void {
   const ui = new IonicUi(
     router,
     () => ionRouter,
-    templates,
+    () => import('./templates').then((m) => m.templates),
     () => platform.keyboard.hide(),
   );
   const appState = reactive(createAppState());
@@ -74,17 +71,17 @@ function boot(native: NativeAdapters | undefined): void {
     // One tab style everywhere; the hardware back button also works in the browser for tests.
     .use(IonicVue, { mode: 'ios', hardwareBackButton: true, innerHTMLTemplatesEnabled: false })
     .use(router)
-    .directive('field', vField)
     .provide(APP_CONTEXT, context);
   void connectPlatform(platform, appState, context.events);
-  // Mounted in a task of its own: building the services and drawing the first page are each long
+  // Mounted in a task of its own, and the session services built in a later one: each is long
   // enough on a phone to hold back input.
   void router
     .isReady()
     .then(yieldToUi)
     .then(() => {
       app.mount('#app');
-      mountAboveApp(appState, context.loading);
+      // Nothing shows them before sign-in can be used: their code follows the first chunk.
+      void import('./ui/aboveApp').then((m) => m.mountAboveApp(appState, context.loading));
     })
     .then(() => import('./shell/composeServices'))
     .then((m) => core.attach(m.composeServices(context, { wrap, raw })));

@@ -35,7 +35,8 @@ export class IonicUi implements Ui {
   constructor(
     private readonly router: Router,
     private readonly ionRouter: () => UseIonRouterResult | undefined,
-    private readonly templates: TemplateRegistry,
+    /** Loaded with the first modal: the registry itself names every template's chunk. */
+    private readonly templates: () => Promise<TemplateRegistry>,
     private readonly closeKeyboardImpl: () => void,
   ) {}
 
@@ -139,8 +140,6 @@ export class IonicUi implements Ui {
     let markClosed: () => void = () => undefined;
     const closed = new Promise<void>((resolve) => (markClosed = resolve));
     const shown: Shown<HTMLIonModalElement> = { closeRequested: false, markClosed };
-    const load = this.templates[template];
-    if (!load) throw new Error(`no template named ${template}`);
     const handle: ModalHandle = {
       close() {
         shown.closeRequested = true;
@@ -148,7 +147,12 @@ export class IonicUi implements Ui {
       },
       closed,
     };
-    void Promise.all([load(), loadOverlays()]).then(([component, { showModal }]) =>
+    const loaded = this.templates().then((registry) => {
+      const load = registry[template];
+      if (!load) throw new Error(`no template named ${template}`);
+      return load();
+    });
+    void Promise.all([loaded, loadOverlays()]).then(([component, { showModal }]) =>
       showModal(component, { ...props, close: () => handle.close() }, options, shown),
     );
     return handle;
