@@ -1,17 +1,16 @@
+import { WebAddressBook } from './addressBook';
 import { webComposer } from './composer';
 import type { NativeAdapters } from './native';
 import type {
-  AddressBookPort,
   AppLifecyclePort,
   CameraPort,
-  PushNotice,
-  PushPort,
   KeyboardPort,
   Platform,
   PlatformName,
   PrivateFilesPort,
 } from './ports';
 import { WebCredentialStore } from './webCredentials';
+import { WebPush } from './webPush';
 
 // Capacitor and its plug-ins load on first use, so none of them is in the first chunk: the phone's
 // shell defines its bridge before any script, which is all the platform choice needs.
@@ -85,47 +84,6 @@ function webKeyboard(): KeyboardPort {
   };
 }
 
-/** Browser push, its code loaded on first use: nothing before sign-in registers. */
-function webPush(streamUrl: (hwId: string) => string): PushPort {
-  const listeners: Array<(notice: PushNotice) => void> = [];
-  let loaded: Promise<import('./webPush').WebPush> | undefined;
-  const push = () =>
-    (loaded ??= import('./webPush').then((m) => {
-      const made = new m.WebPush(streamUrl);
-      made.onNotification((notice) => listeners.forEach((listener) => listener(notice)));
-      return made;
-    }));
-  return {
-    // Nothing to set up in the browser before the first registration.
-    init: () => undefined,
-    register: () => push().then((p) => p.register()),
-    hardwareId: () => push().then((p) => p.hardwareId()),
-    unregister: () => push().then((p) => p.unregister()),
-    setBadge: (count) => void push().then((p) => p.setBadge(count)),
-    onNotification: (listener) => void listeners.push(listener),
-  };
-}
-
-/** The browser's address book, its code fetched once the session services connect it. */
-function webAddressBook(): AddressBookPort {
-  let loaded: Promise<import('./addressBook').WebAddressBook> | undefined;
-  let demoBook: (() => Promise<unknown>) | undefined;
-  const book = () =>
-    (loaded ??= import('./addressBook').then((m) => {
-      const made = new m.WebAddressBook();
-      if (demoBook) made.connect(demoBook);
-      return made;
-    }));
-  return {
-    readAll: () => book().then((b) => b.readAll()),
-    connect(loadDemoBook) {
-      demoBook = loadDemoBook;
-      // Loaded ahead: the contact picker must open within the tap that asked for it.
-      void book().then((b) => b.connect(loadDemoBook));
-    },
-  };
-}
-
 /** Reads a local file address (a native file or a blob: address in the browser) as bytes. */
 async function readLocalFile(address: string): Promise<Blob> {
   const response = await fetch((await capacitor()).convertFileSrc(address));
@@ -163,7 +121,7 @@ export function createPlatform(apiUrl: string, native?: NativeAdapters): Platfor
       get: async (key) => (await preferences((plugin) => plugin.get({ key }))).value,
       remove: (key) => preferences((plugin) => plugin.remove({ key })),
     },
-    push: native?.push ?? webPush((hwId) => `${apiUrl}push/stream?hw_id=${encodeURIComponent(hwId)}`),
+    push: native?.push ?? new WebPush((hwId) => `${apiUrl}push/stream?hw_id=${encodeURIComponent(hwId)}`),
     info: {
       version: () => native?.version() ?? Promise.resolve(__APP_VERSION__),
       async device() {
@@ -198,6 +156,6 @@ export function createPlatform(apiUrl: string, native?: NativeAdapters): Platfor
       upload: (request) =>
         import('./formUploader').then((m) => new m.FormUploader(readLocalFile).upload(request)),
     },
-    addressBook: native?.addressBook ?? webAddressBook(),
+    addressBook: native?.addressBook ?? new WebAddressBook(),
   };
 }
