@@ -104,7 +104,8 @@ try {
     await page.addInitScript({ content: IN_PAGE });
     await page.goto('/');
     await player.waitForState('login');
-    await page.addScriptTag({ content: phoneLibrary });
+    // Evaluated rather than added as a script tag, which the service's content policy refuses.
+    await page.evaluate(phoneLibrary);
     const gamesText = JSON.stringify(makeGames(GAMES));
     const book = makeAddressBook(CONTACTS);
     const values = book.flatMap((c) => (c.phoneNumbers ?? []).map((p) => p.value as string));

@@ -14,40 +14,56 @@ import './theme.css';
 
 import App from './App.vue';
 import { loadConfig } from './config';
-import { createPlatform } from './platform';
+import { createPlatform, isNative, loadNativeAdapters } from './platform';
+import type { NativeAdapters } from './platform/native';
 import { buildRouter } from './router';
 import { createAppState } from './shell/appState';
-import { composeApp } from './shell/compose';
+import { composeCore } from './shell/compose';
 import { yieldToUi } from './shell/events';
 import { connectPlatform } from './shell/startup';
-import { templates } from './templates';
-import { vField } from './ui/fieldDirective';
 import { IonicUi, guardHistory, ionicBackRegistry } from './ui/ionicUi';
 import { afterNextPaint, liftSplashAfterLaunch } from './ui/launchSplash';
 import { APP_CONTEXT } from './ui/keys';
 
-function boot(): void {
+// The screens that need none of the session services.
+const BEFORE_SESSION = new Set([
+  'splash',
+  'login',
+  'register',
+  'passwordReset',
+  'registerPhone',
+  'registerPhone/verify',
+]);
+
+function boot(native: NativeAdapters | undefined): void {
   const config = loadConfig(import.meta.env, window.location.origin, import.meta.env.PROD);
-  const platform = createPlatform(config.apiUrl);
+  const platform = createPlatform(config.apiUrl, native);
   const router = buildRouter();
   liftSplashAfterLaunch(router);
   let ionRouter: UseIonRouterResult | undefined;
   const ui = new IonicUi(
     router,
     () => ionRouter,
-    templates,
+    () => import('./templates').then((m) => m.templates),
     () => platform.keyboard.hide(),
   );
   const appState = reactive(createAppState());
-  const context = composeApp({
+  const wrap = <T extends object>(value: T) => reactive(value) as T;
+  const raw = <T extends object>(value: T) => markRaw(value);
+  const core = composeCore({
     config,
     platform,
     ui,
     backRegistry: ionicBackRegistry,
-    wrap: (value) => reactive(value) as typeof value,
-    raw: (value) => markRaw(value),
+    wrap,
+    raw,
     appState,
   });
+  const context = core.context;
+  // Screens past sign-in read the session services, which load while the splash waits.
+  router.beforeEach((to) =>
+    core.isAttached() || BEFORE_SESSION.has(String(to.name)) ? true : core.attached.then(() => true),
+  );
 
   guardHistory(router, ui);
 
@@ -55,23 +71,29 @@ function boot(): void {
     // One tab style everywhere; the hardware back button also works in the browser for tests.
     .use(IonicVue, { mode: 'ios', hardwareBackButton: true, innerHTMLTemplatesEnabled: false })
     .use(router)
-    .directive('field', vField)
     .provide(APP_CONTEXT, context);
   void connectPlatform(platform, appState, context.events);
-  // Mounted in a task of its own: building the services and drawing the first page are each long
+  // Mounted in a task of its own, and the session services built in a later one: each is long
   // enough on a phone to hold back input.
   void router
     .isReady()
     .then(yieldToUi)
-    .then(() => app.mount('#app'));
+    .then(() => {
+      app.mount('#app');
+      // Nothing shows them before sign-in can be used: their code follows the first chunk.
+      void import('./ui/aboveApp').then((m) => m.mountAboveApp(appState, context.loading));
+    })
+    .then(() => import('./shell/composeServices'))
+    .then((m) => core.attach(m.composeServices(context, { wrap, raw })));
   // The benchmarks' builds drive the composed services in the browser.
   if (import.meta.env.DEV || import.meta.env.VITE_BENCH_HOOKS === '1')
     (window as unknown as { glimzelvo: unknown }).glimzelvo = context;
 }
 
-function start(): void {
+async function start(): Promise<void> {
   try {
-    boot();
+    // The phone's own adapters come from a chunk of their own, local to the app there.
+    boot(isNative() ? await loadNativeAdapters() : undefined);
   } catch (err) {
     document.getElementById('launch-splash')?.remove();
     const box = document.createElement('pre');
@@ -85,4 +107,4 @@ function start(): void {
 // Every launch, also a reload of a deep address, starts at the splash screen; the address says so
 // from the start, though the app starts only once the page has painted its splash.
 if (window.location.pathname !== '/splash') window.history.replaceState(null, '', '/splash');
-afterNextPaint(start);
+afterNextPaint(() => void start());

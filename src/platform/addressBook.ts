@@ -1,30 +1,4 @@
-import { Contacts } from '@capacitor-community/contacts';
 import type { AddressBookContact, AddressBookPort } from './ports';
-
-/** The phone's contacts through the community plug-in: only names and phone numbers are asked for. */
-export const nativeAddressBook: AddressBookPort = {
-  async readAll() {
-    const permission = await Contacts.requestPermissions();
-    if (permission.contacts !== 'granted' && permission.contacts !== 'limited') {
-      throw new Error(`contacts permission ${permission.contacts}`);
-    }
-    const { contacts } = await Contacts.getContacts({ projection: { name: true, phones: true } });
-    return contacts.map((c) => {
-      const n = c.name;
-      const formatted = n
-        ? [n.prefix, n.given, n.middle, n.family, n.suffix].filter((part) => !!part).join(' ')
-        : '';
-      return {
-        id: c.contactId,
-        displayName: n?.display ?? null,
-        // The plug-in has no nickname field; the name choice goes on to the formatted name.
-        nickname: null,
-        name: { formatted },
-        phoneNumbers: (c.phones ?? []).map((p) => ({ value: p.number })),
-      };
-    });
-  },
-};
 
 interface PickedContact {
   name?: string[];

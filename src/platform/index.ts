@@ -1,27 +1,9 @@
-import { App } from '@capacitor/app';
-import { AppLauncher } from '@capacitor/app-launcher';
-import { Browser } from '@capacitor/browser';
-import { Capacitor } from '@capacitor/core';
-import { Device } from '@capacitor/device';
-import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
-import { Keyboard } from '@capacitor/keyboard';
-import { Network } from '@capacitor/network';
-import { Preferences } from '@capacitor/preferences';
-import { PushNotifications } from '@capacitor/push-notifications';
-import { SplashScreen } from '@capacitor/splash-screen';
-import { StatusBar, Style } from '@capacitor/status-bar';
-import { SecureStorage } from '@aparajita/capacitor-secure-storage';
-import { Badge } from '@capawesome/capacitor-badge';
-import { WebAddressBook, nativeAddressBook } from './addressBook';
-import { nativeComposer, webComposer } from './composer';
-import { nativeCamera } from './nativeCamera';
-import type { NativePictures } from './nativeCamera';
-import { nativePush } from './nativePush';
+import { WebAddressBook } from './addressBook';
+import { webComposer } from './composer';
+import type { NativeAdapters } from './native';
 import type {
   AppLifecyclePort,
   CameraPort,
-  CameraRequest,
-  CredentialStorePort,
   KeyboardPort,
   Platform,
   PlatformName,
@@ -30,12 +12,27 @@ import type {
 import { WebCredentialStore } from './webCredentials';
 import { WebPush } from './webPush';
 
+// Capacitor and its plug-ins load on first use, so none of them is in the first chunk: the phone's
+// shell defines its bridge before any script, which is all the platform choice needs.
+const capacitor = () => import('@capacitor/core').then((m) => m.Capacitor);
+// A plug-in is a proxy that answers every property, `then` too: never resolve a promise with one.
+type AppPlugin = typeof import('@capacitor/app').App;
+type NetworkPlugin = typeof import('@capacitor/network').Network;
+type PreferencesPlugin = typeof import('@capacitor/preferences').Preferences;
+const appPlugin = <T>(use: (plugin: AppPlugin) => T | Promise<T>): Promise<T> =>
+  import('@capacitor/app').then((m) => use(m.App));
+const network = <T>(use: (plugin: NetworkPlugin) => T | Promise<T>): Promise<T> =>
+  import('@capacitor/network').then((m) => use(m.Network));
+const preferences = <T>(use: (plugin: PreferencesPlugin) => T | Promise<T>): Promise<T> =>
+  import('@capacitor/preferences').then((m) => use(m.Preferences));
+
 let webCamera: Promise<CameraPort> | undefined;
 
 const warn = (what: string) => (err: unknown) => console.warn(`${what} failed`, err);
 
 const files: PrivateFilesPort = {
   async read(name) {
+    const { Directory, Encoding, Filesystem } = await import('@capacitor/filesystem');
     try {
       const result = await Filesystem.readFile({
         path: name,
@@ -50,6 +47,7 @@ const files: PrivateFilesPort = {
     }
   },
   async write(name, text) {
+    const { Directory, Encoding, Filesystem } = await import('@capacitor/filesystem');
     await Filesystem.writeFile({
       path: name,
       data: text,
@@ -59,137 +57,89 @@ const files: PrivateFilesPort = {
   },
 };
 
-const nativeCredentials: CredentialStorePort = {
-  async get(key) {
-    const value = await SecureStorage.get(key);
-    return typeof value === 'string' ? value : null;
-  },
-  async set(key, value) {
-    await SecureStorage.set(key, value);
-  },
-  async remove(key) {
-    await SecureStorage.remove(key);
-  },
-};
-
-function lifecycle(native: boolean): AppLifecyclePort {
+function lifecycle(native: NativeAdapters | undefined): AppLifecyclePort {
   return {
     ready: () => Promise.resolve(),
-    onResume: (listener) => void App.addListener('resume', listener),
-    onPause: (listener) => void App.addListener('pause', listener),
+    onResume: (listener) => void appPlugin((app) => void app.addListener('resume', listener)),
+    onPause: (listener) => void appPlugin((app) => void app.addListener('pause', listener)),
     exitApp() {
-      if (native) void App.exitApp();
+      if (native) native.exitApp();
       // A browser tab cannot close itself; the page simply stays.
       else console.info('exit requested');
     },
   };
 }
 
-function keyboard(native: boolean): KeyboardPort {
-  if (!native) {
-    const listeners: Array<() => void> = [];
-    return {
-      hide() {
-        const active = document.activeElement;
-        if (active instanceof HTMLElement) active.blur();
-        for (const listener of listeners) listener();
-      },
-      onHide: (listener) => void listeners.push(listener),
-      setAccessoryBarVisible() {},
-      setScroll() {},
-    };
-  }
+function webKeyboard(): KeyboardPort {
+  const listeners: Array<() => void> = [];
   return {
-    hide: () => void Keyboard.hide().catch(warn('keyboard hide')),
-    onHide: (listener) => void Keyboard.addListener('keyboardDidHide', listener),
-    setAccessoryBarVisible: (isVisible) =>
-      void Keyboard.setAccessoryBarVisible({ isVisible }).catch(warn('accessory bar')),
-    setScroll: (enabled) => void Keyboard.setScroll({ isDisabled: !enabled }).catch(warn('keyboard scroll')),
-  };
-}
-
-const nativePictures: NativePictures = {
-  // The plugin (with its web part) loads on the first picture, not with the first screens.
-  async take(request) {
-    const { Camera, EncodingType } = await import('@capacitor/camera');
-    return Camera.takePhoto({
-      ...pluginOptions(request),
-      encodingType: EncodingType.JPEG,
-      saveToGallery: false,
-    });
-  },
-  async choose(request) {
-    const { Camera, MediaTypeSelection } = await import('@capacitor/camera');
-    const chosen = await Camera.chooseFromGallery({
-      ...pluginOptions(request),
-      mediaType: MediaTypeSelection.Photo,
-      allowMultipleSelection: false,
-    });
-    return chosen.results[0];
-  },
-};
-
-function pluginOptions(request: CameraRequest) {
-  return {
-    quality: request.quality,
-    targetWidth: request.targetWidth,
-    targetHeight: request.targetHeight,
-    correctOrientation: request.correctOrientation,
+    hide() {
+      const active = document.activeElement;
+      if (active instanceof HTMLElement) active.blur();
+      for (const listener of listeners) listener();
+    },
+    onHide: (listener) => void listeners.push(listener),
+    setAccessoryBarVisible() {},
+    setScroll() {},
   };
 }
 
 /** Reads a local file address (a native file or a blob: address in the browser) as bytes. */
 async function readLocalFile(address: string): Promise<Blob> {
-  const response = await fetch(Capacitor.convertFileSrc(address));
+  const response = await fetch((await capacitor()).convertFileSrc(address));
   if (!response.ok) throw new Error(`cannot read ${address}`);
   return response.blob();
 }
 
-export function createPlatform(apiUrl: string): Platform {
-  const native = Capacitor.isNativePlatform();
-  const name = Capacitor.getPlatform() as PlatformName;
+/** True inside the phone's shell, where `loadNativeAdapters` must be awaited before `createPlatform`. */
+export const isNative = (): boolean =>
+  (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.() === true;
+
+export async function loadNativeAdapters(): Promise<NativeAdapters> {
+  const [{ nativeAdapters }, Capacitor] = await Promise.all([import('./native'), capacitor()]);
+  return nativeAdapters(Capacitor.getPlatform() as PlatformName, (uri) => Capacitor.convertFileSrc(uri));
+}
+
+/** The browser's adapters, with the phone's where `native` gives them. */
+export function createPlatform(apiUrl: string, native?: NativeAdapters): Platform {
+  const name: PlatformName = native?.name ?? 'web';
   return {
     name,
     network: {
-      isConnected: async () => (await Network.getStatus()).connected,
-      onChange: (listener) => void Network.addListener('networkStatusChange', (s) => listener(s.connected)),
+      isConnected: async () => (await network((plugin) => plugin.getStatus())).connected,
+      onChange: (listener) =>
+        void network(
+          (plugin) => void plugin.addListener('networkStatusChange', (s) => listener(s.connected)),
+        ),
     },
     app: lifecycle(native),
-    keyboard: keyboard(native),
-    chrome: {
-      setStatusBarLight() {
-        if (native) void StatusBar.setStyle({ style: Style.Dark }).catch(warn('status bar'));
-      },
-      hideLaunchImage() {
-        if (native) void SplashScreen.hide().catch(warn('launch image'));
-      },
-    },
+    keyboard: native?.keyboard ?? webKeyboard(),
+    chrome: native?.chrome ?? { setStatusBarLight() {}, hideLaunchImage() {} },
     files,
-    credentials: native ? nativeCredentials : new WebCredentialStore(),
+    credentials: native?.credentials ?? new WebCredentialStore(),
     keyValue: {
-      get: async (key) => (await Preferences.get({ key })).value,
-      remove: (key) => Preferences.remove({ key }),
+      get: async (key) => (await preferences((plugin) => plugin.get({ key }))).value,
+      remove: (key) => preferences((plugin) => plugin.remove({ key })),
     },
-    push: native
-      ? nativePush(name, PushNotifications, (count) => void Badge.set({ count }).catch(warn('badge')))
-      : new WebPush((hwId) => `${apiUrl}push/stream?hw_id=${encodeURIComponent(hwId)}`),
+    push: native?.push ?? new WebPush((hwId) => `${apiUrl}push/stream?hw_id=${encodeURIComponent(hwId)}`),
     info: {
-      async version() {
-        if (native) return (await App.getInfo()).version;
-        return __APP_VERSION__;
-      },
+      version: () => native?.version() ?? Promise.resolve(__APP_VERSION__),
       async device() {
+        const { Device } = await import('@capacitor/device');
         const info = await Device.getInfo();
         return { platform: name, osVersion: info.osVersion, model: info.model };
       },
     },
-    browser: { open: (url) => void Browser.open({ url }).catch(warn('browser')) },
-    composer: native
-      ? nativeComposer(AppLauncher, name === 'ios')
-      : webComposer((url) => (window.location.href = url), /iPad|iPhone|iPod|Mac/.test(navigator.userAgent)),
+    browser: {
+      open: (url) =>
+        void import('@capacitor/browser').then(({ Browser }) => Browser.open({ url })).catch(warn('browser')),
+    },
+    composer:
+      native?.composer ??
+      webComposer((url) => (window.location.href = url), /iPad|iPhone|iPod|Mac/.test(navigator.userAgent)),
     camera: native
-      ? nativeCamera(nativePictures, {
-          viewable: (uri) => Capacitor.convertFileSrc(uri),
+      ? native.camera({
+          viewable: native.viewable,
           read: readLocalFile,
           toJpeg: (picture, request) => import('./webCamera').then((m) => m.toRoundJpeg(picture, request)),
           addressOf: (picture) => URL.createObjectURL(picture),
@@ -206,6 +156,6 @@ export function createPlatform(apiUrl: string): Platform {
       upload: (request) =>
         import('./formUploader').then((m) => new m.FormUploader(readLocalFile).upload(request)),
     },
-    addressBook: native ? nativeAddressBook : new WebAddressBook(),
+    addressBook: native?.addressBook ?? new WebAddressBook(),
   };
 }

@@ -1,10 +1,6 @@
 import type { AppConfig } from '../config';
 import type { Platform } from '../platform/ports';
 import { ConfigService } from '../services/configService';
-import { FeedbackService } from '../services/feedbackService';
-import { FriendsService } from '../services/friendsService';
-import { GameService } from '../services/gameService';
-import { PushService } from '../services/pushService';
 import { StorageService } from '../services/storageService';
 import type { AdService } from './ads';
 import { HouseAds, NoAds } from './ads';
@@ -35,8 +31,33 @@ export interface ComposeOptions {
   adService?: AdService;
 }
 
-/** Builds the app-wide services once, so their subscriptions and the settings load start at launch. */
-export function composeApp(options: ComposeOptions): AppContext {
+/** The services only signed-in screens and the session need; their code loads after launch. */
+export type SessionServices = Pick<
+  AppContext,
+  'pushService' | 'friendsService' | 'gameService' | 'feedbackService'
+>;
+
+const SESSION_SERVICES: Array<keyof SessionServices> = [
+  'pushService',
+  'friendsService',
+  'gameService',
+  'feedbackService',
+];
+
+export interface CoreApp {
+  /** Complete once `attach` has run; reading a session service before then throws. */
+  context: AppContext;
+  attach(services: SessionServices): void;
+  isAttached(): boolean;
+  /** Resolves once the session services are attached (after any session start waiting for them). */
+  attached: Promise<void>;
+}
+
+/**
+ * Builds what the splash and the screens before sign-in need, at launch. The session services are
+ * attached later; a session started before then begins once they are.
+ */
+export function composeCore(options: ComposeOptions): CoreApp {
   const wrap = options.wrap ?? (<T extends object>(value: T) => value);
   const raw = options.raw ?? (<T extends object>(value: T) => value);
   const { config, platform } = options;
@@ -51,38 +72,22 @@ export function composeApp(options: ComposeOptions): AppContext {
   );
   const errorService = raw(new ErrorService(appState, ui));
   const storageService = raw(new StorageService(platform.files, platform.credentials));
-  const pushService = raw(
-    new PushService(
-      platform.push,
-      platform.app,
-      api,
-      platform.name,
-      { appCode: config.pushAppCode, androidSenderId: config.androidSenderId },
-      events,
-    ),
-  );
-  // The browser build reads the local service's demo address book through the one API client.
-  platform.addressBook.connect?.(() => api.get('dev/address-book').then((reply) => reply.data));
-  const friends = new FriendsService(api, storageService, events, {
-    addressBook: platform.addressBook,
-    platformName: platform.name,
-    ready: () => platform.app.ready(),
-    ui,
-    raw,
-  });
-  const friendsService = wrap(friends);
-  // The game list's classification looks up every player of every game: it reads the plain
-  // service, and no view reads the game service's own fields.
-  const gameService = raw(new GameService(api, friends, pushService, storageService, events));
   const adService: AdService =
     options.adService ?? raw(config.ads === 'house' ? new HouseAds(api, ui) : new NoAds());
   const backService = raw(
     new BackService(options.backRegistry, ui, loading, adService, () => platform.app.exitApp()),
   );
-  const feedbackService = raw(
-    new FeedbackService(platform.info, platform.composer, errorService, config.supportMail, platform.name),
-  );
-  const context: AppContext = {
+
+  let services: SessionServices | undefined;
+  const waiting: Array<(services: SessionServices) => void> = [];
+  const withServices = (run: (services: SessionServices) => void) => {
+    if (services) run(services);
+    else waiting.push(run);
+  };
+  let markAttached = () => {};
+  const attached = new Promise<void>((resolve) => (markAttached = resolve));
+
+  const context = {
     config,
     platform,
     appState,
@@ -93,15 +98,33 @@ export function composeApp(options: ComposeOptions): AppContext {
     errorService,
     configService,
     storageService,
-    pushService,
-    friendsService,
-    gameService,
     adService,
     backService,
-    feedbackService,
-    startSession: (token) =>
-      startSession({ api, appState, pushService, friendsService, adService, backService }, token),
-    endSession: () => endSession({ friendsService, gameService }),
+    startSession: (token: string) =>
+      withServices(({ pushService, friendsService }) =>
+        startSession({ api, appState, pushService, friendsService, adService, backService }, token),
+      ),
+    endSession: () => withServices((s) => endSession(s)),
+  } as AppContext;
+  for (const key of SESSION_SERVICES) {
+    Object.defineProperty(context, key, {
+      enumerable: true,
+      get() {
+        if (!services) throw new Error(`${key} is not loaded yet`);
+        return services[key];
+      },
+    });
+  }
+
+  return {
+    context,
+    attached,
+    isAttached: () => services !== undefined,
+    attach(loaded) {
+      if (services) throw new Error('session services attached twice');
+      services = loaded;
+      for (const run of waiting.splice(0)) run(loaded);
+      markAttached();
+    },
   };
-  return context;
 }

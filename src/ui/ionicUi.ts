@@ -6,6 +6,7 @@ import type { BackButtonRegistry } from '../shell/backService';
 import { isStateName, pathFor, readParam } from '../shell/routes';
 import type { StateName, StateParams } from '../shell/routes';
 import type { ActionSheetButton, ModalHandle, NavOptions, PopupHandle, PopupOptions, Ui } from '../shell/ui';
+import type { Shown } from './overlays';
 import { messageText } from '../shell/ui';
 
 let overlays: Promise<typeof import('./overlays')> | undefined;
@@ -68,7 +69,8 @@ export class IonicUi implements Ui {
   constructor(
     private readonly router: Router,
     private readonly ionRouter: () => UseIonRouterResult | undefined,
-    private readonly templates: TemplateRegistry,
+    /** Loaded with the first modal: the registry itself names every template's chunk. */
+    private readonly templates: () => Promise<TemplateRegistry>,
     private readonly closeKeyboardImpl: () => void,
   ) {
     this.pageEntered = pageEntered(router);
@@ -144,95 +146,26 @@ export class IonicUi implements Ui {
   }
 
   popup(options: PopupOptions): PopupHandle {
-    let element: HTMLIonAlertElement | undefined;
-    let pendingMessage: string | undefined;
-    let closeRequested = false;
     let markClosed: () => void = () => undefined;
     const closed = new Promise<void>((resolve) => (markClosed = resolve));
-    const input = options.input;
-    void loadOverlays()
-      .then(({ alertController }) =>
-        alertController.create({
-          header: options.title,
-          message: options.message === undefined ? undefined : messageText(options.message),
-          cssClass: ['zelvo-popup', options.cssClass ?? ''].filter(Boolean),
-          backdropDismiss: false,
-          inputs: input
-            ? [
-                {
-                  name: 'value',
-                  type: input.type ?? 'text',
-                  placeholder: input.placeholder,
-                  value: input.value,
-                  attributes: input.maxlength ? { maxlength: input.maxlength } : undefined,
-                },
-              ]
-            : [],
-          buttons: options.buttons.map((button) => ({
-            text: button.text,
-            role:
-              button.role === 'cancel' ? 'cancel' : button.role === 'destructive' ? 'destructive' : undefined,
-            handler: (data?: { value?: string }) => {
-              if (!button.handler) return true;
-              const result = button.handler(String(data?.value ?? ''));
-              if (result instanceof Promise) {
-                // An async handler decides later; keep the popup until it does.
-                void result.then((keep) => {
-                  if (keep !== false) void element?.dismiss();
-                });
-                return false;
-              }
-              return result !== false;
-            },
-          })),
-        }),
-      )
-      .then(async (alert) => {
-        element = alert;
-        void alert.onDidDismiss().then(() => markClosed());
-        if (pendingMessage !== undefined) alert.message = messageText(pendingMessage);
-        if (closeRequested) return markClosed();
-        await alert.present();
-        if (input?.onInput) {
-          const field = alert.querySelector('input');
-          field?.addEventListener('input', () => input.onInput?.(field.value));
-        }
-      });
+    const shown: Shown<HTMLIonAlertElement> = { closeRequested: false, markClosed };
+    void loadOverlays().then(({ showPopup }) => showPopup(options, shown));
     return {
       setMessage(message: string) {
-        pendingMessage = message;
-        if (element) element.message = messageText(message);
+        shown.pendingMessage = message;
+        if (shown.element) shown.element.message = messageText(message);
       },
       close() {
-        closeRequested = true;
-        void element?.dismiss();
+        shown.closeRequested = true;
+        void shown.element?.dismiss();
       },
       closed,
     };
   }
 
   async actionSheet(title: string | undefined, buttons: ActionSheetButton[]): Promise<void> {
-    const { actionSheetController, SHEET_ICONS } = await loadOverlays();
-    const sheet = await actionSheetController.create({
-      header: title,
-      // Without a header the sheet is named by its choices.
-      htmlAttributes: title
-        ? undefined
-        : {
-            'aria-label': buttons
-              .filter((b) => b.role !== 'cancel')
-              .map((b) => b.text)
-              .join(' or '),
-          },
-      buttons: buttons.map((b) => ({
-        text: b.text,
-        role: b.role,
-        icon: b.icon ? SHEET_ICONS[b.icon] : undefined,
-        handler: b.handler,
-      })),
-    });
-    await sheet.present();
-    await sheet.onDidDismiss();
+    const { showActionSheet } = await loadOverlays();
+    await showActionSheet(title, buttons);
   }
 
   modal(
@@ -240,47 +173,30 @@ export class IonicUi implements Ui {
     props: Record<string, unknown> = {},
     options: { popupStyle?: boolean } = {},
   ): ModalHandle {
-    let element: HTMLIonModalElement | undefined;
-    let closeRequested = false;
     let markClosed: () => void = () => undefined;
     const closed = new Promise<void>((resolve) => (markClosed = resolve));
-    const load = this.templates[template];
-    if (!load) throw new Error(`no template named ${template}`);
+    const shown: Shown<HTMLIonModalElement> = { closeRequested: false, markClosed };
     const handle: ModalHandle = {
       close() {
-        closeRequested = true;
-        void element?.dismiss();
+        shown.closeRequested = true;
+        void shown.element?.dismiss();
       },
       closed,
     };
-    void Promise.all([load(), loadOverlays()]).then(async ([component, { modalController }]) => {
-      const modal = await modalController.create({
-        component: component as Parameters<(typeof modalController)['create']>[0]['component'],
-        componentProps: { ...props, close: () => handle.close() },
-        cssClass: options.popupStyle ? 'zelvo-popup-modal' : undefined,
-      });
-      element = modal;
-      modal.addEventListener('ionModalWillPresent', () => nameDialog(modal), { once: true });
-      void modal.onDidDismiss().then(() => markClosed());
-      if (closeRequested) return markClosed();
-      await modal.present();
+    const loaded = this.templates().then((registry) => {
+      const load = registry[template];
+      if (!load) throw new Error(`no template named ${template}`);
+      return load();
     });
+    void Promise.all([loaded, loadOverlays()]).then(([component, { showModal }]) =>
+      showModal(component, { ...props, close: () => handle.close() }, options, shown),
+    );
     return handle;
   }
 
   closeKeyboard(): void {
     this.closeKeyboardImpl();
   }
-}
-
-/**
- * A modal's dialog is announced by the title its template shows; Ionic's dialog element lives in
- * the modal's shadow root, where a label in the template cannot be referenced by id.
- */
-function nameDialog(modal: HTMLElement): void {
-  const title = modal.querySelector('[data-dialog-title], .popup-frame__title, ion-title, h1, h2');
-  const name = (title?.getAttribute('data-dialog-title') || title?.textContent)?.trim();
-  if (name) modal.shadowRoot?.querySelector('[role="dialog"]')?.setAttribute('aria-label', name);
 }
 
 /**

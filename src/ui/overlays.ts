@@ -1,9 +1,126 @@
 // Ionic's alert, action sheet and modal elements, loaded when the first popup opens: nothing before
-// sign-in needs them.
+// sign-in needs them, nor the code that builds them.
 import { actionSheetController, alertController, modalController } from '@ionic/vue';
 import { camera, images } from 'ionicons/icons';
-import type { SheetIcon } from '../shell/ui';
+import type { Component } from 'vue';
+import type { ActionSheetButton, PopupOptions, SheetIcon } from '../shell/ui';
+import { messageText } from '../shell/ui';
 
 export const SHEET_ICONS: Record<SheetIcon, string> = { camera, images };
 
-export { actionSheetController, alertController, modalController };
+/** What the handle the UI port returned at once knows of the overlay it asked for. */
+export interface Shown<E> {
+  element?: E;
+  closeRequested: boolean;
+  /** A message set before the popup was built. */
+  pendingMessage?: string;
+  markClosed(): void;
+}
+
+export async function showPopup(options: PopupOptions, shown: Shown<HTMLIonAlertElement>): Promise<void> {
+  const input = options.input;
+  const alert = await alertController.create({
+    header: options.title,
+    message: options.message === undefined ? undefined : messageText(options.message),
+    cssClass: ['zelvo-popup', options.cssClass ?? ''].filter(Boolean),
+    backdropDismiss: false,
+    inputs: input
+      ? [
+          {
+            name: 'value',
+            type: input.type ?? 'text',
+            placeholder: input.placeholder,
+            value: input.value,
+            attributes: input.maxlength ? { maxlength: input.maxlength } : undefined,
+          },
+        ]
+      : [],
+    buttons: options.buttons.map((button) => ({
+      text: button.text,
+      role: button.role === 'cancel' ? 'cancel' : button.role === 'destructive' ? 'destructive' : undefined,
+      handler: (data?: { value?: string }) => {
+        if (!button.handler) return true;
+        const result = button.handler(String(data?.value ?? ''));
+        if (result instanceof Promise) {
+          // An async handler decides later; keep the popup until it does.
+          void result.then((keep) => {
+            if (keep !== false) void shown.element?.dismiss();
+          });
+          return false;
+        }
+        return result !== false;
+      },
+    })),
+  });
+  shown.element = alert;
+  void alert.onDidDismiss().then(() => shown.markClosed());
+  if (shown.pendingMessage !== undefined) alert.message = messageText(shown.pendingMessage);
+  if (shown.closeRequested) return shown.markClosed();
+  await alert.present();
+  if (input?.onInput) {
+    const field = alert.querySelector('input');
+    field?.addEventListener('input', () => input.onInput?.(field.value));
+  }
+}
+
+export async function showActionSheet(
+  title: string | undefined,
+  buttons: ActionSheetButton[],
+): Promise<void> {
+  const sheet = await actionSheetController.create({
+    header: title,
+    // Without a header the sheet is named by its choices.
+    htmlAttributes: title
+      ? undefined
+      : {
+          'aria-label': buttons
+            .filter((b) => b.role !== 'cancel')
+            .map((b) => b.text)
+            .join(' or '),
+        },
+    buttons: buttons.map((b) => ({
+      text: b.text,
+      role: b.role,
+      icon: b.icon ? SHEET_ICONS[b.icon] : undefined,
+      handler: b.handler,
+    })),
+  });
+  await sheet.present();
+  await sheet.onDidDismiss();
+}
+
+export async function showModal(
+  component: Component,
+  componentProps: Record<string, unknown>,
+  options: { popupStyle?: boolean },
+  shown: Shown<HTMLIonModalElement>,
+): Promise<void> {
+  const modal = await modalController.create({
+    component: component as Parameters<(typeof modalController)['create']>[0]['component'],
+    componentProps,
+    cssClass: options.popupStyle ? 'zelvo-popup-modal' : undefined,
+  });
+  shown.element = modal;
+  modal.addEventListener('ionModalWillPresent', () => nameDialog(modal), { once: true });
+  void modal.onDidDismiss().then(() => shown.markClosed());
+  if (shown.closeRequested) return shown.markClosed();
+  await modal.present();
+}
+
+/**
+ * A modal's dialog is announced by the title its template shows; Ionic's dialog element lives in
+ * the modal's shadow root, where a label in the template cannot be referenced by id.
+ */
+function nameDialog(modal: HTMLElement): void {
+  const title = modal.querySelector('[data-dialog-title], .popup-frame__title, ion-title, h1, h2');
+  const name = (title?.getAttribute('data-dialog-title') || title?.textContent)?.trim();
+  if (name) modal.shadowRoot?.querySelector('[role="dialog"]')?.setAttribute('aria-label', name);
+}
+
+/**
+ * The browser's back never crosses a root navigation. A navigation that starts from another
+ * history entry than the one the router last settled on is a history step (back, forward, an
+ * edge swipe): vue-router has already made that entry current when guards run. The position is
+ * read afresh each time, so the step with which the router undoes a refused back leaves nothing
+ * behind for the next navigation.
+ */
