@@ -2,50 +2,18 @@
 // parsing the same numbers alone, and the longest stretch the preparation holds the thread.
 import { parsePhoneNumberFromString } from 'libphonenumber-js';
 import { performance } from 'node:perf_hooks';
-import type { AddressBookContact } from '../src/platform/ports';
 import { FriendsService } from '../src/services/friendsService';
 import type { StorageService } from '../src/services/storageService';
 import type { ApiClient } from '../src/shell/api';
 import { AppEvents } from '../src/shell/events';
 import type { Ui } from '../src/shell/ui';
+import { makeAddressBook } from './fixtures';
 import { report } from './summary';
 
 const CONTACTS = 10_000;
 const RUNS = 5;
 
-const formats = [
-  (a: string, x: string, n: string) => `(${a}) ${x}-${n}`,
-  (a: string, x: string, n: string) => `${a}-${x}-${n}`,
-  (a: string, x: string, n: string) => `+1 ${a} ${x} ${n}`,
-  (a: string, x: string, n: string) => `${a}.${x}.${n}`,
-  (a: string, x: string, n: string) => `1${a}${x}${n}`,
-];
-const areas = ['202', '212', '312', '415', '617', '646', '213', '305'];
-
-/** Two numbers per contact, typed in several ways; some invalid, some repeated across contacts. */
-function addressBook(): AddressBookContact[] {
-  const book: AddressBookContact[] = [];
-  for (let i = 0; i < CONTACTS; i++) {
-    const numbers: string[] = [];
-    for (let j = 0; j < 2; j++) {
-      const k = i * 2 + j;
-      const area = areas[k % areas.length] as string;
-      const exchange = String(200 + (Math.floor(k / 7) % 799));
-      const line = String(1000 + ((k * 37) % 9000));
-      const format = formats[k % formats.length] as (typeof formats)[number];
-      numbers.push(k % 50 === 0 ? '12345' : format(area, exchange, line));
-    }
-    book.push({
-      id: i % 97 === 0 ? `sim-${i}` : String(i + 1),
-      displayName: i % 11 === 0 ? '' : `Contact ${i}`,
-      nickname: i % 11 === 0 ? `Nick ${i}` : null,
-      phoneNumbers: numbers.map((value) => ({ value })),
-    });
-  }
-  return book;
-}
-
-const book = addressBook();
+const book = makeAddressBook(CONTACTS);
 const values = book.flatMap((c) => (c.phoneNumbers ?? []).map((p) => p.value as string));
 
 function parseAlone(): number {

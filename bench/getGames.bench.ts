@@ -2,33 +2,11 @@
 import { performance } from 'node:perf_hooks';
 import { classifyGames } from '../src/services/gameService';
 import type { PlayerLookup } from '../src/services/gameService';
+import { makeGames } from './fixtures';
 import { report } from './summary';
 
 const GAMES = 1000;
 const ROUNDS = 400;
-
-function makeGames(): unknown[] {
-  const games: unknown[] = [];
-  for (let i = 0; i < GAMES; i++) {
-    games.push({
-      game_id: 10000 + i,
-      game_type: i % 2,
-      creator_id: i % 40,
-      judge: i % 5 === 0,
-      judge_details: { id: i % 5 === 0 ? null : i % 40, name: i % 5 === 0 ? null : `player${i % 40}` },
-      cue: i % 11 === 0 ? null : `Card number ${i % 150}`,
-      action_pending: i % 3 === 0,
-      accept_pending: i % 7 === 0,
-      judge_pending: i % 4 === 0,
-      review_pending: i % 9 === 0,
-      game_completed: i % 13 === 0,
-      new_chat: i % 6 === 0,
-      time_left: i % 10 === 0 ? null : (i * 7919) % 86400,
-      can_nudge: i % 8 === 0,
-    });
-  }
-  return games;
-}
 
 const friends = new Map<string, string>();
 for (let i = 0; i < 40; i += 2) friends.set(String(i), `Friend ${i}`);
@@ -39,7 +17,7 @@ const lookup: PlayerLookup = {
   isWaiting: (id) => id !== null && id !== undefined && waiting.has(String(id)),
 };
 
-const text = JSON.stringify(makeGames());
+const text = JSON.stringify(makeGames(GAMES));
 let sink = 0;
 
 function bare(): void {

@@ -110,8 +110,9 @@ describe.each(backs)('after %s', (_, back) => {
         .click();
       await player.waitForState('friends');
       await back(player);
+      // Home takes over once friends has finished sliding in.
+      await player.page.waitForURL((url) => url.pathname === '/home');
       await player.waitForState('home');
-      expect(pathOf(player)).toBe('/home');
       await openGame(player, gameId, 'gameDetails');
       expect(pathOf(player)).toMatch(new RegExp(`^/gameDetails/${gameId}/`));
       await expect(overlay(player).isVisible()).resolves.toBe(false);

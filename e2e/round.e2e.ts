@@ -190,8 +190,8 @@ describe('the hardware back button on the review', () => {
       await openGame(demo, gameId, 'review');
       expect(new URL(demo.page.url()).pathname).toBe(`/review/${gameId}/true/false/false/false`);
       await back();
+      await demo.page.waitForURL((url) => url.pathname === '/home');
       await demo.waitForState('home');
-      expect(new URL(demo.page.url()).pathname).toBe('/home');
 
       // After the vote, the result's back goes home too (past the ad fetch).
       await openGame(demo, gameId, 'review');
@@ -204,8 +204,8 @@ describe('the hardware back button on the review', () => {
       // The vote popup closes before the press, or it would take the press itself.
       await demo.page.locator('ion-modal').waitFor({ state: 'detached' });
       await back();
+      await demo.page.waitForURL((url) => url.pathname === '/home');
       await demo.waitForState('home');
-      expect(new URL(demo.page.url()).pathname).toBe('/home');
       for (const player of players) expect(player.problems()).toEqual([]);
     } finally {
       for (const player of players) await player.context.close();

@@ -746,9 +746,11 @@ export class GameEngine {
     const emptyVote = phase(s) === 'vote' && s.submissions.length === 0;
     if (phase(s) !== 'photos' && !emptyVote) return;
     if (!emptyVote) {
-      // Photos close once every player who plays has one in; open invitations do not hold them.
+      // Photos close once every player who plays has one in. An open invitation holds them only
+      // until the first deadline drops it: a one-round game must not end before its invitees saw it.
       const playing = members(s).filter((p) => p.user_id !== s.round.judge_id && p.state === 'accepted');
-      const allIn = playing.length > 0 && playing.every((p) => hasSubmitted(s, p.user_id));
+      const invited = members(s).some((p) => p.state === 'invited');
+      const allIn = !invited && playing.length > 0 && playing.every((p) => hasSubmitted(s, p.user_id));
       const late = s.round.deadline_at !== null && now >= s.round.deadline_at;
       if (!allIn && !late) return;
       this.sql('UPDATE rounds SET closed_at = ? WHERE id = ?').run(now, s.round.id);

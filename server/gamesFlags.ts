@@ -83,8 +83,8 @@ export interface ListedState {
  * Where the current round stands:
  * - card: the judge has not chosen the card yet; when the judge's time is up, the next player in
  *   seat order judges a fresh round;
- * - photos: the card is set and photos are taken until every accepted non-judge has one in (open
- *   invitations do not hold them) or the deadline passes;
+ * - photos: the card is set and photos are taken until every accepted non-judge has one in and no
+ *   invitation is open, or the deadline passes;
  * - vote: photos are closed and the judge's vote is due; when the judge's time is up, the round ends
  *   without a winner (a timed game ends, a points game goes on with the next judge);
  * - over: the game has ended.

@@ -109,14 +109,14 @@ describe('bots', () => {
       const demoHuman = demo('demo');
       const gameId = createGame(svc, human, [alice, bob, demoHuman], { type: 0, cue: 'Something fluffy' });
       svc.tick();
-      // The tester's own demo account neither accepts nor plays; the round does not wait for it.
-      expect(await mine(gameId)).toMatchObject({ judge: true, judge_pending: true, game_completed: false });
-      const inGame = (await details(gameId)).players as Array<{ id: number; accepted: boolean }>;
-      expect(inGame.find((p) => p.id === demoHuman.id)?.accepted).toBe(false);
-      const demoToken = await signIn(svc, 'demo', svc.settings.demoPassword);
-      expect((await svc.call('GET', '/api/games', { token: demoToken })).body).toContainEqual(
-        expect.objectContaining({ game_id: gameId, accept_pending: true }),
-      );
+      const g = await mine(gameId);
+      // The tester's own demo account neither accepts nor plays, so the round still waits for it.
+      expect(g).toMatchObject({ judge: true, judge_pending: false, game_completed: false });
+      await svc.call('POST', `/api/games/${gameId}/status`, {
+        token: await signIn(svc, 'demo', svc.settings.demoPassword),
+        json: { active: 'false' },
+      });
+      expect(await mine(gameId)).toMatchObject({ judge_pending: true });
       const other = createGame(svc, alice, [bob, human], { type: 0, cue: 'Something striped' });
       await svc.call('POST', `/api/games/${other}/status`, { token: human.token, json: { active: 'true' } });
       await submitPhoto(svc, human, other);

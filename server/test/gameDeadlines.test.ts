@@ -28,15 +28,33 @@ function pushesOf(gameId: number) {
 }
 
 describe('an invitation nobody answers', () => {
-  it('does not hold the photos: they close once every player who accepted has one in', async () => {
+  it('holds the photos only until the first deadline, which drops it', async () => {
     svc = await startGames();
     const { gameId, judge, invited } = await game(4, 2);
     const [a, b, late] = invited as [Player, Player, Player];
     await submitPhoto(svc, a, gameId);
-    expect(await listed(svc, judge, gameId)).toMatchObject({ judge_pending: false });
     await submitPhoto(svc, b, gameId);
-    expect(await listed(svc, judge, gameId)).toMatchObject({ judge_pending: true, action_pending: true });
+    // A timed game has one round: closing it now would end the game before the invitee saw it.
+    expect(await listed(svc, judge, gameId)).toMatchObject({ judge_pending: false });
     expect(await listed(svc, late, gameId)).toMatchObject({ accept_pending: true });
+    svc.clock.advance(DURATION * MIN);
+    svc.tick();
+    expect(await listed(svc, judge, gameId)).toMatchObject({ judge_pending: true, action_pending: true });
+    expect(await listed(svc, late, gameId)).toBeUndefined();
+  });
+
+  it('no longer holds the photos once its invitee declines', async () => {
+    svc = await startGames();
+    const { gameId, judge, invited } = await game(5, 3);
+    const [a, b, c, late] = invited as [Player, Player, Player, Player];
+    for (const p of [a, b, c]) await submitPhoto(svc, p, gameId);
+    expect(await listed(svc, judge, gameId)).toMatchObject({ judge_pending: false });
+    const declined = await svc.call('POST', `/api/games/${gameId}/status`, {
+      token: late.token,
+      json: { active: 'false' },
+    });
+    expect(declined.status).toBe(200);
+    expect(await listed(svc, judge, gameId)).toMatchObject({ judge_pending: true, action_pending: true });
   });
 
   it('counts as declined at the first deadline', async () => {

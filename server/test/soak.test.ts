@@ -159,9 +159,10 @@ function nextRound(b: Book): void {
   b.judge = null;
 }
 
-/** Photos close once every accepted non-judge has sent one; open invitations do not hold them. */
+/** Photos close once every accepted non-judge has sent one and no invitation is open. */
 function closeIfAllIn(b: Book): void {
   if (b.phase !== 'photos') return;
+  if (notLeft(b).some((id) => b.members.get(id) === 'invited')) return;
   const playing = accepted(b).filter((id) => id !== b.judge);
   if (playing.length > 0 && playing.every((id) => b.submitted.has(id))) {
     b.phase = 'vote';
@@ -196,6 +197,7 @@ function afterDeadlines(now: number): void {
     }
     if (notLeft(b).length < 3) complete(b, 'too_few', leader(b));
     else if (b.judge !== null && late.includes(b.judge)) nextRound(b);
+    else closeIfAllIn(b);
   }
 }
 
