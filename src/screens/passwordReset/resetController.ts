@@ -13,7 +13,7 @@ import {
   verifyAccount,
 } from '../../shell/signIn';
 import type { Ui } from '../../shell/ui';
-import { isWellFormedEmail } from '../../shell/validation';
+import { isWellFormedEmail } from '../../shell/email';
 
 export interface ResetDeps {
   api: ApiClient;
