@@ -5,6 +5,7 @@ import { createServer } from 'node:net';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../scripts/chromium';
+import { LOOPBACK_ONLY, QUIET } from '../e2e/support/browser';
 import { startService } from '../e2e/support/service';
 import { buildApp, buildBlank, tempDir } from './builds';
 import { median, report } from './summary';
@@ -77,16 +78,7 @@ try {
   const browser = await chromium.launch({
     executablePath,
     headless: true,
-    args: [
-      `--remote-debugging-port=${port}`,
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE *.localhost, EXCLUDE 127.0.0.1',
-    ],
+    args: [`--remote-debugging-port=${port}`, ...QUIET, LOOPBACK_ONLY],
   });
   try {
     const ours: Audit[] = [];

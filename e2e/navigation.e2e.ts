@@ -54,6 +54,18 @@ async function signInThroughScreen(player: Player, name: string): Promise<void> 
   await login.getByRole('button', { name: 'Sign In' }).click();
 }
 
+/** Home → friends → a back of some kind, until home is on top again. */
+async function throughFriends(player: Player, goBack: (player: Player) => Promise<void>): Promise<void> {
+  await screen(player, 'home')
+    .getByRole('button', { name: /^Friends/ })
+    .click();
+  await player.waitForState('friends');
+  await goBack(player);
+  // Home takes over once friends has finished sliding in.
+  await player.page.waitForURL((url) => url.pathname === '/home');
+  await player.waitForState('home');
+}
+
 let accounts = 0;
 
 /** A new verified account, signed in at home, then signed out through the settings. */
@@ -105,14 +117,7 @@ describe.each(backs)('after %s', (_, back) => {
   it('friends and back home, a tap on a game opens its details and the overlay goes', async () => {
     const player = await kit.atHome('demo');
     try {
-      await screen(player, 'home')
-        .getByRole('button', { name: /^Friends/ })
-        .click();
-      await player.waitForState('friends');
-      await back(player);
-      // Home takes over once friends has finished sliding in.
-      await player.page.waitForURL((url) => url.pathname === '/home');
-      await player.waitForState('home');
+      await throughFriends(player, back);
       await openGame(player, gameId, 'gameDetails');
       expect(pathOf(player)).toMatch(new RegExp(`^/gameDetails/${gameId}/`));
       await expect(overlay(player).isVisible()).resolves.toBe(false);
@@ -128,14 +133,8 @@ describe.each(backs)('after %s', (_, back) => {
     try {
       // A slow phone: the press comes before the friends screen has finished entering.
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      await screen(player, 'home')
-        .getByRole('button', { name: /^Friends/ })
-        .click();
-      await player.waitForState('friends');
-      await back(player);
-      await player.page.waitForURL((url) => url.pathname === '/home');
+      await throughFriends(player, back);
       await player.page.locator('.ion-page[data-state="friends"]').waitFor({ state: 'detached' });
-      await player.waitForState('home');
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       await openGame(player, gameId, 'gameDetails');
       expect(player.problems()).toEqual([]);
@@ -175,13 +174,7 @@ describe('after the edge swipe back', () => {
   it('friends and back home, a tap on a game opens its details and the overlay goes', async () => {
     const player = await kit.atHome('alice');
     try {
-      await screen(player, 'home')
-        .getByRole('button', { name: /^Friends/ })
-        .click();
-      await player.waitForState('friends');
-      await edgeSwipe(player);
-      await player.page.waitForURL((url) => url.pathname === '/home');
-      await player.waitForState('home');
+      await throughFriends(player, edgeSwipe);
       await openGame(player, gameId, 'gameDetails');
       await expect(overlay(player).isVisible()).resolves.toBe(false);
       expect(player.problems()).toEqual([]);

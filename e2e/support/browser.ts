@@ -7,7 +7,7 @@ import { findChromium } from '../../scripts/chromium';
 const resultsDir = fileURLToPath(new URL('../../test-results', import.meta.url));
 
 // Without these, chromium keeps calling hosts that this closed network refuses.
-const QUIET = [
+export const QUIET = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',
@@ -16,7 +16,7 @@ const QUIET = [
   '--disable-sync',
 ];
 // Names other than loopback do not resolve at all, so nothing can leave the machine.
-const LOOPBACK_ONLY =
+export const LOOPBACK_ONLY =
   '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE *.localhost, EXCLUDE 127.0.0.1';
 
 export const PHONE = { width: 390, height: 844 };
