@@ -1,11 +1,54 @@
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import js from '@eslint/js';
 import prettier from 'eslint-config-prettier';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+import vueParser from 'vue-eslint-parser';
+
+const root = import.meta.dirname;
+
+// Plain TypeScript that Node runs in tests: the screen framework reaches it only through its ports.
+const LOGIC = [
+  'src/config.ts',
+  'src/app/**/*.ts',
+  'src/shell/**/*.ts',
+  'src/services/**/*.ts',
+  'src/game/**/*.ts',
+  'src/screens/**/*.ts',
+  'src/templates/**/*.ts',
+  'src/platform/ports.ts',
+];
+const FRAMEWORK = {
+  regex:
+    '^(vue|vue-router|ionicons|firebase|swiper)(/.*)?$|^@(ionic|capacitor|capacitor-community|capawesome|aparajita)/',
+  message:
+    'Logic reaches the screen framework and the device only through the ports (src/shell/ui.ts, src/platform/ports.ts).',
+};
+const VIEW = { regex: '\\.vue$', message: 'Logic imports no component.' };
+
+// Shared round rules that still sit in a screen's folder, until they move to src/game.
+const PENDING = { review: ['./gameDetails/gamePlayers.ts'] };
+
+const screens = readdirSync(join(root, 'src/screens'), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => entry.name);
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'android/**', 'ios/**', '.data/**', 'test-results/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'node_modules/**',
+      'android/**',
+      'ios/**',
+      '.data/**',
+      'test-results/**',
+      // Broken on purpose: the layering test lints them.
+      'test/lintFixtures/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
@@ -24,6 +67,85 @@ export default tseslint.config(
       'vue/no-deprecated-slot-attribute': [
         'error',
         { ignore: ['/^ion-/', '/^Ion[A-Z]/'], ignoreParents: ['/^ion-/', '/^Ion[A-Z]/'] },
+      ],
+    },
+  },
+  {
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [
+        createNodeResolver({
+          extensions: ['.ts', '.d.ts', '.js', '.mjs', '.vue', '.json'],
+          tsconfig: { configFile: join(root, 'tsconfig.json') },
+        }),
+      ],
+      'import-x/parsers-next': [
+        { parser: tseslint.parser, extensions: ['.ts', '.mts', '.cts'] },
+        // A component's script is TypeScript, whichever file's lint reads it.
+        {
+          parser: {
+            parseForESLint: (code, options) =>
+              vueParser.parseForESLint(code, { ...options, parser: tseslint.parser }),
+          },
+          extensions: ['.vue'],
+        },
+      ],
+      'import-x/extensions': ['.ts', '.js', '.mjs', '.vue'],
+    },
+    rules: {
+      'import-x/no-cycle': 'error',
+    },
+  },
+  // Imports run one way: screens above templates and the ui, those above logic.
+  {
+    files: LOGIC,
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [FRAMEWORK, VIEW] }],
+      // Dynamic imports too: the rule above reads only import declarations.
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: `ImportExpression[source.value=/${FRAMEWORK.regex.replaceAll('/', '\\/')}/]`,
+          message: FRAMEWORK.message,
+        },
+      ],
+    },
+  },
+  {
+    plugins: { 'import-x': importX },
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          basePath: root,
+          zones: [
+            {
+              target: LOGIC,
+              from: './src/ui',
+              message: 'Logic imports no view code: src/ui is the ports’ Ionic side.',
+            },
+            { target: LOGIC, from: './src/**/*.vue', message: VIEW.message },
+            ...screens.map((screen) => ({
+              target: `./src/screens/${screen}`,
+              from: './src/screens',
+              except: [`./${screen}`, ...(PENDING[screen] ?? [])],
+              message: 'No screen imports another: what two screens share lives outside src/screens.',
+            })),
+            {
+              target: [
+                './src/app',
+                './src/shell',
+                './src/services',
+                './src/game',
+                './src/templates',
+                './src/ui',
+                './src/platform',
+              ],
+              from: './src/screens',
+              message: 'Only the route table imports screens.',
+            },
+          ],
+        },
       ],
     },
   },

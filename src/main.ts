@@ -44,7 +44,7 @@ function boot(native: NativeAdapters | undefined): void {
   const ui = new IonicUi(
     router,
     () => ionRouter,
-    () => import('./templates').then((m) => m.templates),
+    () => import('./ui/templates').then((m) => m.templates),
     () => platform.keyboard.hide(),
   );
   const appState = reactive(createAppState());

@@ -212,7 +212,6 @@ const roundDeps = (app: TestApp) => ({
   appState: app.appState,
   ads: app.adService,
   friends: app.friendsService,
-  hasTemplate: () => true,
 });
 
 const SCREENS: Screen[] = [

@@ -33,6 +33,7 @@ import type {
   PopupOptions,
   Ui,
 } from '../src/shell/ui';
+import type { TemplateName, TemplateProps } from '../src/templates/props';
 
 export const BASE = 'http://127.0.0.1:9/api/';
 
@@ -159,12 +160,17 @@ export interface Navigation {
   replace?: true;
 }
 
+/** A modal logic opened: its template, the props that template takes, and whether it has closed. */
+export type OpenModal<T extends TemplateName = TemplateName> = {
+  [K in T]: { template: K; props: TemplateProps[K]; closed: boolean };
+}[T];
+
 /** Records what logic asks of the screen and lets a test tap buttons. */
 export class FakeUi implements Ui {
   readonly popups: OpenPopup[] = [];
   readonly navigations: Navigation[] = [];
   readonly sheets: Array<{ title: string | undefined; buttons: ActionSheetButton[] }> = [];
-  readonly modals: Array<{ template: string; props: Record<string, unknown>; closed: boolean }> = [];
+  readonly modals: OpenModal[] = [];
   keyboardClosed = 0;
   backs = 0;
   state: { name: StateName | undefined; params: StateParams } = { name: undefined, params: {} };
@@ -225,9 +231,17 @@ export class FakeUi implements Ui {
     this.sheets.push({ title, buttons });
   }
 
-  modal(template: string, props: Record<string, unknown> = {}): ModalHandle {
+  /** The modal opened last, with its template's props; fails the test when it is another template. */
+  lastModal<T extends TemplateName>(template: T): OpenModal<T> {
+    const last = this.modals.at(-1);
+    if (last?.template !== template)
+      throw new Error(`the last modal is ${last?.template ?? 'none'}, not ${template}`);
+    return last as OpenModal<T>;
+  }
+
+  modal<T extends TemplateName>(template: T, props: TemplateProps[T]): ModalHandle {
     const entry = { template, props, closed: false };
-    this.modals.push(entry);
+    this.modals.push(entry as unknown as OpenModal);
     let markClosed: () => void = () => undefined;
     const closed = new Promise<void>((resolve) => (markClosed = resolve));
     return {

@@ -1,3 +1,4 @@
+import type { TemplateName, TemplateProps } from '../templates/props';
 import type { StateName, StateParams } from './routes';
 
 /** The screen framework as logic sees it; the Ionic implementation lives in `src/ui/`. */
@@ -50,6 +51,11 @@ export interface ActionSheetButton {
   handler?: () => void;
 }
 
+export interface ModalOptions {
+  /** Shown as a small centred popup rather than a full-screen modal. */
+  popupStyle?: boolean;
+}
+
 export interface ModalHandle {
   close(): void;
   closed: Promise<void>;
@@ -66,8 +72,8 @@ export interface Ui {
   confirm(title: string, message: string, cancelText: string, okText: string): Promise<boolean>;
   popup(options: PopupOptions): PopupHandle;
   actionSheet(title: string | undefined, buttons: ActionSheetButton[]): Promise<void>;
-  /** Opens a template of `src/templates/` by name with its props. */
-  modal(template: string, props?: Record<string, unknown>, options?: { popupStyle?: boolean }): ModalHandle;
+  /** Opens a template of `src/templates/` by name with the props that template takes. */
+  modal<T extends TemplateName>(template: T, props: TemplateProps[T], options?: ModalOptions): ModalHandle;
 
   closeKeyboard(): void;
 }

@@ -27,7 +27,7 @@ async function ui(refuse: (to: string) => boolean = () => false) {
     ui: new IonicUi(
       router,
       () => undefined,
-      () => Promise.resolve({}),
+      () => Promise.reject(new Error('these tests open no modal')),
       () => undefined,
     ),
   };

@@ -5,7 +5,16 @@ import type { Router } from 'vue-router';
 import type { BackButtonRegistry } from '../shell/backService';
 import { isStateName, pathFor, readParam } from '../shell/routes';
 import type { StateName, StateParams } from '../shell/routes';
-import type { ActionSheetButton, ModalHandle, NavOptions, PopupHandle, PopupOptions, Ui } from '../shell/ui';
+import type {
+  ActionSheetButton,
+  ModalHandle,
+  ModalOptions,
+  NavOptions,
+  PopupHandle,
+  PopupOptions,
+  Ui,
+} from '../shell/ui';
+import type { TemplateName, TemplateProps } from '../templates/props';
 import type { Shown } from './overlays';
 import { messageText } from '../shell/ui';
 
@@ -19,7 +28,8 @@ function loadOverlays(): Promise<typeof import('./overlays')> {
   return overlays;
 }
 
-export type TemplateRegistry = Record<string, () => Promise<Component>>;
+/** A component for every template name logic may open. */
+export type TemplateRegistry = Record<TemplateName, () => Promise<Component>>;
 
 // A navigation that starts while the page before it has not finished entering moves the address
 // but leaves that page on top: navigations wait for it (at most this long).
@@ -168,10 +178,10 @@ export class IonicUi implements Ui {
     await showActionSheet(title, buttons);
   }
 
-  modal(
-    template: string,
-    props: Record<string, unknown> = {},
-    options: { popupStyle?: boolean } = {},
+  modal<T extends TemplateName>(
+    template: T,
+    props: TemplateProps[T],
+    options: ModalOptions = {},
   ): ModalHandle {
     let markClosed: () => void = () => undefined;
     const closed = new Promise<void>((resolve) => (markClosed = resolve));

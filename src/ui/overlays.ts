@@ -3,7 +3,7 @@
 import { actionSheetController, alertController, modalController } from '@ionic/vue';
 import { camera, images } from 'ionicons/icons';
 import type { Component } from 'vue';
-import type { ActionSheetButton, PopupOptions, SheetIcon } from '../shell/ui';
+import type { ActionSheetButton, ModalOptions, PopupOptions, SheetIcon } from '../shell/ui';
 import { messageText } from '../shell/ui';
 
 export const SHEET_ICONS: Record<SheetIcon, string> = { camera, images };
@@ -92,7 +92,7 @@ export async function showActionSheet(
 export async function showModal(
   component: Component,
   componentProps: Record<string, unknown>,
-  options: { popupStyle?: boolean },
+  options: ModalOptions,
   shown: Shown<HTMLIonModalElement>,
 ): Promise<void> {
   const modal = await modalController.create({

@@ -1,6 +1,6 @@
 import { computed, onBeforeUnmount, onMounted, ref } from 'vue';
 import type { Ref } from 'vue';
-import { ListWindow } from '../screens/home/windowing';
+import { ListWindow } from './listWindow';
 
 type ScrollHost = { $el: unknown } | null;
 

@@ -378,11 +378,15 @@ describe('the Add Friends tab', () => {
     app.fakePlatform.addressBook.fail = false;
     await app.friendsService.updateContacts();
     c.pickContact();
-    expect(app.fakeUi.modals.at(-1)?.template).toBe('contacts');
-    c.setSearchText('x');
-    c.closeModal();
-    expect(app.fakeUi.modals.at(-1)?.closed).toBe(true);
-    expect(c.searchText).toBe('');
+    const { list } = app.fakeUi.lastModal('contacts').props;
+    expect(list.groups.length).toBeGreaterThan(0);
+    // The list reads the screen's state as it changes, as the modal's view does.
+    list.setSearchText('x');
+    expect([c.searchText, list.searchText]).toEqual(['x', 'x']);
+    expect(list.groups).toEqual(c.filteredGroups);
+    list.back();
+    expect(app.fakeUi.lastModal('contacts').closed).toBe(true);
+    expect([c.searchText, list.searchText]).toEqual(['', '']);
   });
 });
 

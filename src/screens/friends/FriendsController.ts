@@ -13,6 +13,7 @@ import { Disposer } from '../../shell/events';
 import type { LoadingOverlay } from '../../shell/loading';
 import { isTrueText } from '../../shell/routes';
 import type { ModalHandle, PopupInput, Ui } from '../../shell/ui';
+import type { ContactsList } from '../../templates/contacts/contacts';
 import { isValidNumber, isWellFormedEmail, toE164, toNational } from '../../shell/validation';
 
 export type FriendsTab = 'friends' | 'add' | 'stats';
@@ -118,6 +119,21 @@ function failureParts(failure: unknown): { data: unknown; status: number | undef
   return failure instanceof ApiFailure
     ? { data: failure.data, status: failure.status }
     : { data: failure, status: undefined };
+}
+
+/** What the contacts list reads and calls; read through the screen when opened from the view, so the list follows it. */
+function contactsListOf(screen: FriendsController): ContactsList {
+  return {
+    get searchText() {
+      return screen.searchText;
+    },
+    get groups() {
+      return screen.filteredGroups;
+    },
+    setSearchText: (text) => screen.setSearchText(text),
+    selectContact: (contact) => void screen.selectContact(contact),
+    back: () => screen.closeModal(),
+  };
 }
 
 /** The friends screen: requests, friends, leaderboards, and finding and inviting friends. */
@@ -399,7 +415,7 @@ export class FriendsController {
     if (!this.hasAccess()) return this.showContactHelp();
     this.closeModal();
     this.searchText = '';
-    const handle = this.deps.ui.modal('contacts', { c: this });
+    const handle = this.deps.ui.modal('contacts', { list: contactsListOf(this) });
     this.contactsList = handle;
     void handle.closed.then(() => {
       if (this.contactsList === handle) {

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flush, testApp } from '../../../test/fakes';
 import type { TestApp } from '../../../test/fakes';
 import { StubFriends, baseDeps, errors } from '../../../test/roundFriends';
-import type { CueSelectionProps, CustomCueProps } from '../newGame/NewGameCtrl';
 import type { DetailsPlayer } from './GameDetailsCtrl';
 import { GameDetailsCtrl } from './GameDetailsCtrl';
 
@@ -21,17 +20,15 @@ function open(
   const friends = new StubFriends();
   app.fakeApi.on('GET', 'games/7', { status: 200, body: record });
   setup(app, friends);
-  const templates = new Set<string>();
   const ctrl = new GameDetailsCtrl({
     ...baseDeps(app, friends),
     games: app.gameService,
     camera: app.fakePlatform.camera,
     uploader: app.fakePlatform.uploader,
     objectStoreDomain: 'localhost:9000',
-    hasTemplate: (name) => templates.has(name),
     params: { id: '7', submitAllowed: params.submitAllowed ?? 'true', newChat: params.newChat ?? 'false' },
   });
-  return { app, friends, ctrl, templates };
+  return { app, friends, ctrl };
 }
 
 async function entered(...args: Parameters<typeof open>) {
@@ -63,7 +60,6 @@ describe('game details: entering', () => {
       camera: app.fakePlatform.camera,
       uploader: app.fakePlatform.uploader,
       objectStoreDomain: 'localhost:9000',
-      hasTemplate: () => false,
       params: { id: '7' },
     });
     await ctrl.enter();
@@ -273,7 +269,6 @@ describe('game details: choosing the card', () => {
     { cue: null },
   );
   const cueList = (app: TestApp) => app.fakeUi.modals.filter((m) => m.template === 'cueSelection');
-  const lastModal = (app: TestApp) => app.fakeUi.modals[app.fakeUi.modals.length - 1]!;
 
   it('opens the card list by itself for a judge without card; a chosen card enables the start', async () => {
     const { ctrl, app } = await entered(judgeGame, {}, (a) =>
@@ -282,17 +277,21 @@ describe('game details: choosing the card', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(ctrl.showSubmit).toBe(true);
     expect(cueList(app)).toHaveLength(1);
-    const props = lastModal(app).props as unknown as CueSelectionProps;
+    const props = app.fakeUi.lastModal('cueSelection').props;
     expect([props.cues, props.customCueAllowed]).toEqual([[{ id: 11, text: 'A dog', deck: 2 }], true]);
 
     props.cancel();
-    expect([ctrl.hasCard, lastModal(app).closed]).toEqual([false, true]);
+    expect([ctrl.hasCard, app.fakeUi.lastModal('cueSelection').closed]).toEqual([false, true]);
     await ctrl.nextRound();
     expect(app.fakeApi.calls('POST', 'games/7/cue')).toEqual([]);
 
     ctrl.reselectCue();
-    (lastModal(app).props as unknown as CueSelectionProps).selectCue({ id: 11, text: 'A dog', deck: 2 });
-    expect([ctrl.details?.cue, ctrl.hasCard, lastModal(app).closed]).toEqual(['A dog', true, true]);
+    app.fakeUi.lastModal('cueSelection').props.selectCue({ id: 11, text: 'A dog', deck: 2 });
+    expect([ctrl.details?.cue, ctrl.hasCard, app.fakeUi.lastModal('cueSelection').closed]).toEqual([
+      'A dog',
+      true,
+      true,
+    ]);
     expect(ctrl.showSubmit).toBe(true);
   });
 
@@ -304,7 +303,7 @@ describe('game details: choosing the card', () => {
     expect(errors(app)).toEqual(['Failed to get Zelvo Card list, try again']);
     expect(cueList(app)).toHaveLength(0);
     ctrl.reselectCue();
-    expect((lastModal(app).props as unknown as CueSelectionProps).cues).toEqual([]);
+    expect(app.fakeUi.lastModal('cueSelection').props.cues).toEqual([]);
   });
 
   it('the custom card: 500 ms switches, 66 characters, no empty card, Cancel brings the list back', async () => {
@@ -312,13 +311,12 @@ describe('game details: choosing the card', () => {
       a.fakeApi.on('GET', 'games/7/cues', { status: 200, body: [] }),
     );
     await vi.advanceTimersByTimeAsync(0);
-    (lastModal(app).props as unknown as CueSelectionProps).enterCustom();
+    app.fakeUi.lastModal('cueSelection').props.enterCustom();
     await vi.advanceTimersByTimeAsync(499);
     expect(app.fakeUi.modals.some((m) => m.template === 'customCue')).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    const custom = lastModal(app);
-    expect(custom.template).toBe('customCue');
-    const props = custom.props as unknown as CustomCueProps;
+    const custom = app.fakeUi.lastModal('customCue');
+    const props = custom.props;
     expect(props.limit('x'.repeat(67))).toBe('x'.repeat(66));
     expect(props.remaining('x'.repeat(66))).toBe('0 character(s) remaining');
     expect(props.remaining('')).toBe('66 character(s) remaining');
@@ -330,11 +328,9 @@ describe('game details: choosing the card', () => {
     props.cancel();
     expect(custom.closed).toBe(true);
     await vi.advanceTimersByTimeAsync(500);
-    expect(lastModal(app).template).toBe('cueSelection');
-
-    (lastModal(app).props as unknown as CueSelectionProps).enterCustom();
+    app.fakeUi.lastModal('cueSelection').props.enterCustom();
     await vi.advanceTimersByTimeAsync(500);
-    expect((lastModal(app).props as unknown as CustomCueProps).save(' My card  ')).toBe(true);
+    expect(app.fakeUi.lastModal('customCue').props.save(' My card  ')).toBe(true);
     expect([ctrl.details?.cue, ctrl.cue]).toEqual(['My card', { text: 'My card' }]);
 
     app.fakeApi.on('POST', 'games/7/cue', { status: 200, body: {} });
@@ -446,8 +442,7 @@ describe('game details: actions', () => {
 describe('game details: chat host', () => {
   it('keeps the chat button disabled until the game is loaded and the screen has come in', async () => {
     const opened = open(game([ME]), { newChat: 'true' });
-    const { ctrl, app, templates } = opened;
-    templates.add('chat');
+    const { ctrl, app } = opened;
     const loading = ctrl.enter();
     // Ionic's page transition and the load can end in either order.
     ctrl.viewEntered();
@@ -460,25 +455,22 @@ describe('game details: chat host', () => {
     expect(app.fakeUi.modals.map((m) => m.template)).toEqual(['chat']);
   });
 
-  it('opens nothing without a chat window; with one, passes the game and clears the mark', async () => {
-    const { ctrl, app, templates } = await entered(game([ME]), { newChat: 'true' });
+  it('opens the chat once, passes the game and clears the mark', async () => {
+    const { ctrl, app } = await entered(game([ME]), { newChat: 'true' });
     ctrl.viewEntered();
     expect(ctrl.new_chat).toBe(true);
     ctrl.openChat();
-    expect(app.fakeUi.modals).toEqual([]);
-
-    templates.add('chat');
     ctrl.openChat();
-    const chat = app.fakeUi.modals[0]!;
-    expect(chat.template).toBe('chat');
+    expect(app.fakeUi.modals).toHaveLength(1);
+    const chat = app.fakeUi.lastModal('chat');
     expect(chat.props.gameId).toBe('7');
-    const host = chat.props.host as { chatRead(): void; closeChatModal(clear: boolean): void };
-    host.closeChatModal(false);
+    chat.props.host.closeChatModal(false);
     expect([chat.closed, ctrl.new_chat]).toEqual([true, true]);
 
     ctrl.openChat();
-    const again = app.fakeUi.modals[1]!;
-    (again.props.host as { chatRead(): void }).chatRead();
+    const again = app.fakeUi.lastModal('chat');
+    expect(app.fakeUi.modals).toHaveLength(2);
+    again.props.host.chatRead();
     expect([ctrl.new_chat, ctrl.newChat, again.closed]).toEqual([false, 'false', false]);
     ctrl.closeChatModal(true);
     expect(again.closed).toBe(true);

@@ -6,18 +6,11 @@ import { Disposer } from '../../shell/events';
 import type { LoadingOverlay } from '../../shell/loading';
 import { flagParam, isSet } from '../../shell/routes';
 import type { ModalHandle, Ui } from '../../shell/ui';
-import type { Cue, CueSelectionProps, CustomCueProps } from '../newGame/NewGameCtrl';
+import { closeHostedChat, markHostedChatRead, openHostedChat } from '../../templates/chat/chatHost';
+import type { Cue, CueSelectionProps } from '../../templates/cueSelection/cueSelection';
+import type { CustomCueProps } from '../../templates/customCue/customCue';
 import type { Id, RoundFriends } from './gamePlayers';
-import {
-  asNumber,
-  closeHostedChat,
-  failureParts,
-  isOwnId,
-  isStranger,
-  markHostedChatRead,
-  openHostedChat,
-  requestFriend,
-} from './gamePlayers';
+import { asNumber, failureParts, isOwnId, isStranger, requestFriend } from './gamePlayers';
 import type { PictureSourceName, SubmissionDeps, SubmissionHost } from './photoSubmission';
 import { PhotoSubmission, SUBMIT_PLACEMENT } from './photoSubmission';
 
@@ -63,7 +56,6 @@ export interface GameDetailsDeps extends SubmissionDeps {
   api: ApiClient;
   ads: AdService;
   friends: RoundFriends;
-  hasTemplate(name: string): boolean;
   params: { id?: string; submitAllowed?: string; newChat?: string };
 }
 
@@ -425,7 +417,7 @@ export class GameDetailsCtrl implements SubmissionHost {
 
   openChat(): void {
     if (!this.chatReady) return;
-    openHostedChat(this, this.deps.ui, this.deps.hasTemplate);
+    openHostedChat(this, this.deps.ui);
   }
 
   chatRead(): void {

@@ -1,7 +1,7 @@
 import { ApiFailure } from '../../shell/api';
-import type { ModalHandle, Ui } from '../../shell/ui';
+import type { Ui } from '../../shell/ui';
 
-/** What the game details and the review share: players, strangers, friend requests and the chat host. */
+/** What the game details and the review share: players, strangers and friend requests. */
 
 export type Id = number | string;
 
@@ -75,58 +75,4 @@ export async function requestFriend(
   } catch {
     return false;
   }
-}
-
-/** The chat window's view of the screen that opened it. */
-export interface ChatHost {
-  chatRead(): void;
-  closeChatModal(clearNew: boolean): void;
-}
-
-export const CHAT_TEMPLATE = 'chat';
-
-/** Opens the game's chat over the screen; nothing opens while the app has no chat window. */
-export function openChatModal(
-  ui: Ui,
-  hasTemplate: (name: string) => boolean,
-  gameId: string,
-  host: ChatHost,
-): ModalHandle | undefined {
-  if (!hasTemplate(CHAT_TEMPLATE)) return undefined;
-  return ui.modal(CHAT_TEMPLATE, { gameId, host });
-}
-
-/** A game screen that hosts the chat: its unread mark and the open chat window. */
-export interface ChatHosting extends ChatHost {
-  id: string;
-  new_chat: boolean;
-  /** The unread mark as later navigation passes it on. */
-  newChat: string;
-  chatModal: ModalHandle | undefined;
-}
-
-/** Opens the chat for a hosting screen, once; called with the screen itself so its view follows. */
-export function openHostedChat(screen: ChatHosting, ui: Ui, hasTemplate: (name: string) => boolean): void {
-  if (screen.chatModal) return;
-  const modal = openChatModal(ui, hasTemplate, screen.id, {
-    chatRead: () => screen.chatRead(),
-    closeChatModal: (clearNew) => screen.closeChatModal(clearNew),
-  });
-  if (!modal) return;
-  screen.chatModal = modal;
-  void modal.closed.then(() => {
-    if (screen.chatModal === modal) screen.chatModal = undefined;
-  });
-}
-
-export function markHostedChatRead(screen: ChatHosting): void {
-  screen.newChat = 'false';
-  screen.new_chat = false;
-}
-
-export function closeHostedChat(screen: ChatHosting, clearNew: boolean): void {
-  if (clearNew) screen.chatRead();
-  const modal = screen.chatModal;
-  screen.chatModal = undefined;
-  modal?.close();
 }

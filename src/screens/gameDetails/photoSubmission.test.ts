@@ -36,7 +36,6 @@ function setUp(script: {
     camera: app.fakePlatform.camera,
     uploader: app.fakePlatform.uploader,
     objectStoreDomain: 'localhost:9000',
-    hasTemplate: () => false,
     params: { id: '7', submitAllowed: 'true', newChat: 'false' },
   });
   ctrl.mypicture = 'blob:chosen';

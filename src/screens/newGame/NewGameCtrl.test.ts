@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flush, testApp } from '../../../test/fakes';
-import type { Reply, TestApp } from '../../../test/fakes';
-import type { CueSelectionProps, CustomCueProps } from './NewGameCtrl';
+import type { Reply } from '../../../test/fakes';
 import { NewGameCtrl } from './NewGameCtrl';
 
 const CARDS = [
@@ -48,8 +47,6 @@ async function open(options: Options = {}) {
 const tick = (ctrl: NewGameCtrl, ...names: string[]) => {
   for (const friend of ctrl.friends) if (names.includes(friend.name)) ctrl.toggle(friend, true);
 };
-
-const lastModal = (app: TestApp) => app.fakeUi.modals[app.fakeUi.modals.length - 1];
 
 describe('entering', () => {
   it('offers friends then open requests, shown alphabetically, and the card list', async () => {
@@ -210,24 +207,22 @@ describe('card list and custom card', () => {
   async function openCustom() {
     const { app, ctrl } = await open();
     ctrl.showPopup();
-    const list = lastModal(app)!;
-    expect(list.template).toBe('cueSelection');
-    (list.props as unknown as CueSelectionProps).enterCustom();
+    const list = app.fakeUi.lastModal('cueSelection');
+    list.props.enterCustom();
     expect(list.closed).toBe(true);
     await vi.advanceTimersByTimeAsync(499);
     expect(app.fakeUi.modals).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
-    const custom = lastModal(app)!;
-    expect(custom.template).toBe('customCue');
-    return { app, ctrl, custom, props: custom.props as unknown as CustomCueProps };
+    const custom = app.fakeUi.lastModal('customCue');
+    return { app, ctrl, custom, props: custom.props };
   }
 
   it('selects a listed card and closes the list', async () => {
     const { app, ctrl } = await open();
     ctrl.showPopup();
-    const list = lastModal(app)!;
-    expect((list.props as unknown as CueSelectionProps).cues).toEqual(CARDS);
-    (list.props as unknown as CueSelectionProps).selectCue(CARDS[1]!);
+    const list = app.fakeUi.lastModal('cueSelection');
+    expect(list.props.cues).toEqual(CARDS);
+    list.props.selectCue(CARDS[1]!);
     expect(ctrl.currentCue).toEqual(CARDS[1]);
     expect(list.closed).toBe(true);
   });

@@ -7,13 +7,9 @@ import type { AppEvents } from '../../shell/events';
 import { Disposer } from '../../shell/events';
 import type { LoadingOverlay } from '../../shell/loading';
 import type { ModalHandle, Ui } from '../../shell/ui';
-
-/** A card of the list (with `id`), the placeholder (id -1) or a custom card (text only). */
-export interface Cue {
-  id?: number | string;
-  text: string;
-  [key: string]: unknown;
-}
+import type { ChoiceProps } from '../../templates/choiceList/choiceList';
+import type { Cue, CueSelectionProps } from '../../templates/cueSelection/cueSelection';
+import type { CustomCueProps } from '../../templates/customCue/customCue';
 
 export type Player = FriendRecord & { selected?: boolean };
 
@@ -42,32 +38,6 @@ export interface NewGameDeps {
   events: AppEvents;
   /** The route parameter: "0" for a timed game, anything else for a points game. */
   type: string | undefined;
-}
-
-/** What the card list template is given. */
-export interface CueSelectionProps {
-  cues: Cue[];
-  customCueAllowed: boolean;
-  selectCue(cue: Cue): void;
-  enterCustom(): void;
-  cancel(): void;
-}
-
-/** What the points and duration list templates are given. */
-export interface ChoiceProps {
-  options: number[];
-  select(value: number): void;
-  cancel(): void;
-}
-
-/** What the custom card template is given. */
-export interface CustomCueProps {
-  /** Cuts the typed text to the limit; the field shows what it returns. */
-  limit(text: string): string;
-  remaining(text: string): string;
-  /** False keeps the popup open. */
-  save(text: string): boolean;
-  cancel(): void;
 }
 
 function parts(failure: unknown): { data: unknown; status: number | undefined } {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { flush, testApp } from '../../../test/fakes';
 import type { TestApp } from '../../../test/fakes';
 import { StubFriends, baseDeps, errors } from '../../../test/roundFriends';
-import type { ImageModalProps, ReviewRecord, VoteCommentProps } from './reviewController';
+import type { ReviewRecord } from './reviewController';
 import { reviewController } from './reviewController';
 
 type Flags = { judge_pending?: string; review?: string; completed?: string; newChat?: string };
@@ -15,7 +15,6 @@ function make(flags: Flags = {}, setup: (app: TestApp, friends: StubFriends) => 
     ...baseDeps(app, friends),
     browser: app.fakePlatform.browser,
     downloadPage: 'http://127.0.0.1:9/download',
-    hasTemplate: () => false,
     params: {
       id: '7',
       judge_pending: flags.judge_pending ?? 'false',
@@ -117,9 +116,10 @@ describe('review: preparing the reply', () => {
     expect([ctrl.currentImage, ctrl.selectDisabled, ctrl.slider.activeFull]).toEqual([2, true, 1]);
 
     ctrl.showImage();
-    const viewer = app.fakeUi.modals[0]!;
-    const props = viewer.props as unknown as ImageModalProps;
-    expect([viewer.template, props.photos.length, props.start]).toEqual(['image-modal', 2, 1]);
+    expect(app.fakeUi.modals).toHaveLength(1);
+    const viewer = app.fakeUi.lastModal('image-modal');
+    const props = viewer.props;
+    expect([props.photos.length, props.start]).toEqual([2, 1]);
     props.changed(0);
     expect([ctrl.currentImage, ctrl.slider.activeSlide]).toEqual([0, 0]);
     props.closeModal();
@@ -207,8 +207,9 @@ describe('review: voting', () => {
     return made;
   }
   const votePopup = (app: TestApp) => {
-    const modal = app.fakeUi.modals.filter((m) => m.template === 'voteComment').pop()!;
-    return { modal, props: modal.props as unknown as VoteCommentProps };
+    const modal = app.fakeUi.modals.findLast((m) => m.template === 'voteComment');
+    if (modal?.template !== 'voteComment') throw new Error('no vote popup was opened');
+    return { modal, props: modal.props };
   };
 
   it('cuts the comment to 66 characters and keeps it across openings', () => {

@@ -7,15 +7,15 @@ import type { LoadingOverlay } from '../../shell/loading';
 import { flagParam, isSet } from '../../shell/routes';
 import type { ModalHandle, Ui } from '../../shell/ui';
 import type { Id, RoundFriends } from '../gameDetails/gamePlayers';
+import { closeHostedChat, markHostedChatRead, openHostedChat } from '../../templates/chat/chatHost';
+import type { ImageModalProps } from '../../templates/image-modal/imageModal';
+import type { VoteCommentProps } from '../../templates/voteComment/voteComment';
 import {
   asNumber,
   failureParts,
   isBlank,
   isOwnId,
   isStranger,
-  closeHostedChat,
-  markHostedChatRead,
-  openHostedChat,
   requestFriend,
   sameId,
 } from '../gameDetails/gamePlayers';
@@ -60,25 +60,7 @@ export interface ReviewDeps {
   friends: RoundFriends;
   browser: BrowserPort;
   downloadPage: string;
-  hasTemplate(name: string): boolean;
   params: { id?: string; judge_pending?: string; review?: string; completed?: string; newChat?: string };
-}
-
-/** What the vote popup is given. */
-export interface VoteCommentProps {
-  text: string;
-  limit(text: string): string;
-  remaining(text: string): string;
-  submit(): void;
-  cancel(): void;
-}
-
-/** What the photo viewer is given. */
-export interface ImageModalProps {
-  photos: ReviewPhoto[];
-  start: number;
-  changed(index: number): void;
-  closeModal(): void;
 }
 
 export function remainingText(text: string): string {
@@ -430,7 +412,7 @@ export class reviewController {
 
   openChat(): void {
     if (!this.chatReady) return;
-    openHostedChat(this, this.deps.ui, this.deps.hasTemplate);
+    openHostedChat(this, this.deps.ui);
   }
 
   chatRead(): void {

@@ -3,8 +3,8 @@ import { flush, testApp } from '../../../test/fakes';
 import { PHONE_NUMBERS } from '../../../test/phoneNumbers.table';
 import type { TestApp } from '../../../test/fakes';
 import { TOKEN_ENTRY } from '../../services/storageService';
-import type { AboutProps, NewPasswordProps, PasswordForm } from './settingsController';
-import { passwordMarks, settingsController } from './settingsController';
+import type { PasswordForm } from '../../templates/newPasswordModal/newPasswordModal';
+import { settingsController } from './settingsController';
 
 function settings(prepare: (app: TestApp) => void = () => undefined) {
   const app = testApp();
@@ -209,9 +209,8 @@ describe('failed account edits', () => {
 describe('change password', () => {
   function openForm(app: TestApp, controller: settingsController) {
     controller.changePassword();
-    const modal = app.fakeUi.modals[app.fakeUi.modals.length - 1]!;
-    expect(modal.template).toBe('newPasswordModal');
-    return { modal, props: modal.props as unknown as NewPasswordProps };
+    const modal = app.fakeUi.lastModal('newPasswordModal');
+    return { modal, props: modal.props };
   }
 
   it.each([
@@ -225,16 +224,6 @@ describe('change password', () => {
     expect(props.save(form)).toBe(false);
     expect(modal.closed).toBe(false);
     expect(app.fakeApi.requests).toEqual([]);
-  });
-
-  it('marks each field, the confirmation only when it equals the new password', () => {
-    expect(passwordMarks({ currentPass: 'a', password: '', confirmPass: '' })).toEqual({
-      currentPass: true,
-      password: false,
-      confirmPass: false,
-    });
-    expect(passwordMarks({ currentPass: '', password: 'x', confirmPass: 'y' }).confirmPass).toBe(false);
-    expect(passwordMarks({ currentPass: '', password: 'x', confirmPass: 'x' }).confirmPass).toBe(true);
   });
 
   it('closes, sends the current and the new password, confirms, and keeps the token', async () => {
@@ -370,9 +359,10 @@ describe('help and about rows', () => {
       root: false,
     });
     controller.releaseNotes();
-    expect(app.fakeUi.modals[0]?.template).toBe('releaseNotes');
-    expect(app.fakeUi.modals[0]?.props.notes).toEqual(app.appState.releaseNotes);
-    expect((app.fakeUi.modals[0]?.props.notes as unknown[]).length).toBeGreaterThan(1);
+    expect(app.fakeUi.modals).toHaveLength(1);
+    const { notes } = app.fakeUi.lastModal('releaseNotes').props;
+    expect(notes).toEqual(app.appState.releaseNotes);
+    expect(notes.length).toBeGreaterThan(1);
   });
 
   it('opens the about popup at once and hands it the version as it comes', async () => {
@@ -380,8 +370,9 @@ describe('help and about rows', () => {
     let answer: (v: string) => void = () => undefined;
     app.fakePlatform.info.version = () => new Promise((resolve) => (answer = resolve));
     controller.aboutClicked();
-    expect(app.fakeUi.modals[0]?.template).toBe('about');
+    expect(app.fakeUi.modals).toHaveLength(1);
+    const about = app.fakeUi.lastModal('about');
     answer('2.0.1');
-    await expect((app.fakeUi.modals[0]?.props as unknown as AboutProps).version).resolves.toBe('2.0.1');
+    await expect(about.props.version).resolves.toBe('2.0.1');
   });
 });

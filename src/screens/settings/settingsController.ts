@@ -6,6 +6,9 @@ import type { AppState, ReleaseNote } from '../../shell/appState';
 import type { ErrorService } from '../../shell/errorService';
 import type { LoadingOverlay } from '../../shell/loading';
 import type { Ui } from '../../shell/ui';
+import type { AboutProps } from '../../templates/about/about';
+import type { NewPasswordProps } from '../../templates/newPasswordModal/newPasswordModal';
+import { passwordMarks } from '../../templates/newPasswordModal/newPasswordModal';
 import { isEmail, isValidNumber, isWellFormedEmail, toE164, toNational } from '../../shell/validation';
 
 export interface SettingsLinks {
@@ -44,33 +47,6 @@ export interface UpdatedUser {
   currentPass?: string;
   password?: string;
   confirmPass?: string;
-}
-
-export interface PasswordForm {
-  currentPass: string;
-  password: string;
-  confirmPass: string;
-}
-
-/** Which of the password form's fields show a check mark (the others a cross). */
-export function passwordMarks(form: PasswordForm): Record<keyof PasswordForm, boolean> {
-  return {
-    currentPass: form.currentPass !== '',
-    password: form.password !== '',
-    confirmPass: form.confirmPass !== '' && form.confirmPass === form.password,
-  };
-}
-
-/** What `templates/newPasswordModal` is given. */
-export interface NewPasswordProps {
-  /** False keeps the popup open. */
-  save(form: PasswordForm): boolean;
-  cancel(): void;
-}
-
-/** What `templates/about` is given. */
-export interface AboutProps {
-  version: Promise<string>;
 }
 
 export type SocialNetwork = keyof SettingsLinks['social'];

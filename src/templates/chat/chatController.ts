@@ -5,6 +5,7 @@ import { isRecord, seg } from '../../shell/api';
 import type { ErrorService } from '../../shell/errorService';
 import { Disposer, nextCycle } from '../../shell/events';
 import type { LoadingOverlay } from '../../shell/loading';
+import type { ChatHost } from './chatHost';
 import { chatRows } from './chatRows';
 import type { ChatEntry, ChatNames, ChatRow } from './chatRows';
 
@@ -38,12 +39,6 @@ export function refusalText(reason: unknown): string {
   if (code.includes('permission_denied')) return NOT_A_PLAYER;
   if (code === 'closed' || code === 'unreachable' || code.includes('disconnected')) return NOT_SENT;
   return NOT_TAKEN;
-}
-
-/** What the game details and the review give the chat. */
-export interface ChatHost {
-  chatRead(): void;
-  closeChatModal(clearNew: boolean): void;
 }
 
 /** The message area as the controller drives it. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ListWindow } from './windowing';
+import { ListWindow } from './listWindow';
 
 describe('ListWindow', () => {
   // A header of 50 then rows of 100: tops 0, 50, 150, 250, ...
