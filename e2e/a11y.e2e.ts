@@ -2,9 +2,12 @@ import type { Locator } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { type A11yReport, checkAccessible } from './support/a11y';
 import {
-  type Player,
+  loading,
+  openChat,
+  openFriends,
   openLogin,
   openSettings,
+  type Player,
   popupModal,
   screen,
   tapIn,
@@ -174,9 +177,7 @@ describe('accessibility of every screen, popup and modal', () => {
     await screen(player, 'settings').getByRole('button', { name: 'Back' }).click();
     await player.waitForState('home');
 
-    await screen(player, 'home').getByRole('button', { name: 'Friends' }).click();
-    await player.waitForState('friends');
-    const friends = screen(player, 'friends');
+    const friends = await openFriends(player);
     for (const tab of ['friends', 'add', 'stats']) {
       await friends.locator(`[data-tab-button="${tab}"]`).click();
       await friends.locator(`[data-tab="${tab}"]`).waitFor({ state: 'visible' });
@@ -238,7 +239,7 @@ describe('accessibility of every screen, popup and modal', () => {
     await row(framed.game_id).click();
     await player.waitForState('gameDetails');
     await details.getByTestId('photo-frame').waitFor();
-    await player.page.locator('[data-testid="loading"]').waitFor({ state: 'hidden' });
+    await loading(player).waitFor({ state: 'hidden' });
     await walk.check('game details: photo frame');
     await details.getByTestId('photo-frame').click();
     await player.page.getByRole('button', { name: 'Take Photo' }).waitFor();
@@ -246,10 +247,7 @@ describe('accessibility of every screen, popup and modal', () => {
     await player.page.getByRole('button', { name: 'Cancel' }).click();
     await player.page.locator('ion-action-sheet').waitFor({ state: 'detached' });
 
-    await details.getByRole('button', { name: 'Chat' }).click();
-    const chat = player.page.locator('[data-testid="chat"]');
-    await chat.waitFor({ state: 'visible' });
-    await player.page.locator('[data-testid="loading"]').waitFor({ state: 'hidden' });
+    const chat = await openChat(player, details);
     await chat.getByRole('textbox', { name: 'Message' }).fill('Hello there');
     await chat.getByRole('textbox', { name: 'Message' }).press('Enter');
     await chat.locator('.chat__bubble').first().waitFor();

@@ -1,6 +1,6 @@
 import type { Locator } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { type Player, screen, useApp } from './support/app';
+import { openChat, type Player, screen, useApp } from './support/app';
 
 const MARKUP = 'Hi <b>team</b> & <img src=x onerror="document.title=1">';
 
@@ -25,15 +25,11 @@ beforeAll(async () => {
 
 const row = (player: Player) => screen(player, 'home').locator(`[data-game-id="${gameId}"]`);
 
-async function openChat(player: Player): Promise<Locator> {
+/** The game's chat, opened from home through its details. */
+async function chatOfGame(player: Player): Promise<Locator> {
   await row(player).click();
   await player.waitForState('gameDetails');
-  await screen(player, 'gameDetails').getByRole('button', { name: 'Chat' }).click();
-  const chat = player.page.locator('[data-testid="chat"]');
-  await chat.waitFor({ state: 'visible' });
-  // Loaded once the overlay is gone.
-  await player.page.locator('[data-testid="loading"]').waitFor({ state: 'hidden' });
-  return chat;
+  return openChat(player, screen(player, 'gameDetails'));
 }
 
 async function send(chat: Locator, text: string, by: 'Return' | 'Send'): Promise<void> {
@@ -50,8 +46,8 @@ describe('the game chat between two players', () => {
   it('shows a message live to the other player, as typed, and marks the chat unread until read', async () => {
     const demo = await app.atHome('demo');
     const alice = await app.atHome('alice');
-    const demoChat = await openChat(demo);
-    const aliceChat = await openChat(alice);
+    const demoChat = await chatOfGame(demo);
+    const aliceChat = await chatOfGame(alice);
 
     await send(demoChat, MARKUP, 'Return');
     await expect.poll(() => bubbles(aliceChat).allTextContents()).toEqual([MARKUP]);
@@ -76,7 +72,7 @@ describe('the game chat between two players', () => {
     await row(alice).getByLabel('New chat').waitFor({ state: 'visible' });
     await alice.screenshot('chat-unread-home');
 
-    const again = await openChat(alice);
+    const again = await chatOfGame(alice);
     await expect.poll(() => bubbles(again).allTextContents()).toEqual([MARKUP, 'Your turn, Alice']);
     await again.getByRole('button', { name: 'Back' }).click();
     await again.waitFor({ state: 'detached' });
@@ -94,7 +90,7 @@ describe('the game chat between two players', () => {
 
   it('keeps a message too long for the chat in the field, says why, and sends the longest it takes', async () => {
     const bob = await app.atHome('bob');
-    const chat = await openChat(bob);
+    const chat = await chatOfGame(bob);
     const field = chat.getByRole('textbox', { name: 'Message' });
     await field.fill(`${'a'.repeat(3999)}bc`);
     await expect.poll(() => chat.getByTestId('chat-count').textContent()).toContain('1 character too many');

@@ -1,6 +1,6 @@
 import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { type Player, popup, screen, useApp } from './support/app';
+import { openFriends, type Player, popup, screen, useApp } from './support/app';
 
 const PASSWORD = 'friends-e2e-password';
 
@@ -30,12 +30,13 @@ async function scrollContacts(player: Player, to: 'top' | 'end'): Promise<void> 
 
 const friendsScreen = (p: Player) => screen(p, 'friends');
 
-async function openFriends(
+/** The player of an account at the friends screen. */
+async function friendsOf(
   account: Account,
   before: (player: Player) => Promise<void> = async () => undefined,
 ): Promise<Player> {
   const player = await app.atHome(account.username, { before });
-  await screen(player, 'home').getByRole('button', { name: 'Friends' }).click();
+  await openFriends(player);
   await friendsScreen(player).waitFor({ state: 'visible' });
   return player;
 }
@@ -65,7 +66,7 @@ describe('friends', () => {
     const [ann, ben, cat] = [await register('ann', 71), await register('ben', 72), await register('cat', 73)];
 
     // Ann finds Ben by user name and asks; Ben sees the request and accepts it.
-    const annP = await openFriends(ann);
+    const annP = await friendsOf(ann);
     await expect.poll(() => friendsScreen(annP).innerText()).toContain('No current friend requests.');
     await searchUserName(annP, ben.username.toUpperCase());
     const sent = await popup(annP);
@@ -75,7 +76,7 @@ describe('friends', () => {
     ]);
     await sent.tap('OK');
 
-    const benP = await openFriends(ben);
+    const benP = await friendsOf(ben);
     const request = rows(benP, 'received').filter({ hasText: ann.username });
     await request.waitFor();
     await benP.screenshot('friends-request-received');
@@ -90,7 +91,7 @@ describe('friends', () => {
     await rows(annP, 'sent').filter({ hasText: cat.username }).waitFor();
     await rows(annP, 'friend').filter({ hasText: ben.username }).waitFor();
 
-    const catP = await openFriends(cat);
+    const catP = await friendsOf(cat);
     const catRequest = rows(catP, 'received').filter({ hasText: ann.username });
     await catRequest.waitFor();
     await catRequest.getByRole('button', { name: 'Deny request' }).click();
@@ -135,7 +136,7 @@ describe('friends', () => {
 
   it('suggests players from the demo address book and invites a number without an account', async () => {
     const dan = await register('dan', 74);
-    const player = await openFriends(dan);
+    const player = await friendsOf(dan);
     const add = await tab(player, 'add');
     const suggestions = add.locator('[data-kind="suggestion"]');
     await expect.poll(() => suggestions.count(), { timeout: 15_000 }).toBe(3);
@@ -211,7 +212,7 @@ describe('friends', () => {
         phoneNumbers: [{ value: `(312) 555-${String(1000 + i).slice(-4)}` }],
       })),
     };
-    const friends = await openFriends(eve, async (p) => {
+    const friends = await friendsOf(eve, async (p) => {
       await p.page.route('**/api/dev/address-book', (route) => route.fulfill({ json: book }));
     });
     const add = await tab(friends, 'add');

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { type Player, openSettings, screen, until, useApp } from './support/app';
+import { openChat, openFriends, openSettings, type Player, screen, until, useApp } from './support/app';
 
 // Server text that would make elements, or run script, if any screen rendered it as markup.
 const NAME = '<b>bold</b><img src=x onerror=alert(1)>';
@@ -114,10 +114,7 @@ describe('server text with markup in it', () => {
     await mk.screenshot('markup-review');
 
     // The chat, typed as markup by the player.
-    await review.getByRole('button', { name: 'Chat' }).click();
-    const chat = mk.page.locator('[data-testid="chat"]');
-    await chat.waitFor({ state: 'visible' });
-    await mk.page.locator('[data-testid="loading"]').waitFor({ state: 'hidden' });
+    const chat = await openChat(mk, review);
     await chat.getByRole('textbox', { name: 'Message' }).fill(CHAT);
     await chat.getByRole('textbox', { name: 'Message' }).press('Enter');
     await expect.poll(() => chat.locator('.chat__bubble').allTextContents()).toContain(CHAT);
@@ -133,9 +130,7 @@ describe('server text with markup in it', () => {
     expect(await madeFromMarkup(mk)).toEqual([]);
 
     // Demo sees the name among friends and on the leaderboards, and the contact's name.
-    await screen(demo, 'home').getByRole('button', { name: 'Friends' }).click();
-    await demo.waitForState('friends');
-    const friends = screen(demo, 'friends');
+    const friends = await openFriends(demo);
     await friends.locator('[data-tab-button="friends"]').click();
     await showsAsText(demo, NAME);
     await friends.locator('[data-tab-button="stats"]').click();

@@ -1,9 +1,9 @@
-import type { Locator } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
-  type Player,
+  loading,
   openSettings,
   pathOf,
+  type Player,
   screen,
   signOut,
   touchDrag,
@@ -37,9 +37,6 @@ const backs: Array<[string, Back]> = [
     (player) => player.page.evaluate(() => void document.dispatchEvent(new Event('backbutton'))),
   ],
 ];
-
-/** The loading overlay, which blocks every touch while it is up. */
-const overlay = (player: Player): Locator => player.page.locator('[data-testid="loading"]');
 
 /** Home → friends → a back of some kind, until home is on top again. */
 async function throughFriends(player: Player, goBack: (player: Player) => Promise<void>): Promise<void> {
@@ -87,7 +84,7 @@ describe.each(backs)('after %s', (_, back) => {
     await throughFriends(player, back);
     await openGame(player, gameId, 'gameDetails');
     expect(pathOf(player)).toMatch(new RegExp(`^/gameDetails/${gameId}/`));
-    await expect(overlay(player).isVisible()).resolves.toBe(false);
+    await expect(loading(player).isVisible()).resolves.toBe(false);
     expect(player.problems()).toEqual([]);
   });
 
@@ -124,7 +121,7 @@ describe('after the edge swipe back', () => {
     const player = await app.atHome('alice');
     await throughFriends(player, edgeSwipe);
     await openGame(player, gameId, 'gameDetails');
-    await expect(overlay(player).isVisible()).resolves.toBe(false);
+    await expect(loading(player).isVisible()).resolves.toBe(false);
     expect(player.problems()).toEqual([]);
   });
 });
@@ -137,7 +134,7 @@ describe('a game screen whose code cannot load', () => {
     const looked = player.page.waitForResponse(/\/api\/user\/game\//);
     await screen(player, 'home').locator(`[data-game-id="${gameId}"]`).click();
     await looked;
-    await overlay(player).waitFor({ state: 'hidden' });
+    await loading(player).waitFor({ state: 'hidden' });
     expect(pathOf(player)).toBe('/home');
     await openSettings(player);
     const unexpected = player
@@ -178,7 +175,7 @@ describe('the keyboard on the home list', () => {
     await nudged;
     // The list reloads after the nudge; a game opened by the same key would have been asked for by then.
     await refreshed;
-    await overlay(player).waitFor({ state: 'hidden' });
+    await loading(player).waitFor({ state: 'hidden' });
     expect(opened).toEqual([]);
     expect(pathOf(player)).toBe('/home');
 

@@ -1,14 +1,11 @@
 import type { Browser, Locator } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
-import { type Player, launchChromium, newPlayer } from './browser';
+import { LEGACY_TOKEN_KEY, type Player, launchChromium, newPlayer } from './browser';
 import { DEMO_PASSWORD, type RunningService, signIn, startService } from './service';
 import { closeReleaseNotes, settled } from './settle';
 
-export { PHONE, type Player } from './browser';
+export { LEGACY_TOKEN_KEY, PHONE, type Player } from './browser';
 export { DEMO_PASSWORD } from './service';
-
-/** Where an older install kept its session; the first start moves it to the credential store. */
-export const LEGACY_TOKEN_KEY = 'CapacitorStorage.token';
 
 export interface AppOptions {
   /** The service's environment on top of the defaults: BOT_DELAY_MS, ADS, ... */
@@ -209,6 +206,25 @@ export async function openSettings(player: Player): Promise<Locator> {
   await screen(player, 'home').getByRole('button', { name: 'Settings' }).click();
   await player.waitForState('settings');
   return screen(player, 'settings');
+}
+
+/** Home → friends. */
+export async function openFriends(player: Player): Promise<Locator> {
+  await screen(player, 'home').getByRole('button', { name: 'Friends' }).click();
+  await player.waitForState('friends');
+  return screen(player, 'friends');
+}
+
+/** The loading overlay, which blocks every touch while it is up. */
+export const loading = (player: Player): Locator => player.page.locator('[data-testid="loading"]');
+
+/** Opens the chat from a game screen; its messages are in once the overlay is gone. */
+export async function openChat(player: Player, from: Locator): Promise<Locator> {
+  await from.getByRole('button', { name: 'Chat' }).click();
+  const chat = player.page.locator('[data-testid="chat"]');
+  await chat.waitFor({ state: 'visible' });
+  await loading(player).waitFor({ state: 'hidden' });
+  return chat;
 }
 
 /** From the settings: "Logout", "Yes", and the sign-in screen. */

@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { type Player, screen } from './app';
+import { type Player, loading, screen } from './app';
 
 /** A JPEG drawn in the page: a gradient with a disc, at the given size. */
 export async function photo(page: Page, width: number, height: number, from: string, to: string) {
@@ -30,7 +30,7 @@ export async function openGame(player: Player, gameId: number, state: 'gameDetai
   const row = screen(player, 'home').locator(`[data-game-id="${gameId}"]`);
   await row.click();
   await player.waitForState(state);
-  await player.page.locator('[data-testid="loading"]').waitFor({ state: 'hidden' });
+  await loading(player).waitFor({ state: 'hidden' });
 }
 
 /** Chooses a photo through the action sheet and the file input, then submits it. */
