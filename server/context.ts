@@ -1,6 +1,6 @@
 import type { Clock } from './clock';
 import type { Db } from './db';
-import type { Outbox } from './outbox';
+import type { Outbox } from './dev/outbox';
 import type { PushHub } from './push';
 import type { ServerSettings } from './settings';
 

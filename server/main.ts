@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { buildServer } from './app';
 import { StartError, keptSecrets, lockDataDir, prepareDataDir } from './dataDir';
 import { LimitSettingError, limitsFromEnv } from './limits';
-import { demoPlayers } from './seed';
+import { demoPlayers } from './dev/seed';
 import type { ServerSettings } from './settings';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');

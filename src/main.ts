@@ -18,9 +18,9 @@ import { createPlatform, isNative, loadNativeAdapters } from './platform';
 import type { NativeAdapters } from './platform/native';
 import { buildRouter } from './router';
 import { createAppState } from './shell/appState';
-import { composeCore } from './shell/compose';
+import { composeCore } from './app/compose';
 import { yieldToUi } from './shell/events';
-import { connectPlatform } from './shell/startup';
+import { connectPlatform } from './app/startup';
 import { IonicUi, guardHistory, ionicBackRegistry } from './ui/ionicUi';
 import { afterNextPaint, liftSplashAfterLaunch } from './ui/launchSplash';
 import { APP_CONTEXT } from './ui/keys';
@@ -83,7 +83,7 @@ function boot(native: NativeAdapters | undefined): void {
       // Nothing shows them before sign-in can be used: their code follows the first chunk.
       void import('./ui/aboveApp').then((m) => m.mountAboveApp(appState, context.loading));
     })
-    .then(() => import('./shell/composeServices'))
+    .then(() => import('./app/composeServices'))
     .then((m) => core.attach(m.composeServices(context, { wrap, raw })));
   // The benchmarks' builds drive the composed services in the browser.
   if (import.meta.env.DEV || import.meta.env.VITE_BENCH_HOOKS === '1')

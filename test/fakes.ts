@@ -22,8 +22,8 @@ import type { AdService, Placement } from '../src/shell/ads';
 import type { FetchLike } from '../src/shell/api';
 import { createAppState } from '../src/shell/appState';
 import type { BackButtonRegistry } from '../src/shell/backService';
-import { composeApp } from '../src/shell/composeServices';
-import type { AppContext } from '../src/shell/context';
+import { composeApp } from '../src/app/composeServices';
+import type { AppContext } from '../src/app/context';
 import type { StateName, StateParams } from '../src/shell/routes';
 import type {
   ActionSheetButton,

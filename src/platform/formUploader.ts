@@ -3,14 +3,6 @@ import type { FileUploaderPort, UploadError, UploadRequest } from './ports';
 export type ReadFile = (address: string) => Promise<Blob>;
 type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
 
-export function isUploadError(value: unknown): value is UploadError {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    [1, 2, 3, 4].includes((value as { code?: unknown }).code as number)
-  );
-}
-
 /**
  * Posts a local file as a browser-form upload. A FormData body is sent with its full length,
  * never chunked. Failures carry the uploader's error code and the server's status.

@@ -116,6 +116,14 @@ export interface UploadError {
   http_status?: number;
 }
 
+export function isUploadError(value: unknown): value is UploadError {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    [1, 2, 3, 4].includes((value as { code?: unknown }).code as number)
+  );
+}
+
 export interface UploadRequest {
   /** The local file address of the file to send. */
   file: string;

@@ -1,6 +1,6 @@
 import { inject } from 'vue';
 import type { InjectionKey } from 'vue';
-import type { AppContext } from '../shell/context';
+import type { AppContext } from '../app/context';
 
 export const APP_CONTEXT: InjectionKey<AppContext> = Symbol('app-context');
 

@@ -6,7 +6,7 @@ import type {
   PictureSource,
   UploadRequest,
 } from '../../platform/ports';
-import { isUploadError } from '../../platform/formUploader';
+import { isUploadError } from '../../platform/ports';
 import type { AdService } from '../../shell/ads';
 import type { ApiClient } from '../../shell/api';
 import { ApiFailure, isRecord, seg } from '../../shell/api';

@@ -1,9 +1,9 @@
-import type { Clock } from './clock';
-import type { Db } from './db';
-import { hashPassword } from './secrets';
+import type { Clock } from '../clock';
+import type { Db } from '../db';
+import { hashPassword } from '../secrets';
 import { seedFriends } from './seedFriends';
-import { insertUser } from './users';
-import { nameKey } from './validate';
+import { insertUser } from '../users';
+import { nameKey } from '../validate';
 
 export interface DemoPlayer {
   username: string;

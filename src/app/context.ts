@@ -6,14 +6,14 @@ import type { FriendsService } from '../services/friendsService';
 import type { GameService } from '../services/gameService';
 import type { PushService } from '../services/pushService';
 import type { StorageService } from '../services/storageService';
-import type { AdService } from './ads';
-import type { ApiClient } from './api';
-import type { AppState } from './appState';
-import type { BackService } from './backService';
-import type { ErrorService } from './errorService';
-import type { AppEvents } from './events';
-import type { LoadingOverlay } from './loading';
-import type { Ui } from './ui';
+import type { AdService } from '../shell/ads';
+import type { ApiClient } from '../shell/api';
+import type { AppState } from '../shell/appState';
+import type { BackService } from '../shell/backService';
+import type { ErrorService } from '../shell/errorService';
+import type { AppEvents } from '../shell/events';
+import type { LoadingOverlay } from '../shell/loading';
+import type { Ui } from '../shell/ui';
 
 /** Everything a screen's logic may be handed. */
 export interface AppContext {

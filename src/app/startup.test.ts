@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flush, testApp } from '../../test/fakes';
-import type { AppEventName } from './events';
+import type { AppEventName } from '../shell/events';
 import { connectPlatform } from './startup';
 
 describe('platform notifications', () => {
@@ -56,7 +56,7 @@ describe('text field actions', () => {
   afterEach(() => vi.useRealTimers());
 
   it('with returnClose, Return blurs the field and runs the focus-loss action before the Return action', async () => {
-    const { attachFieldActions } = await import('./fieldActions');
+    const { attachFieldActions } = await import('../shell/fieldActions');
     const target = new EventTarget();
     const order: string[] = [];
     attachFieldActions(
@@ -79,7 +79,7 @@ describe('text field actions', () => {
   });
 
   it('ignores other keys and, without returnClose, keeps the focus on Return', async () => {
-    const { attachFieldActions } = await import('./fieldActions');
+    const { attachFieldActions } = await import('../shell/fieldActions');
     const target = new EventTarget();
     const order: string[] = [];
     let blurred = 0;

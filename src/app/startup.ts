@@ -1,7 +1,7 @@
 import type { Platform } from '../platform/ports';
-import type { AppState } from './appState';
-import type { AppEvents } from './events';
-import { nextCycle } from './events';
+import type { AppState } from '../shell/appState';
+import type { AppEvents } from '../shell/events';
+import { nextCycle } from '../shell/events';
 
 /** Once the platform is ready: read the network state and turn platform notifications into app events. */
 export async function connectPlatform(

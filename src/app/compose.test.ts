@@ -8,7 +8,7 @@ import {
   flush,
   testConfig,
 } from '../../test/fakes';
-import { createAppState } from './appState';
+import { createAppState } from '../shell/appState';
 import { composeCore } from './compose';
 import { composeServices } from './composeServices';
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { text } from './validate';
+import { text } from '../validate';
 
 interface HouseAd {
   id: string;

@@ -1,8 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { drawCards } from './cards';
-import { type GameEngine } from './gamesEngine';
-import { type GameState, hasSubmitted, memberOf, phase } from './gamesFlags';
-import { nameKey } from './validate';
+import { drawCards } from '../cards';
+import { type GameEngine } from '../gamesEngine';
+import { type GameState, hasSubmitted, memberOf, phase } from '../gamesFlags';
+import { nameKey } from '../validate';
 
 const COMMENTS = [
   'Pure genius.',
@@ -212,68 +212,5 @@ export class Bots {
         return true;
       }
     }
-  }
-}
-
-/** Longest stretch one scheduler run holds the event loop before it yields to waiting requests. */
-const SLICE_MS = 5;
-
-/**
- * Runs what the clock alone decides: deadlines pass, and bots make their moves. On an interval it
- * works in slices of `SLICE_MS` and lets requests in between; tests call `tick`, which runs until
- * nothing due is left, after moving the test clock.
- */
-export class GameScheduler {
-  private timer: ReturnType<typeof setInterval> | null = null;
-  private next: ReturnType<typeof setImmediate> | null = null;
-
-  constructor(
-    private readonly games: GameEngine,
-    private readonly bots: Bots,
-    private readonly log?: FastifyBaseLogger,
-  ) {}
-
-  /** Reads every running game's wake-up times again (on start: settings and bots may have changed). */
-  rebuild(): void {
-    this.bots.refresh();
-    this.games.rescheduleAll();
-  }
-
-  tick(): void {
-    this.run(Infinity);
-  }
-
-  /** True when work was left at `until`. */
-  private run(until: number): boolean {
-    return this.games.settleDue(until) || this.bots.act(this.log, until);
-  }
-
-  private slice(): void {
-    if (this.next) return;
-    let more = false;
-    try {
-      more = this.run(performance.now() + SLICE_MS);
-    } catch (error) {
-      this.log?.error({ err: error }, 'game scheduler tick failed');
-    }
-    if (more) {
-      this.next = setImmediate(() => {
-        this.next = null;
-        this.slice();
-      });
-    }
-  }
-
-  start(intervalMs: number): void {
-    if (intervalMs <= 0 || this.timer) return;
-    this.timer = setInterval(() => this.slice(), intervalMs);
-    this.timer.unref();
-  }
-
-  stop(): void {
-    if (this.timer) clearInterval(this.timer);
-    if (this.next) clearImmediate(this.next);
-    this.timer = null;
-    this.next = null;
   }
 }

@@ -1,7 +1,7 @@
-import type { AdService } from './ads';
-import type { ApiClient } from './api';
-import type { AppState } from './appState';
-import type { BackService } from './backService';
+import type { AdService } from '../shell/ads';
+import type { ApiClient } from '../shell/api';
+import type { AppState } from '../shell/appState';
+import type { BackService } from '../shell/backService';
 import type { FriendsService } from '../services/friendsService';
 import type { PushService } from '../services/pushService';
 

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { player } from './auth';
-import type { Clock } from './clock';
-import type { ServiceContext } from './context';
-import type { Db } from './db';
-import { areFriends, befriend, hasOpenRequest, sendRequest } from './friends';
-import { findById } from './users';
-import { nameKey } from './validate';
+import { player } from '../auth';
+import type { Clock } from '../clock';
+import type { ServiceContext } from '../context';
+import type { Db } from '../db';
+import { areFriends, befriend, hasOpenRequest, sendRequest } from '../friends';
+import { findById } from '../users';
+import { nameKey } from '../validate';
 
 /** Friendships among the demo players, by user name. */
 export const demoFriendships: ReadonlyArray<readonly [string, string]> = [
