@@ -6,18 +6,17 @@ import type { ChatRecord, KeyboardPort } from '../src/platform/ports';
 import { FriendsController } from '../src/screens/friends/FriendsController';
 import { GameDetailsCtrl } from '../src/screens/gameDetails/GameDetailsCtrl';
 import { HomeCtrl } from '../src/screens/home/HomeCtrl';
-import { LogInCtrl } from '../src/screens/login/LogInCtrl';
+import { LogInCtrl, logInDeps } from '../src/screens/login/LogInCtrl';
 import { NewGameCtrl } from '../src/screens/newGame/NewGameCtrl';
-import { resetController } from '../src/screens/passwordReset/resetController';
-import { RegisterCtrl } from '../src/screens/register/RegisterCtrl';
-import { RegisterPhoneCtrl } from '../src/screens/registerPhone/RegisterPhoneCtrl';
-import { VerifyPhoneCtrl } from '../src/screens/registerPhone/VerifyPhoneCtrl';
+import { resetController, resetDeps } from '../src/screens/passwordReset/resetController';
+import { RegisterCtrl, registerDeps } from '../src/screens/register/RegisterCtrl';
+import { RegisterPhoneCtrl, registerPhoneDeps } from '../src/screens/registerPhone/RegisterPhoneCtrl';
+import { VerifyPhoneCtrl, verifyPhoneDeps } from '../src/screens/registerPhone/VerifyPhoneCtrl';
 import { reviewController } from '../src/screens/review/reviewController';
 import { settingsController } from '../src/screens/settings/settingsController';
-import { splashController } from '../src/screens/splash/splashController';
-import { tutorialController } from '../src/screens/tutorial/tutorialController';
+import { splashController, splashDeps } from '../src/screens/splash/splashController';
+import { tutorialController, tutorialDeps } from '../src/screens/tutorial/tutorialController';
 import { TOKEN_ENTRY } from '../src/services/storageService';
-import { PendingSignIn } from '../src/shell/signIn';
 import { chatController } from '../src/templates/chat/chatController';
 
 /**
@@ -192,18 +191,6 @@ function record(): ChatRecord {
     : plausible()) as unknown as ChatRecord;
 }
 
-const signInDeps = (app: TestApp) => ({
-  api: app.api,
-  ui: app.ui,
-  loading: app.loading,
-  errorService: app.errorService,
-  appState: app.appState,
-  storage: app.storageService,
-  backService: app.backService,
-  startSession: app.startSession,
-  pending: new PendingSignIn(),
-});
-
 const roundDeps = (app: TestApp) => ({
   ui: app.ui,
   loading: app.loading,
@@ -218,26 +205,27 @@ const roundDeps = (app: TestApp) => ({
 const SCREENS: Screen[] = [
   {
     name: 'splash',
+    first: 'enter',
     quiet: /./,
     build: (app) => {
       if (rng.chance(0.7)) app.fakePlatform.credentials.entries.set(TOKEN_ENTRY, 'tok-1');
-      const ctrl = new splashController({
-        ui: app.ui,
-        storage: app.storageService,
-        keyValue: app.fakePlatform.keyValue,
-        startSession: app.startSession,
-      });
-      return { ctrl, dispose: () => ctrl.dispose() };
-    },
-    ops: [['wait', () => vi.advanceTimersByTimeAsync(1500)]],
-  },
-  {
-    name: 'login',
-    build: (app) => {
-      const ctrl = new LogInCtrl(signInDeps(app));
+      const ctrl = new splashController(splashDeps(app));
       return { ctrl, dispose: () => ctrl.dispose() };
     },
     ops: [
+      ['enter', (c: splashController) => c.enter()],
+      ['wait', () => vi.advanceTimersByTimeAsync(1500)],
+    ],
+  },
+  {
+    name: 'login',
+    first: 'enter',
+    build: (app) => {
+      const ctrl = new LogInCtrl(logInDeps(app));
+      return { ctrl, dispose: () => ctrl.dispose() };
+    },
+    ops: [
+      ['enter', (c: LogInCtrl) => c.enter()],
       [
         'signIn',
         (c: LogInCtrl) => {
@@ -252,15 +240,13 @@ const SCREENS: Screen[] = [
   },
   {
     name: 'register',
+    first: 'enter',
     build: (app) => {
-      const ctrl = new RegisterCtrl({
-        ...signInDeps(app),
-        browser: app.fakePlatform.browser,
-        links: { termsPage: 'http://127.0.0.1:9/terms', privacyPage: 'http://127.0.0.1:9/privacy' },
-      });
+      const ctrl = new RegisterCtrl(registerDeps(app));
       return { ctrl, dispose: () => ctrl.dispose() };
     },
     ops: [
+      ['enter', (c: RegisterCtrl) => c.enter()],
       [
         'nextPage',
         (c: RegisterCtrl) => {
@@ -287,11 +273,13 @@ const SCREENS: Screen[] = [
   },
   {
     name: 'passwordReset',
+    first: 'enter',
     build: (app) => {
-      const ctrl = new resetController(signInDeps(app));
+      const ctrl = new resetController(resetDeps(app));
       return { ctrl, dispose: () => ctrl.dispose() };
     },
     ops: [
+      ['enter', (c: resetController) => c.enter()],
       [
         'reset',
         (c: resetController) => {
@@ -318,9 +306,8 @@ const SCREENS: Screen[] = [
   {
     name: 'registerPhone',
     build: (app) => {
-      const deps = signInDeps(app);
-      const ctrl = new RegisterPhoneCtrl(deps);
-      const verify = new VerifyPhoneCtrl(deps);
+      const ctrl = new RegisterPhoneCtrl(registerPhoneDeps(app));
+      const verify = new VerifyPhoneCtrl(verifyPhoneDeps(app));
       return {
         ctrl: { ctrl, verify },
         dispose: () => {
@@ -536,14 +523,13 @@ const SCREENS: Screen[] = [
   },
   {
     name: 'tutorial',
+    first: 'enter',
     build: (app) => {
-      const ctrl = new tutorialController({
-        ui: app.ui,
-        fromSettings: rng.pick(['true', undefined]),
-      } as never);
+      const ctrl = new tutorialController(tutorialDeps(app), { fromSettings: rng.pick(['true', undefined]) });
       return { ctrl, dispose: () => ctrl.dispose() };
     },
     ops: [
+      ['enter', (c: tutorialController) => c.enter()],
       ['slideChanged', (c: tutorialController) => c.slideChanged(rng.pick([0, 9, -1, 99, NaN]))],
       ['startApp', (c: tutorialController) => c.startApp()],
     ],
