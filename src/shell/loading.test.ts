@@ -8,7 +8,13 @@ const fails = async (): Promise<string> => {
 describe('loading.during', () => {
   it.each([
     { outcome: 'resolves', task: async () => 'done', options: undefined, bare: false, result: 'done' },
-    { outcome: 'resolves bare', task: async () => 'done', options: { bare: true }, bare: true, result: 'done' },
+    {
+      outcome: 'resolves bare',
+      task: async () => 'done',
+      options: { bare: true },
+      bare: true,
+      result: 'done',
+    },
     { outcome: 'rejects', task: fails, options: undefined, bare: false, result: 'thrown: failed' },
   ])('holds the overlay while the task runs and hides it when it $outcome', async (row) => {
     const overlay = new LoadingOverlay();

@@ -383,7 +383,8 @@ export class FriendsController {
     try {
       await friends.addFriend(contact.zelvoId, 'contact');
     } catch (failure) {
-      if (failureCode(failure) === 'self_friend') errorService.showError("You can't add yourself as a friend.");
+      if (failureCode(failure) === 'self_friend')
+        errorService.showError("You can't add yourself as a friend.");
       else errorService.reportFailure('Unable to add friend request, try again!!', failure);
       contact.inProgress = false;
       return;

@@ -53,7 +53,11 @@ describe('game details: entering', () => {
     const app = testApp();
     app.fakeApi.on('GET', 'games/7', { status: 500, body: { error: 'x' } });
     const ctrl = new GameDetailsCtrl(
-      { ...gameDetailsDeps(app, () => false), friends: new StubFriends(), objectStoreDomain: 'localhost:9000' },
+      {
+        ...gameDetailsDeps(app, () => false),
+        friends: new StubFriends(),
+        objectStoreDomain: 'localhost:9000',
+      },
       { id: '7' },
     );
     await ctrl.enter();

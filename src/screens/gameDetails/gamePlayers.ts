@@ -1,4 +1,3 @@
-import { ApiFailure } from '../../shell/api';
 import type { ModalHandle, Ui } from '../../shell/ui';
 
 /** What the game details and the review share: players, strangers, friend requests and the chat host. */

@@ -168,10 +168,8 @@ export class settingsController {
       this.me.email = email;
     } catch (failure) {
       const code = failureCode(failure);
-      if (code === 'email_in_use')
-        this.deps.errorService.showError('E-mail address is already in use');
-      else if (code === 'invalid_password')
-        this.deps.errorService.showError('Invalid password entered');
+      if (code === 'email_in_use') this.deps.errorService.showError('E-mail address is already in use');
+      else if (code === 'invalid_password') this.deps.errorService.showError('Invalid password entered');
       else this.deps.errorService.reportFailure('Unable to update email.', failure);
     }
   }
@@ -202,8 +200,7 @@ export class settingsController {
       this.deps.ui.alert('Update username', 'Your username was updated');
     } catch (failure) {
       const code = failureCode(failure);
-      if (code === 'username_in_use')
-        this.deps.errorService.showError('Username is already in use');
+      if (code === 'username_in_use') this.deps.errorService.showError('Username is already in use');
       else this.deps.errorService.reportFailure('Error changing username', failure);
     }
   }
@@ -238,9 +235,7 @@ export class settingsController {
     } catch (failure) {
       const code = failureCode(failure);
       const text =
-        code === 'phone_in_use'
-          ? 'Phone number is already in use'
-          : 'Error updating phone number.';
+        code === 'phone_in_use' ? 'Phone number is already in use' : 'Error updating phone number.';
       this.deps.errorService.reportFailure(text, failure);
     }
   }
@@ -267,8 +262,7 @@ export class settingsController {
       this.deps.ui.alert('Change Password', 'Your password was updated');
     } catch (failure) {
       const code = failureCode(failure);
-      if (code === 'invalid_password')
-        this.deps.errorService.showError('Invalid password entered');
+      if (code === 'invalid_password') this.deps.errorService.showError('Invalid password entered');
       else this.deps.errorService.reportFailure('Change Password error', failure);
     }
   }
