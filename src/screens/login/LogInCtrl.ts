@@ -95,13 +95,10 @@ export class LogInCtrl {
     let outcome: Verification;
     try {
       outcome = await verifyAccount(api);
-    } catch (err) {
+    } catch {
       loading.hide();
-      errorService.showError(
-        'Unable to verify account',
-        undefined,
-        err instanceof ApiFailure ? err.data : undefined,
-      );
+      // Without the status: a lost reply is reported here too.
+      errorService.showError('Unable to verify account');
       return;
     }
 

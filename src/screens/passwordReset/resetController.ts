@@ -1,6 +1,6 @@
 import type { AppContext } from '../../app/context';
 import type { ApiClient } from '../../shell/api';
-import { ApiFailure, errorCode, isRecord } from '../../shell/api';
+import { ApiFailure, failureCode, isRecord } from '../../shell/api';
 import type { AppState } from '../../shell/appState';
 import type { ErrorService } from '../../shell/errorService';
 import { nextCycle } from '../../shell/events';
@@ -120,10 +120,10 @@ export class resetController {
         api.post('user/password/reset/change', { id, password, token, confirm_password }),
       );
     } catch (err) {
-      const data = err instanceof ApiFailure ? err.data : undefined;
-      if (errorCode(data) === 'invalid_token')
-        errorService.showError('Invalid reset code', 'Password Reset', data);
-      else errorService.showError('Unable to change password', undefined, data);
+      // Without the status: a lost reply is reported here too.
+      if (failureCode(err) === 'invalid_token')
+        errorService.showError('Invalid reset code', 'Password Reset');
+      else errorService.showError('Unable to change password');
       return;
     }
     const popup = ui.alert('Password Reset', 'Your password has been successfully changed');
@@ -148,13 +148,10 @@ export class resetController {
     let outcome: Verification;
     try {
       outcome = await verifyAccount(api);
-    } catch (err) {
+    } catch {
       loading.hide();
-      errorService.showError(
-        'Unable to verify account',
-        undefined,
-        err instanceof ApiFailure ? err.data : undefined,
-      );
+      // Without the status, as on the sign-in screen.
+      errorService.showError('Unable to verify account');
       return;
     }
     loading.hide();

@@ -1,6 +1,6 @@
 import type { AppContext } from '../../app/context';
 import type { ApiClient } from '../../shell/api';
-import { ApiFailure, errorCode } from '../../shell/api';
+import { ApiFailure, failureCode } from '../../shell/api';
 import type { AppState } from '../../shell/appState';
 import type { ErrorService } from '../../shell/errorService';
 import { nextCycle } from '../../shell/events';
@@ -236,7 +236,7 @@ export class RegisterCtrl {
   /** Shared by the user-name check and the account creation; the page and its values stay. */
   private registrationFailed(err: unknown): void {
     this.deps.loading.hide();
-    const precise = IN_USE.get(errorCode(err instanceof ApiFailure ? err.data : undefined) ?? '');
+    const precise = IN_USE.get(failureCode(err) ?? '');
     if (precise) this.deps.errorService.showError(precise);
     else this.deps.errorService.reportFailure('Register Error', err);
   }

@@ -1,6 +1,6 @@
 import type { AppContext } from '../../app/context';
 import type { ApiClient } from '../../shell/api';
-import { ApiFailure, errorCode } from '../../shell/api';
+import { failureCode } from '../../shell/api';
 import type { AppState } from '../../shell/appState';
 import type { ErrorService } from '../../shell/errorService';
 import type { LoadingOverlay } from '../../shell/loading';
@@ -72,7 +72,7 @@ export class PhoneFlow {
   /** Reports a failure; a number confirmed meanwhile (on another device) finishes instead. */
   failed(err: unknown, fallback: string): void {
     this.deps.loading.hide();
-    const code = errorCode(err instanceof ApiFailure ? err.data : undefined);
+    const code = failureCode(err);
     if (code === 'already_verified') {
       this.finish();
       return;
