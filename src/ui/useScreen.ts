@@ -24,6 +24,16 @@ type ViewOf<C> = C extends { view?: infer V } ? NonNullable<V> : never;
  * Builds a page's or modal's controller from its deps factory and params, makes it reactive and
  * binds the view's events to its lifecycle. The deps stay raw: services keep their own state.
  */
+export function useScreen<D extends object, C extends Screen>(
+  type: new (deps: D) => C,
+  depsOf: (ctx: AppContext) => D,
+): C;
+export function useScreen<D extends object, P, C extends Screen>(
+  type: new (deps: D, params: P) => C,
+  depsOf: (ctx: AppContext) => D,
+  params: P,
+  options?: ScreenOptions<ViewOf<C>>,
+): C;
 export function useScreen<D extends object, P, C extends Screen>(
   type: new (deps: D, params: P) => C,
   depsOf: (ctx: AppContext) => D,
@@ -57,6 +67,6 @@ export function routeParams<K extends string>(
   ...names: K[]
 ): Record<K, string | undefined> {
   const params = {} as Record<K, string | undefined>;
-  for (const name of names) params[name] = readParam(route.params[name] as string | string[] | undefined);
+  for (const name of names) params[name] = readParam(route.params[name]);
   return params;
 }
