@@ -8,7 +8,7 @@ import type {
   ReceivedRequest,
 } from '../../services/friendsService';
 import type { ApiClient } from '../../shell/api';
-import { ApiFailure, errorCode, failureCode, isRecord } from '../../shell/api';
+import { ApiFailure, failureCode, isRecord } from '../../shell/api';
 import type { ErrorService } from '../../shell/errorService';
 import { Disposer } from '../../shell/events';
 import type { LoadingOverlay } from '../../shell/loading';
@@ -601,7 +601,7 @@ export class FriendsController {
     try {
       await friends.addFriend(found.id, kind.source);
     } catch (failure) {
-      if (failure instanceof ApiFailure && errorCode(failure.data) === 'self_friend') return ownAccount();
+      if (failureCode(failure) === 'self_friend') return ownAccount();
       errorService.showError('Unable to add friend request. Please try again.');
       return;
     }

@@ -1,4 +1,4 @@
-import { ApiFailure, errorCode, isRecord } from '../../shell/api';
+import { failureCode, isRecord } from '../../shell/api';
 import { nextCycle } from '../../shell/events';
 import { isSet } from '../../shell/routes';
 import { toNational } from '../../shell/validation';
@@ -72,7 +72,7 @@ export class VerifyPhoneCtrl {
     try {
       await loading.during(() => api.post('user/phone/resend', { call }));
     } catch (err) {
-      if (err instanceof ApiFailure && errorCode(err.data) === 'no_pending_phone') {
+      if (failureCode(err) === 'no_pending_phone') {
         this.changeNumber();
         return;
       }
