@@ -1,3 +1,4 @@
+import type { AppContext } from '../../app/context';
 import type { BrowserPort } from '../../platform/ports';
 import type { AdService } from '../../shell/ads';
 import type { ApiClient } from '../../shell/api';
@@ -10,15 +11,7 @@ import type { Id, RoundFriends } from '../gameDetails/gamePlayers';
 import { closeHostedChat, markHostedChatRead, openHostedChat } from '../../templates/chat/chatHost';
 import type { ImageModalProps } from '../../templates/image-modal/imageModal';
 import type { VoteCommentProps } from '../../templates/voteComment/voteComment';
-import {
-  asNumber,
-  failureParts,
-  isBlank,
-  isOwnId,
-  isStranger,
-  requestFriend,
-  sameId,
-} from '../gameDetails/gamePlayers';
+import { asNumber, isBlank, isOwnId, isStranger, requestFriend, sameId } from '../gameDetails/gamePlayers';
 
 export const COMMENT_MAX = 66;
 export const LEAVE_PLACEMENT = 'Level Completed';
@@ -60,7 +53,28 @@ export interface ReviewDeps {
   friends: RoundFriends;
   browser: BrowserPort;
   downloadPage: string;
-  params: { id?: string; judge_pending?: string; review?: string; completed?: string; newChat?: string };
+}
+
+export function reviewDeps(ctx: AppContext): ReviewDeps {
+  return {
+    ui: ctx.ui,
+    loading: ctx.loading,
+    api: ctx.api,
+    errorService: ctx.errorService,
+    ads: ctx.adService,
+    friends: ctx.friendsService,
+    browser: ctx.platform.browser,
+    downloadPage: ctx.config.downloadPage,
+  };
+}
+
+/** The route's parameters. */
+export interface ReviewParams {
+  id?: string;
+  judge_pending?: string;
+  review?: string;
+  completed?: string;
+  newChat?: string;
 }
 
 export function remainingText(text: string): string {
@@ -99,9 +113,12 @@ export class reviewController {
 
   private viewer: ModalHandle | undefined;
   private votePopup: ModalHandle | undefined;
+  private started = false;
 
-  constructor(private readonly deps: ReviewDeps) {
-    const p = deps.params;
+  constructor(
+    private readonly deps: ReviewDeps,
+    p: ReviewParams,
+  ) {
     this.id = p.id ?? '';
     this.judge_pending = flagParam(p.judge_pending);
     this.review = flagParam(p.review);
@@ -110,25 +127,27 @@ export class reviewController {
     this.newChat = String(this.new_chat);
   }
 
-  /** Loads the round; called on the reactive controller. */
+  /** Loads the round, on the first entry only; called on the reactive controller. */
   async enter(): Promise<void> {
+    if (this.started) return;
+    this.started = true;
     const { loading, api, errorService } = this.deps;
-    loading.show();
     let record: ReviewRecord;
     try {
-      if (this.id === '') throw new ApiFailure({}, 404);
-      const reply = await api.get(`games/${seg(this.id)}/review`);
-      if (!isRecord(reply.data)) throw new ApiFailure(reply.data ?? {}, reply.status);
-      record = reply.data as ReviewRecord;
+      record = await loading.during(async () => {
+        if (this.id === '') throw new ApiFailure({}, 404);
+        const reply = await api.get(`games/${seg(this.id)}/review`);
+        if (!isRecord(reply.data)) throw new ApiFailure(reply.data ?? {}, reply.status);
+        return reply.data as ReviewRecord;
+      });
     } catch (failure) {
-      loading.hide();
-      const { data, status } = failureParts(failure);
-      errorService.showError('Unable to retrieve photos', undefined, data, status);
+      errorService.reportFailure('Unable to retrieve photos', failure);
       return;
     }
-    loading.hide();
     this.prepare(record);
   }
+
+  leave(): void {}
 
   /** Orders the photos, adjusts the scores and chooses the caption. */
   prepare(record: ReviewRecord): void {
@@ -325,8 +344,7 @@ export class reviewController {
       completed = isRecord(reply.data) && isSet(reply.data.is_completed);
     } catch (failure) {
       this.voteDisabled = false;
-      const { data, status } = failureParts(failure);
-      errorService.showError('Failed to confirm vote, try again', undefined, data, status);
+      errorService.reportFailure('Failed to confirm vote, try again', failure);
       return;
     }
     // The result takes the review's place: back leads to home, not to the vote.
@@ -354,16 +372,12 @@ export class reviewController {
       'Yes',
     );
     if (!yes) return;
-    loading.show({ bare: true });
     try {
-      await api.post(`games/${seg(this.id)}/report`, photo);
+      await loading.during(() => api.post(`games/${seg(this.id)}/report`, photo), { bare: true });
     } catch (failure) {
-      loading.hide();
-      const { data, status } = failureParts(failure);
-      errorService.showError('Unable to submit report, please try again', undefined, data, status);
+      errorService.reportFailure('Unable to submit report, please try again', failure);
       return;
     }
-    loading.hide();
     ui.alert(
       'Report Photo',
       'Thank you for your submission. The Glimzelvo Support Team will investigate this matter, and will Contact you within 24 hours',
