@@ -43,7 +43,7 @@ async function idsOf(name: string): Promise<Record<string, number>> {
 }
 
 beforeAll(async () => {
-  service = await startService({ BOT_DELAY_MS: String(BOT_DELAY_MS) });
+  service = await startService({ BOT_DELAY_MS: String(BOT_DELAY_MS), AD_CAP: 'off' });
   browser = await launchChromium();
   for (const name of ['demo', 'alice']) tokens[name] = await signIn(service.url, name);
 });

@@ -55,7 +55,7 @@ async function newPlayerWithTwoFriends(): Promise<void> {
 }
 
 beforeAll(async () => {
-  service = await startService({ BOT_DELAY_MS: String(BOT_DELAY_MS) });
+  service = await startService({ BOT_DELAY_MS: String(BOT_DELAY_MS), AD_CAP: 'off' });
   browser = await launchChromium();
 });
 

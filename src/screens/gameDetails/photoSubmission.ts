@@ -7,7 +7,7 @@ import type {
   UploadRequest,
 } from '../../platform/ports';
 import { isUploadError } from '../../platform/ports';
-import type { AdService } from '../../shell/ads';
+import type { AdService, GameMode } from '../../shell/ads';
 import type { ApiClient } from '../../shell/api';
 import { ApiFailure, isRecord, seg } from '../../shell/api';
 import type { AppState } from '../../shell/appState';
@@ -39,6 +39,8 @@ export interface SubmissionHost {
   /** Where the chosen photo can be shown from. */
   picturePreview: string;
   pictureSource: PictureSourceName | null;
+  /** The game's mode, for an ad about the game the player stays in. */
+  readonly gameMode?: GameMode;
   goBack(): void;
 }
 
@@ -179,7 +181,7 @@ export class PhotoSubmission {
       return;
     }
     loading.show();
-    const ad = ads.fetchAd(SUBMIT_PLACEMENT).then(
+    const ad = ads.fetchAd(SUBMIT_PLACEMENT, { mode: host.gameMode }).then(
       () => true,
       () => false,
     );

@@ -274,7 +274,8 @@ export class NewGameCtrl {
     const { loading, ads, api, ui, errorService } = this.deps;
     this.creating = true;
     loading.show();
-    const ad = ads.fetchAd(AD_PLACEMENT).then(
+    // The ad may be about the mode just chosen, never about another.
+    const ad = ads.fetchAd(AD_PLACEMENT, { mode: this.isDashZelvo ? 'timed' : 'points' }).then(
       () => true,
       () => false,
     );

@@ -1,5 +1,6 @@
 import type { BrowserPort } from '../../platform/ports';
 import type { AdService } from '../../shell/ads';
+import { modeOfPoints } from '../../shell/ads';
 import type { ApiClient } from '../../shell/api';
 import { ApiFailure, isRecord, seg } from '../../shell/api';
 import type { ErrorService } from '../../shell/errorService';
@@ -407,7 +408,9 @@ export class reviewController {
       loading.hide();
       ui.go('home', {}, { root: true });
     };
-    ads.fetchAd(LEAVE_PLACEMENT).then(() => {
+    // A round's result leaves the player in the game; a finished game gets a general ad.
+    const mode = this.completed ? undefined : modeOfPoints(this.points.required);
+    ads.fetchAd(LEAVE_PLACEMENT, { mode }).then(() => {
       ads.showAd(LEAVE_PLACEMENT);
       done();
     }, done);
