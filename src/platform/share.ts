@@ -1,0 +1,65 @@
+import type { SharePort, SharedPhoto } from './ports';
+
+/** Loads the photo as bytes; the caller shares the text alone when it cannot. */
+export type PhotoLoader = (url: string) => Promise<Blob>;
+
+export const loadPhoto: PhotoLoader = async (url) => {
+  const reply = await fetch(url);
+  if (!reply.ok) throw new Error(`photo ${reply.status}`);
+  return reply.blob();
+};
+
+/** The parts of the Web Share API the adapter uses. */
+export interface WebShareApi {
+  share?: (data: ShareData) => Promise<void>;
+  canShare?: (data: ShareData) => boolean;
+}
+
+/** The browser's share sheet where it has one; a photo goes along where files can be shared. */
+export function webShare(api: WebShareApi | undefined, load: PhotoLoader = loadPhoto): SharePort {
+  const available = () => typeof api?.share === 'function';
+  return {
+    canShare: available,
+    async sharePhoto(shared) {
+      if (!api || !available()) throw new Error('no share sheet');
+      const { title, text } = shared;
+      const photo = await load(shared.photoUrl).catch(() => undefined);
+      const files = photo ? [new File([photo], shared.fileName, { type: photo.type || 'image/jpeg' })] : [];
+      if (files.length > 0 && api.canShare?.({ files }) === true) {
+        await api.share!({ title, text, files });
+      } else {
+        await api.share!({ title, text });
+      }
+    },
+  };
+}
+
+/** The official share plug-in, as the native adapter uses it. */
+export interface SharePlugin {
+  share(options: { title?: string; text?: string; files?: string[]; dialogTitle?: string }): Promise<unknown>;
+}
+
+/** Writes the photo where the share sheet can read it, and returns the file's address. */
+export type PhotoCache = (photo: Blob, fileName: string) => Promise<string>;
+
+/** The phone's share sheet: the photo goes as a file from the app's cache. */
+export function nativeShare(
+  plugin: SharePlugin,
+  cache: PhotoCache,
+  load: PhotoLoader = loadPhoto,
+): SharePort {
+  return {
+    canShare: () => true,
+    async sharePhoto(shared: SharedPhoto) {
+      const file = await load(shared.photoUrl)
+        .then((photo) => cache(photo, shared.fileName))
+        .catch(() => undefined);
+      await plugin.share({
+        title: shared.title,
+        text: shared.text,
+        ...(file ? { files: [file] } : {}),
+        dialogTitle: shared.title,
+      });
+    },
+  };
+}
