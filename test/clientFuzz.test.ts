@@ -211,6 +211,7 @@ const roundDeps = (app: TestApp) => ({
   errorService: app.errorService,
   appState: app.appState,
   ads: app.adService,
+  haptics: app.fakePlatform.haptics,
   friends: app.friendsService,
   hasTemplate: () => true,
 });
@@ -394,6 +395,11 @@ const SCREENS: Screen[] = [
         ads: app.adService,
         events: app.events,
         type: rng.pick(['0', '1', undefined, 'x']),
+        rematch: rng.pick([
+          undefined,
+          { players: '2,3', points: '6' },
+          { players: ',,x,2,2', points: 'abc' },
+        ]),
       });
       return { ctrl, dispose: () => ctrl.dispose() };
     },
@@ -445,6 +451,7 @@ const SCREENS: Screen[] = [
       const ctrl = new reviewController({
         ...roundDeps(app),
         browser: app.fakePlatform.browser,
+        share: app.fakePlatform.share,
         downloadPage: 'http://127.0.0.1:9/download',
         params: {
           id: rng.pick(['7', 'abc']),
@@ -464,6 +471,8 @@ const SCREENS: Screen[] = [
       ['newCue', (c: reviewController) => c.newCue()],
       ['openModal', (c: reviewController) => c.openModal()],
       ['goBack', (c: reviewController) => c.goBack()],
+      ['shareWinner', (c: reviewController) => c.shareWinner()],
+      ['rematch', (c: reviewController) => c.rematch()],
     ],
   },
   {

@@ -36,6 +36,7 @@ export function baseDeps(app: TestApp, friends: StubFriends) {
     errorService: app.errorService,
     appState: app.appState,
     ads: app.adService,
+    haptics: app.fakePlatform.haptics,
     friends,
   };
 }

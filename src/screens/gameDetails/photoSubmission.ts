@@ -3,6 +3,7 @@ import type {
   CameraPort,
   CameraRequest,
   FileUploaderPort,
+  HapticsPort,
   PictureSource,
   UploadRequest,
 } from '../../platform/ports';
@@ -64,6 +65,7 @@ export interface SubmissionDeps {
   errorService: ErrorService;
   appState: AppState;
   ads: AdService;
+  haptics: HapticsPort;
   /** Host (and port) of the object store; buckets are its sub-domains. */
   objectStoreDomain: string;
 }
@@ -233,6 +235,7 @@ export class PhotoSubmission {
       errorService.showError(MESSAGES.confirmFailed, undefined, data, status);
       return;
     }
+    this.deps.haptics.feel('photoSubmitted');
     if (await ad) ads.showAd(SUBMIT_PLACEMENT);
     loading.hide();
     host.goBack();

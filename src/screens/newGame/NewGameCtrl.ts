@@ -42,6 +42,21 @@ export interface NewGameDeps {
   events: AppEvents;
   /** The route parameter: "0" for a timed game, anything else for a points game. */
   type: string | undefined;
+  /** A rematch's players (ids joined by commas) and points to win, from the route. */
+  rematch?: Rematch;
+}
+
+/** What a rematch fills in: the last game's other players and its points to win. */
+export interface Rematch {
+  players?: string;
+  points?: string;
+}
+
+/** The line under the players when some of a rematch's players cannot be invited. */
+export function rematchMissingText(count: number): string {
+  return count === 1
+    ? "1 player from the last game isn't on your friends list."
+    : `${count} players from the last game aren't on your friends list.`;
 }
 
 /** What the card list template is given. */
@@ -70,6 +85,11 @@ export interface CustomCueProps {
   cancel(): void;
 }
 
+function rematchIds(rematch: Rematch | undefined): string[] {
+  const ids = (rematch?.players ?? '').split(',').filter((id) => id !== '');
+  return [...new Set(ids)];
+}
+
 function parts(failure: unknown): { data: unknown; status: number | undefined } {
   return failure instanceof ApiFailure
     ? { data: failure.data, status: failure.status }
@@ -90,6 +110,8 @@ export class NewGameCtrl {
   custom = '';
   /** Bumped when the keyboard closes, so the view measures the list again. */
   layoutTick = 0;
+  /** Players of the rematched game who are no longer friends or open requests. */
+  rematchMissing = 0;
 
   private disposer = new Disposer();
   private openList: ModalHandle | undefined;
@@ -104,17 +126,20 @@ export class NewGameCtrl {
    * Entering the screen with its type: fresh choices and both loads. Called on the reactive
    * controller so the view sees the results; again when a page that stayed mounted is reused.
    */
-  enter(type: string | undefined = this.deps.type): void {
+  enter(type: string | undefined = this.deps.type, rematch: Rematch | undefined = this.deps.rematch): void {
     this.leave();
     this.isDashZelvo = type === '0';
     this.newGame = { duration: 4, points: this.isDashZelvo ? 1 : 5 };
+    const points = Number(rematch?.points);
+    if (!this.isDashZelvo && this.pointOptions.includes(points)) this.newGame.points = points;
+    this.rematchMissing = 0;
     this.currentCue = { ...PLACEHOLDER_CUE };
     this.cues = [];
     this.friends = [];
     this.custom = '';
     this.creating = false;
     this.disposer.add(this.deps.events.on('native.keyboardhide', () => (this.layoutTick += 1)));
-    void this.loadFriends();
+    void this.loadFriends(rematchIds(rematch));
     void this.loadCues();
   }
 
@@ -124,7 +149,7 @@ export class NewGameCtrl {
     this.disposer.dispose();
   }
 
-  private async loadFriends(): Promise<void> {
+  private async loadFriends(rematched: string[]): Promise<void> {
     const { loading, friends, errorService } = this.deps;
     loading.show();
     try {
@@ -136,6 +161,16 @@ export class NewGameCtrl {
       return;
     }
     this.friends = [...friends.getFriends(), ...friends.getSentRequests()];
+    // A rematch ticks the last game's players; those who can no longer be invited are told.
+    const ticked = new Set<string>();
+    for (const friend of this.friends) {
+      const id = String(friend.id);
+      if (rematched.includes(id) && !ticked.has(id)) {
+        friend.selected = true;
+        ticked.add(id);
+      }
+    }
+    this.rematchMissing = rematched.filter((id) => !ticked.has(id)).length;
     loading.hide();
   }
 
