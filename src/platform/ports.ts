@@ -164,8 +164,8 @@ export interface SharedPhoto {
   text: string;
   /** Where the photo can be loaded from. */
   photoUrl: string;
-  /** The name the photo's file goes under. */
-  fileName: string;
+  /** The name the photo's file goes under, without extension: the photo's type gives that. */
+  baseName: string;
 }
 
 export interface SharePort {

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { SharedPhoto } from './ports';
-import { nativeShare, webShare } from './share';
+import { nativeShare, photoFileName, webShare } from './share';
 import type { WebShareApi } from './share';
 
 const SHARED: SharedPhoto = {
   title: 'Winning photo',
   text: 'Ben won “Your most dramatic sock” on Glimzelvo!',
   photoUrl: 'http://store.localhost/p.jpg?Signature=x',
-  fileName: 'glimzelvo-winner.jpg',
+  baseName: 'glimzelvo-winner',
 };
 const JPEG = new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' });
 
@@ -20,6 +20,17 @@ function browser(files: boolean) {
   };
   return { api, calls };
 }
+
+describe('the shared file', () => {
+  it.each([
+    ['image/jpeg', 'w.jpg'],
+    ['image/png', 'w.png'],
+    ['image/svg+xml', 'w.svg'],
+    ['', 'w.jpg'],
+  ])('of a photo of type "%s" is named %s', (type, name) => {
+    expect(photoFileName(new Blob(['x'], { type }), 'w')).toBe(name);
+  });
+});
 
 describe('the web share adapter', () => {
   it('offers nothing where the browser has no share sheet', async () => {

@@ -9,6 +9,19 @@ export const loadPhoto: PhotoLoader = async (url) => {
   return reply.blob();
 };
 
+const EXTENSIONS: Record<string, string> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/gif': 'gif',
+  'image/webp': 'webp',
+  'image/svg+xml': 'svg',
+};
+
+/** The photo's file name: the base name with the extension of what the photo is. */
+export function photoFileName(photo: Blob, baseName: string): string {
+  return `${baseName}.${EXTENSIONS[photo.type] ?? 'jpg'}`;
+}
+
 /** The parts of the Web Share API the adapter uses. */
 export interface WebShareApi {
   share?: (data: ShareData) => Promise<void>;
@@ -24,7 +37,9 @@ export function webShare(api: WebShareApi | undefined, load: PhotoLoader = loadP
       if (!api || !available()) throw new Error('no share sheet');
       const { title, text } = shared;
       const photo = await load(shared.photoUrl).catch(() => undefined);
-      const files = photo ? [new File([photo], shared.fileName, { type: photo.type || 'image/jpeg' })] : [];
+      const files = photo
+        ? [new File([photo], photoFileName(photo, shared.baseName), { type: photo.type || 'image/jpeg' })]
+        : [];
       if (files.length > 0 && api.canShare?.({ files }) === true) {
         await api.share!({ title, text, files });
       } else {
@@ -52,7 +67,7 @@ export function nativeShare(
     canShare: () => true,
     async sharePhoto(shared: SharedPhoto) {
       const file = await load(shared.photoUrl)
-        .then((photo) => cache(photo, shared.fileName))
+        .then((photo) => cache(photo, photoFileName(photo, shared.baseName)))
         .catch(() => undefined);
       await plugin.share({
         title: shared.title,

@@ -392,7 +392,7 @@ describe('review: after the result', () => {
         title: 'Winning photo',
         text: 'Bobby won “Something red” with this photo on Glimzelvo!',
         photoUrl: 'http://store/p2.jpg',
-        fileName: 'glimzelvo-winner.jpg',
+        baseName: 'glimzelvo-winner',
       },
     ]);
   });

@@ -26,7 +26,7 @@ export const LEAVE_PLACEMENT = 'Level Completed';
 export const MISSING_CAPTION = 'Some players did not submit a photo';
 export const TWO_PLAYERS = "You can't play with only two Zelvoers!";
 export const SHARE_TITLE = 'Winning photo';
-export const SHARE_FILE = 'glimzelvo-winner.jpg';
+export const SHARE_FILE = 'glimzelvo-winner';
 
 /**
  * The share sheet's text: who won, with which card. The player's own win reads in the first
@@ -469,7 +469,7 @@ export class reviewController {
         title: SHARE_TITLE,
         text: shareText(this.winner.name, this.winner.own, this.cue),
         photoUrl: String(photo.url ?? ''),
-        fileName: SHARE_FILE,
+        baseName: SHARE_FILE,
       });
     } catch {
       // Dismissed, or no sheet opened: the player stays on the result.
