@@ -201,9 +201,8 @@ export class reviewController {
     this.next_judge = isSet(record.next_judge);
     this.points.required =
       record.points === undefined || record.points === null ? undefined : asNumber(record.points);
-    this.winner = first
-      ? { name: isOwnId(first.user?.id) ? 'You' : this.winnerName(first), own: isOwnId(first.user?.id) }
-      : undefined;
+    const ownPhoto = first !== undefined && isOwnId(first.user?.id);
+    this.winner = first ? { name: ownPhoto ? 'You' : this.winnerName(first), own: ownPhoto } : undefined;
     this.winCaption = this.caption(first);
     if (this.winCaption.subtext) this.cue = undefined;
     // The player feels their own win as they see it.
