@@ -1,6 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SharedPhoto } from './ports';
-import { nativeShare, photoFileName, webShare } from './share';
+import { WEB_PHOTO_WAIT_MS, nativeShare, photoFileName, webShare } from './share';
+
+afterEach(() => vi.useRealTimers());
 import type { WebShareApi } from './share';
 
 const SHARED: SharedPhoto = {
@@ -56,8 +58,12 @@ describe('the web share adapter', () => {
   it.each([
     ['the browser takes no files', browser(false), async () => JPEG],
     ['the photo cannot be loaded', browser(true), () => Promise.reject(new Error('403'))],
+    ['the photo takes too long to load', browser(true), () => new Promise<Blob>(() => undefined)],
   ])('shares the text alone when %s', async (_case, { api, calls }, load) => {
-    await webShare(api, load).sharePhoto(SHARED);
+    vi.useFakeTimers();
+    const sharing = webShare(api, load).sharePhoto(SHARED);
+    await vi.advanceTimersByTimeAsync(WEB_PHOTO_WAIT_MS);
+    await sharing;
     expect(calls).toEqual([{ title: SHARED.title, text: SHARED.text }]);
   });
 

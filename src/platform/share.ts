@@ -22,6 +22,22 @@ export function photoFileName(photo: Blob, baseName: string): string {
   return `${baseName}.${EXTENSIONS[photo.type] ?? 'jpg'}`;
 }
 
+/**
+ * A browser opens its share sheet only within a few seconds of the tap: a photo that takes longer
+ * to load stays behind and the text goes alone.
+ */
+export const WEB_PHOTO_WAIT_MS = 2500;
+
+function within<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(undefined), ms);
+    work.then(
+      (value) => (clearTimeout(timer), resolve(value)),
+      () => (clearTimeout(timer), resolve(undefined)),
+    );
+  });
+}
+
 /** The parts of the Web Share API the adapter uses. */
 export interface WebShareApi {
   share?: (data: ShareData) => Promise<void>;
@@ -36,7 +52,7 @@ export function webShare(api: WebShareApi | undefined, load: PhotoLoader = loadP
     async sharePhoto(shared) {
       if (!api || !available()) throw new Error('no share sheet');
       const { title, text } = shared;
-      const photo = await load(shared.photoUrl).catch(() => undefined);
+      const photo = await within(load(shared.photoUrl), WEB_PHOTO_WAIT_MS);
       const files = photo
         ? [new File([photo], photoFileName(photo, shared.baseName), { type: photo.type || 'image/jpeg' })]
         : [];
