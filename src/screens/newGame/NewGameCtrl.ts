@@ -1,3 +1,4 @@
+import type { AppContext } from '../../app/context';
 import type { FriendRecord } from '../../services/friendsService';
 import type { AdService } from '../../shell/ads';
 import type { ApiClient } from '../../shell/api';
@@ -40,16 +41,27 @@ export interface NewGameDeps {
   friends: NewGameFriends;
   ads: AdService;
   events: AppEvents;
-  /** The route parameter: "0" for a timed game, anything else for a points game. */
-  type: string | undefined;
-  /** A rematch's players (ids joined by commas) and points to win, from the route. */
-  rematch?: Rematch;
 }
 
-/** What a rematch fills in: the last game's other players and its points to win. */
-export interface Rematch {
-  players?: string;
-  points?: string;
+export function newGameDeps(ctx: AppContext): NewGameDeps {
+  return {
+    ui: ctx.ui,
+    loading: ctx.loading,
+    api: ctx.api,
+    errorService: ctx.errorService,
+    friends: ctx.friendsService,
+    ads: ctx.adService,
+    events: ctx.events,
+  };
+}
+
+export interface NewGameParams {
+  /** "0" for a timed game, anything else for a points game; read again on every entry. */
+  readonly type: string | undefined;
+  /** A rematch's players: the last game's other players' ids, joined by commas. */
+  readonly players?: string | undefined;
+  /** A rematch's points to win. */
+  readonly points?: string | undefined;
 }
 
 /** The line under the players when some of a rematch's players cannot be invited. */
@@ -57,6 +69,11 @@ export function rematchMissingText(count: number): string {
   return count === 1
     ? "1 player from the last game isn't on your friends list."
     : `${count} players from the last game aren't on your friends list.`;
+}
+
+function rematchIds(players: string | undefined): string[] {
+  const ids = (players ?? '').split(',').filter((id) => id !== '');
+  return [...new Set(ids)];
 }
 
 /** What the card list template is given. */
@@ -85,17 +102,6 @@ export interface CustomCueProps {
   cancel(): void;
 }
 
-function rematchIds(rematch: Rematch | undefined): string[] {
-  const ids = (rematch?.players ?? '').split(',').filter((id) => id !== '');
-  return [...new Set(ids)];
-}
-
-function parts(failure: unknown): { data: unknown; status: number | undefined } {
-  return failure instanceof ApiFailure
-    ? { data: failure.data, status: failure.status }
-    : { data: failure, status: undefined };
-}
-
 /** Starting a game: card, length or points to win, and at least two players. */
 export class NewGameCtrl {
   readonly durationOptions = [1, 2, 4, 8, 12, 24];
@@ -117,8 +123,11 @@ export class NewGameCtrl {
   private openList: ModalHandle | undefined;
   private creating = false;
 
-  constructor(private readonly deps: NewGameDeps) {
-    this.isDashZelvo = deps.type === '0';
+  constructor(
+    private readonly deps: NewGameDeps,
+    private readonly params: NewGameParams,
+  ) {
+    this.isDashZelvo = params.type === '0';
     this.newGame = { duration: 4, points: this.isDashZelvo ? 1 : 5 };
   }
 
@@ -126,12 +135,14 @@ export class NewGameCtrl {
    * Entering the screen with its type: fresh choices and both loads. Called on the reactive
    * controller so the view sees the results; again when a page that stayed mounted is reused.
    */
-  enter(type: string | undefined = this.deps.type, rematch: Rematch | undefined = this.deps.rematch): void {
+  enter(): void {
+    const { type, players, points } = this.params;
     this.leave();
     this.isDashZelvo = type === '0';
     this.newGame = { duration: 4, points: this.isDashZelvo ? 1 : 5 };
-    const points = Number(rematch?.points);
-    if (!this.isDashZelvo && this.pointOptions.includes(points)) this.newGame.points = points;
+    // A rematch brings its points to win and its players; a new game from home brings neither.
+    const rematchPoints = Number(points);
+    if (!this.isDashZelvo && this.pointOptions.includes(rematchPoints)) this.newGame.points = rematchPoints;
     this.rematchMissing = 0;
     this.currentCue = { ...PLACEHOLDER_CUE };
     this.cues = [];
@@ -139,7 +150,7 @@ export class NewGameCtrl {
     this.custom = '';
     this.creating = false;
     this.disposer.add(this.deps.events.on('native.keyboardhide', () => (this.layoutTick += 1)));
-    void this.loadFriends(rematchIds(rematch));
+    void this.loadFriends(rematchIds(players));
     void this.loadCues();
   }
 
@@ -151,13 +162,10 @@ export class NewGameCtrl {
 
   private async loadFriends(rematched: string[]): Promise<void> {
     const { loading, friends, errorService } = this.deps;
-    loading.show();
     try {
-      await friends.updateFriends();
+      await loading.during(() => friends.updateFriends());
     } catch (failure) {
-      loading.hide();
-      const { data, status } = parts(failure);
-      errorService.showError('Failed to get friend list, try again', undefined, data, status);
+      errorService.reportFailure('Failed to get friend list, try again', failure);
       return;
     }
     this.friends = [...friends.getFriends(), ...friends.getSentRequests()];
@@ -171,7 +179,6 @@ export class NewGameCtrl {
       }
     }
     this.rematchMissing = rematched.filter((id) => !ticked.has(id)).length;
-    loading.hide();
   }
 
   private async loadCues(): Promise<void> {
@@ -180,8 +187,7 @@ export class NewGameCtrl {
       if (!Array.isArray(reply.data)) throw new ApiFailure(reply.data ?? {}, reply.status);
       this.cues = reply.data.filter((cue): cue is Cue => isRecord(cue) && typeof cue.text === 'string');
     } catch (failure) {
-      const { data, status } = parts(failure);
-      this.deps.errorService.showError('Failed to get Zelvo Card list, try again', undefined, data, status);
+      this.deps.errorService.reportFailure('Failed to get Zelvo Card list, try again', failure);
     }
   }
 
@@ -319,8 +325,7 @@ export class NewGameCtrl {
     } catch (failure) {
       this.creating = false;
       loading.hide();
-      const { data, status } = parts(failure);
-      errorService.showError('Failed to create new game, try again', undefined, data, status);
+      errorService.reportFailure('Failed to create new game, try again', failure);
       return;
     }
     if (await ad) ads.showAd(AD_PLACEMENT);

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { flush, testApp } from '../../../test/fakes';
-import { StubFriends, baseDeps } from '../../../test/roundFriends';
+import { StubFriends } from '../../../test/roundFriends';
 import { pathFor, readParam } from '../../shell/routes';
-import { reviewController } from '../review/reviewController';
-import { NewGameCtrl, rematchMissingText } from './NewGameCtrl';
+import { reviewController, reviewDeps } from '../review/reviewController';
+import { NewGameCtrl, newGameDeps, rematchMissingText } from './NewGameCtrl';
 
 const CARD = { id: 31, text: 'A sandwich with ambition' };
 
@@ -24,14 +24,10 @@ async function rematchOf(points: number, others: number[]) {
   app.fakeApi.on('GET', 'games/cues', { status: 200, body: [CARD] });
   app.fakeApi.on('POST', 'games', { status: 200, body: {} });
 
-  const result = new reviewController({
-    ...baseDeps(app, new StubFriends()),
-    browser: app.fakePlatform.browser,
-    share: app.fakePlatform.share,
-    downloadPage: 'http://127.0.0.1:9/download',
-    hasTemplate: () => false,
-    params: { id: '7', judge_pending: 'false', review: 'true', completed: 'true', newChat: 'false' },
-  });
+  const result = new reviewController(
+    { ...reviewDeps(app, () => false), friends: new StubFriends() },
+    { id: '7', judge_pending: 'false', review: 'true', completed: 'true', newChat: 'false' },
+  );
   result.prepare({
     photos: [{ url: 'u', user: { id: others[0] }, winner: true }],
     scores: [{ id: null, name: 'me', points: 0 }, ...others.map((id) => ({ id, name: `p${id}`, points: 1 }))],
@@ -48,17 +44,7 @@ async function rematchOf(points: number, others: number[]) {
     .slice(2)
     .map((segment) => readParam(decodeURIComponent(segment)));
 
-  const ctrl = new NewGameCtrl({
-    ui: app.ui,
-    loading: app.loading,
-    api: app.api,
-    errorService: app.errorService,
-    friends: app.friendsService,
-    ads: app.fakeAds,
-    events: app.events,
-    type,
-    rematch: { players, points: pointsParam },
-  });
+  const ctrl = new NewGameCtrl(newGameDeps(app), { type, players, points: pointsParam });
   ctrl.enter();
   await flush(40);
   return { app, ctrl };
@@ -115,16 +101,10 @@ describe('a rematch', () => {
     app.fakeApi.on('GET', 'user/friends/pending', { status: 200, body: [] });
     app.fakeApi.on('GET', 'games/cues', { status: 200, body: [] });
     expect(pathFor('newGame', { type: '1' })).toBe('/newGame/1/-/-');
-    const ctrl = new NewGameCtrl({
-      ui: app.ui,
-      loading: app.loading,
-      api: app.api,
-      errorService: app.errorService,
-      friends: app.friendsService,
-      ads: app.fakeAds,
-      events: app.events,
+    const ctrl = new NewGameCtrl(newGameDeps(app), {
       type: '1',
-      rematch: { players: readParam('-'), points: readParam('-') },
+      players: readParam('-'),
+      points: readParam('-'),
     });
     ctrl.enter();
     await flush(40);
