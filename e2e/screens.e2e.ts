@@ -308,11 +308,12 @@ describe('the screens at both phone sizes, with touch targets of at least 44 x 4
     }
   }, 180_000);
 
-  it('game details, the review of a wide photo letterboxed, the vote comment popup', async () => {
+  it('home with games, game details, the review of a wide photo letterboxed, the vote comment popup', async () => {
     const ids = await idsOf('demo');
+    // A timed game beside the points game, so home shows both modes' colours.
     const invited = await kit.api<{ game_id: number }>('alice', 'POST', 'games', {
-      type: 1,
-      points: 3,
+      type: 0,
+      points: 1,
       duration: 240,
       players: [{ id: ids.demo }, { id: ids.carol }],
       cue: { text: 'A tiny door' },
@@ -347,6 +348,12 @@ describe('the screens at both phone sizes, with touch targets of at least 44 x 4
     let shown: { fit: string; wide: boolean } | undefined;
     try {
       const small = await walk(player, [
+        {
+          name: 'home-games',
+          reach: async () => {
+            await screen(player, 'home').locator(`[data-game-id="${judged.game_id}"]`).waitFor();
+          },
+        },
         {
           name: 'game-details',
           reach: async () => {
