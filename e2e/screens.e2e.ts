@@ -308,7 +308,7 @@ describe('the screens at both phone sizes, with touch targets of at least 44 x 4
     }
   }, 180_000);
 
-  it('home with games, game details, the review of a wide photo letterboxed, the vote comment popup', async () => {
+  it('home with games, game details, the review of a wide photo letterboxed, the vote comment popup, the chat', async () => {
     const ids = await idsOf('demo');
     // A timed game beside the points game, so home shows both modes' colours.
     const invited = await kit.api<{ game_id: number }>('alice', 'POST', 'games', {
@@ -386,6 +386,21 @@ describe('the screens at both phone sizes, with touch targets of at least 44 x 4
             await review.getByRole('button', { name: 'SELECT' }).click();
             const vote = popupModal(player, 'Add Comments(optional):');
             await vote.getByRole('textbox').fill('The colours win it');
+          },
+        },
+        {
+          name: 'chat',
+          reach: async () => {
+            const vote = popupModal(player, 'Add Comments(optional):');
+            await vote.getByRole('button', { name: 'Cancel' }).click();
+            await vote.waitFor({ state: 'detached' });
+            await review.getByRole('button', { name: 'Chat' }).click();
+            const chat = player.page.locator('[data-testid="chat"]');
+            await chat.waitFor({ state: 'visible' });
+            await player.page.locator('[data-testid="loading"]').waitFor({ state: 'hidden' });
+            await chat.getByRole('textbox', { name: 'Message' }).fill('Nice one');
+            await chat.getByRole('textbox', { name: 'Message' }).press('Enter');
+            await chat.locator('.chat__bubble').first().waitFor();
           },
         },
       ]);

@@ -9,14 +9,14 @@ export const MIN_TARGET = 44;
 const SMALL_TARGETS = `((min) => {
   const controls = document.querySelectorAll(
     'button, ion-button, ion-back-button, ion-segment-button, ion-tab-button, ion-checkbox, ion-toggle, ' +
-      'ion-item[button], ion-item-option, input:not([type="hidden"]), [role="button"], [role="checkbox"], a[href]',
+      'ion-item[button], ion-item-option, ion-input, ion-textarea, input:not([type="hidden"]), [role="button"], [role="checkbox"], a[href]',
   );
   const seen = [];
   for (const el of controls) {
     if (el.closest('[aria-hidden="true"], .ion-page-hidden, .overlay-hidden, [inert]')) continue;
     if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
     // A native control inside an Ionic host is measured as the host.
-    if (el.parentElement?.closest('ion-button, ion-back-button, ion-segment-button, ion-item, ion-checkbox')) {
+    if (el.parentElement?.closest('ion-button, ion-back-button, ion-segment-button, ion-item, ion-checkbox, ion-input, ion-textarea')) {
       if (el.tagName === 'INPUT' || el.tagName === 'BUTTON') continue;
     }
     if (el.tagName === 'A' && el.closest('p, span, li') && (el.parentElement?.textContent ?? '').trim() !== (el.textContent ?? '').trim()) continue;
