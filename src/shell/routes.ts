@@ -4,7 +4,8 @@ export const STATES = {
   passwordReset: { path: '/passwordReset', params: [] },
   register: { path: '/register', params: [] },
   home: { path: '/home', params: [] },
-  newGame: { path: '/newGame/:type', params: ['type'] },
+  // A rematch passes the last game's players and points to win; otherwise both stay empty.
+  newGame: { path: '/newGame/:type/:players/:points', params: ['type', 'players', 'points'] },
   gameDetails: {
     path: '/gameDetails/:id/:submitAllowed/:newChat',
     params: ['id', 'submitAllowed', 'newChat'],
