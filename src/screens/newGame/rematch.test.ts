@@ -38,11 +38,11 @@ async function rematchOf(points: number, others: number[]) {
   result.rematch();
   const go = app.fakeUi.lastNavigation!;
   expect(go.state).toBe('newGame');
-  // The route's segments, read back as the page reads them.
-  const [type, players, pointsParam] = pathFor('newGame', go.params)
-    .split('/')
-    .slice(2)
-    .map((segment) => readParam(decodeURIComponent(segment)));
+  // The address, read back as the page reads it: the type in the path, the rest in the query.
+  const address = new URL(pathFor('newGame', go.params), 'http://app');
+  const type = readParam(decodeURIComponent(address.pathname.split('/')[2] ?? ''));
+  const players = readParam(address.searchParams.get('players'));
+  const pointsParam = readParam(address.searchParams.get('points'));
 
   const ctrl = new NewGameCtrl(newGameDeps(app), { type, players, points: pointsParam });
   ctrl.enter();
@@ -100,12 +100,8 @@ describe('a rematch', () => {
     app.fakeApi.on('GET', 'user/friends', { status: 200, body: { friends: [{ id: 2, name: 'zoe' }] } });
     app.fakeApi.on('GET', 'user/friends/pending', { status: 200, body: [] });
     app.fakeApi.on('GET', 'games/cues', { status: 200, body: [] });
-    expect(pathFor('newGame', { type: '1' })).toBe('/newGame/1/-/-');
-    const ctrl = new NewGameCtrl(newGameDeps(app), {
-      type: '1',
-      players: readParam('-'),
-      points: readParam('-'),
-    });
+    expect(pathFor('newGame', { type: '1' })).toBe('/newGame/1');
+    const ctrl = new NewGameCtrl(newGameDeps(app), { type: '1', players: undefined, points: undefined });
     ctrl.enter();
     await flush(40);
     expect([ctrl.getSelectedFriends(), ctrl.newGame.points, ctrl.rematchMissing]).toEqual([[], 5, 0]);
