@@ -96,7 +96,24 @@ interface SearchKind {
   alreadyFriends(value: string, found: { id: Id; name: string }): string;
   requested(value: string, found: { id: Id; name: string }): string;
   notFound(value: string): void;
+  /** The one line that says what an entry that is not acceptable lacks. */
+  refusal(value: string): string;
 }
+
+/** What the searches say under the field when "Invite" cannot go on. */
+export const SEARCH_REFUSALS = {
+  noEmail: 'Enter an e-mail address.',
+  badEmail: 'That is not a whole e-mail address, like name@example.com.',
+  noUsername: 'Enter a username.',
+  noPhone: 'Enter a phone number.',
+  badPhone: 'That is not a US phone number: enter all 10 digits.',
+} as const;
+
+/** The empty lists' lines, each with a way on to the Add Friends tab. */
+export const EMPTY_TEXTS = {
+  friends: 'No friends yet. Find some to play with!',
+  stats: 'Stats show up here once you have friends to play against.',
+} as const;
 
 export interface FriendsDeps {
   ui: Ui;
@@ -144,6 +161,8 @@ export class FriendsController {
   areLoading = false;
   isSearching = false;
   view: FriendsView | undefined;
+  /** A friends refresh has ended, so an empty list means no friends rather than not yet known. */
+  friendsLoaded = false;
   private contactsList: ModalHandle | undefined;
   private readonly disposer = new Disposer();
 
@@ -165,6 +184,13 @@ export class FriendsController {
         this.areLoading = service.areLoading;
         this.isSearching = service.isSearching;
         if (searchChanged) this.refreshContacts();
+      }),
+    );
+    // A refresh started anywhere (another screen, the app coming back) shows here at once.
+    this.disposer.add(
+      service.onFriendsChange(() => {
+        this.takeFriends();
+        this.refreshContacts();
       }),
     );
     void this.refreshFriends();
@@ -213,20 +239,36 @@ export class FriendsController {
     void this.fetchRequests();
     return service.updateFriends().then(
       () => {
-        this.friends = service.getFriends();
-        this.sent = service.getSentRequests();
-        this.me = service.me;
-        this.all = [this.me, ...this.friends];
-        this.reloadStats();
+        this.takeFriends();
         loading.hide();
       },
       (failure: unknown) => {
+        this.friendsLoaded = true;
         this.reloadStats();
         const { data, status } = failureParts(failure);
         errorService.showError('Failed to get friend list, try again', undefined, data, status);
         loading.hide();
       },
     );
+  }
+
+  /** The service's friends and sent requests as the screen shows them, with the boards. */
+  private takeFriends(): void {
+    const service = this.deps.friends;
+    this.friends = service.getFriends();
+    this.sent = service.getSentRequests();
+    this.me = service.me;
+    this.all = [this.me, ...this.friends];
+    this.friendsLoaded = true;
+    this.reloadStats();
+  }
+
+  /**
+   * After a request went out: the service learns of it, so that no screen offers that player
+   * again. Failures stay quiet; the next refresh tells.
+   */
+  private learnRequest(): void {
+    this.deps.friends.updateFriends().catch(() => undefined);
   }
 
   private async fetchRequests(): Promise<void> {
@@ -346,7 +388,7 @@ export class FriendsController {
     const service = this.deps.friends;
     if (service.areLoading || service.isSearching) return;
     const withAccount = service.getZelvoContacts();
-    this.zelvoContacts = withAccount.filter((c) => !c.isFriend && !c.isPending && !c.isIgnored);
+    this.zelvoContacts = service.getSuggestedContacts();
     const groups: Record<string, ContactRecord[]> = {};
     for (const contact of [...withAccount, ...service.getNonZelvoContacts()]) {
       if (contact.isFriend || contact.isPending) continue;
@@ -380,6 +422,7 @@ export class FriendsController {
     contact.isPending = true;
     this.dropSuggestion(contact);
     this.refreshContacts();
+    this.learnRequest();
   }
 
   ignoreContact(contact: ContactRecord): void {
@@ -453,6 +496,7 @@ export class FriendsController {
       );
     }
     this.dropSuggestion(contact);
+    this.learnRequest();
   }
 
   sendInvite(contact: ContactRecord): void {
@@ -491,6 +535,7 @@ export class FriendsController {
       requested: (v) => v,
       notFound: (v) =>
         void this.deps.ui.alert('E-Mail Not Found', `${v} isn't currently a Glimzelvoer. Please try again.`),
+      refusal: (v) => (v === '' ? SEARCH_REFUSALS.noEmail : SEARCH_REFUSALS.badEmail),
     });
   }
 
@@ -509,6 +554,7 @@ export class FriendsController {
           'Username Not Found',
           `${v} isn't currently a Glimzelvoer. Please try again.`,
         ),
+      refusal: () => SEARCH_REFUSALS.noUsername,
     });
   }
 
@@ -533,11 +579,12 @@ export class FriendsController {
           ],
         });
       },
+      refusal: (v) => (v === '' ? SEARCH_REFUSALS.noPhone : SEARCH_REFUSALS.badPhone),
     });
   }
 
   private search(kind: SearchKind): void {
-    this.deps.ui.popup({
+    const popup = this.deps.ui.popup({
       title: kind.title,
       input: { type: kind.input, value: '' },
       buttons: [
@@ -547,7 +594,10 @@ export class FriendsController {
           handler: (typed) => {
             // The service matches entries as given: an autocompleted blank would find nobody.
             const value = typed.trim();
-            if (!kind.acceptable(value)) return false;
+            if (!kind.acceptable(value)) {
+              popup.setMessage(kind.refusal(value));
+              return false;
+            }
             void this.runSearch(kind, value);
             return true;
           },
@@ -598,5 +648,6 @@ export class FriendsController {
       'Friend Request Sent',
       `You have just requested to add ${kind.requested(value, found)} as a friend.`,
     );
+    this.learnRequest();
   }
 }

@@ -234,6 +234,18 @@ describe('game details: players', () => {
     expect(zed.stranger).toBe(false);
   });
 
+  it('a friend accepted or requested elsewhere drops the plus mark and takes the friend’s name at once; leaving ends it', async () => {
+    const { ctrl, friends } = await entered(game([ME, { id: 9, name: 'zed' }, { id: 8, name: 'yan' }]));
+    const [zed, yan] = [9, 8].map((id) => ctrl.players.find((p) => p.id === id)!);
+    expect([zed!.stranger, yan!.stranger]).toEqual([true, true]);
+    friends.friends.set('9', 'Zed from work');
+    friends.pending.add('8');
+    friends.changed();
+    expect([zed!.name, zed!.stranger, yan!.name, yan!.stranger]).toEqual(['Zed from work', false, 'yan', false]);
+    ctrl.dispose();
+    expect(friends.listeners.size).toBe(0);
+  });
+
   it('a failed friend request shows nothing and keeps the plus mark', async () => {
     const { ctrl, app, friends } = await entered(game([ME, { id: 9, name: 'zed' }]));
     friends.failAdd = true;

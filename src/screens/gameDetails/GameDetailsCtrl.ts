@@ -106,6 +106,12 @@ export class GameDetailsCtrl implements SubmissionHost {
   /** Loads the game; called on the reactive controller. */
   async enter(): Promise<void> {
     const { loading, api, errorService, friends } = this.deps;
+    // A friend accepted or requested anywhere in the app shows here at once.
+    this.disposer.add(
+      friends.onFriendsChange(() => {
+        if (this.details) this.markStrangers(this.details.players);
+      }),
+    );
     loading.show();
     let record: GameDetailsRecord;
     try {
@@ -125,10 +131,7 @@ export class GameDetailsCtrl implements SubmissionHost {
     record.players = record.players.filter(
       (p): p is DetailsPlayer => isRecord(p) && (p.name === undefined || typeof p.name === 'string'),
     );
-    for (const player of record.players) {
-      player.name = player.name ?? '';
-      if (friends.isFriend(player.id)) player.name = friends.getDisplayName(player.id);
-    }
+    for (const player of record.players) player.name = player.name ?? '';
     this.markStrangers(record.players);
     this.details = record;
     this.me = record.players.find((p) => isOwnId(p.id)) ?? null;
@@ -140,8 +143,13 @@ export class GameDetailsCtrl implements SubmissionHost {
     }
   }
 
+  /** Friends under their display names, and who is a stranger, from the friend lists as they are now. */
   private markStrangers(players: DetailsPlayer[]): void {
-    for (const player of players) player.stranger = isStranger(this.deps.friends, player.id);
+    const { friends } = this.deps;
+    for (const player of players) {
+      if (friends.isFriend(player.id)) player.name = friends.getDisplayName(player.id);
+      player.stranger = isStranger(friends, player.id);
+    }
   }
 
   private async loadCues(): Promise<void> {

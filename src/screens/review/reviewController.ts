@@ -117,6 +117,7 @@ export class reviewController {
 
   private viewer: ModalHandle | undefined;
   private votePopup: ModalHandle | undefined;
+  private stopFriends: (() => void) | undefined;
 
   constructor(private readonly deps: ReviewDeps) {
     const p = deps.params;
@@ -130,7 +131,10 @@ export class reviewController {
 
   /** Loads the round; called on the reactive controller. */
   async enter(): Promise<void> {
-    const { loading, api, errorService } = this.deps;
+    const { loading, api, errorService, friends } = this.deps;
+    // A friend accepted or requested anywhere in the app shows here at once.
+    this.stopFriends?.();
+    this.stopFriends = friends.onFriendsChange(() => this.markStrangers());
     loading.show();
     let record: ReviewRecord;
     try {
@@ -391,7 +395,11 @@ export class reviewController {
   async addFriend(score: ReviewScore): Promise<void> {
     if (!score.stranger) return;
     const refreshed = await requestFriend(this.deps.ui, this.deps.friends, score);
-    if (refreshed) for (const s of this.scores) s.stranger = isStranger(this.deps.friends, s.id);
+    if (refreshed) this.markStrangers();
+  }
+
+  private markStrangers(): void {
+    for (const s of this.scores) s.stranger = isStranger(this.deps.friends, s.id);
   }
 
   /* ---------- leaving ---------- */
@@ -442,6 +450,8 @@ export class reviewController {
   }
 
   dispose(): void {
+    this.stopFriends?.();
+    this.stopFriends = undefined;
     this.closeModal();
     this.votePopup?.close();
     this.votePopup = undefined;
