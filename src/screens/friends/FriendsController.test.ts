@@ -5,7 +5,8 @@ import { PHONE_NUMBERS } from '../../../test/phoneNumbers.table';
 import type { AddressBookContact } from '../../platform/ports';
 import type { ContactRecord } from '../../services/contactMatching';
 import type { FriendRecord } from '../../services/friendsService';
-import { FriendsController, SEARCH_REFUSALS, createBoard, groupKey, sortedKeys } from './FriendsController';
+import { REFUSALS } from '../../shell/refusals';
+import { FriendsController, createBoard, groupKey, sortedKeys } from './FriendsController';
 
 const stats = (played = 0) => ({ dz: { played, won: 0 }, zelvo: { played: 0, won: 0 } });
 const ME = { name: 'marco', actual_id: 7, email: 'm@example.test', phone: '+12025550100', ...stats() };
@@ -389,7 +390,7 @@ describe('the Add Friends tab', () => {
 describe('the searches', () => {
   type Op = 'searchEmail' | 'searchUserName' | 'searchPhone';
 
-  const R = SEARCH_REFUSALS;
+  const R = REFUSALS;
   it.each<[Op, string, string, Array<[string, string]>]>([
     [
       'searchEmail',

@@ -13,6 +13,7 @@ import { Disposer } from '../../shell/events';
 import type { LoadingOverlay } from '../../shell/loading';
 import { isTrueText } from '../../shell/routes';
 import type { ModalHandle, PopupInput, Ui } from '../../shell/ui';
+import { REFUSALS, emailRefusal, phoneRefusal } from '../../shell/refusals';
 import { isValidNumber, isWellFormedEmail, toE164, toNational } from '../../shell/validation';
 
 export type FriendsTab = 'friends' | 'add' | 'stats';
@@ -99,15 +100,6 @@ interface SearchKind {
   /** The one line that says what an entry that is not acceptable lacks. */
   refusal(value: string): string;
 }
-
-/** What the searches say under the field when "Invite" cannot go on. */
-export const SEARCH_REFUSALS = {
-  noEmail: 'Enter an e-mail address.',
-  badEmail: 'That is not a whole e-mail address, like name@example.com.',
-  noUsername: 'Enter a username.',
-  noPhone: 'Enter a phone number.',
-  badPhone: 'That is not a US phone number: enter all 10 digits.',
-} as const;
 
 /** The empty lists' lines, each with a way on to the Add Friends tab. */
 export const EMPTY_TEXTS = {
@@ -535,7 +527,7 @@ export class FriendsController {
       requested: (v) => v,
       notFound: (v) =>
         void this.deps.ui.alert('E-Mail Not Found', `${v} isn't currently a Glimzelvoer. Please try again.`),
-      refusal: (v) => (v === '' ? SEARCH_REFUSALS.noEmail : SEARCH_REFUSALS.badEmail),
+      refusal: emailRefusal,
     });
   }
 
@@ -554,7 +546,7 @@ export class FriendsController {
           'Username Not Found',
           `${v} isn't currently a Glimzelvoer. Please try again.`,
         ),
-      refusal: () => SEARCH_REFUSALS.noUsername,
+      refusal: () => REFUSALS.noUsername,
     });
   }
 
@@ -579,7 +571,7 @@ export class FriendsController {
           ],
         });
       },
-      refusal: (v) => (v === '' ? SEARCH_REFUSALS.noPhone : SEARCH_REFUSALS.badPhone),
+      refusal: phoneRefusal,
     });
   }
 

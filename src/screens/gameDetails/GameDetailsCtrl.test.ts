@@ -5,6 +5,7 @@ import { StubFriends, baseDeps, errors } from '../../../test/roundFriends';
 import type { CueSelectionProps, CustomCueProps } from '../newGame/NewGameCtrl';
 import type { DetailsPlayer } from './GameDetailsCtrl';
 import { GameDetailsCtrl } from './GameDetailsCtrl';
+import { NOT_A_PICTURE } from './photoSubmission';
 
 const ME = { id: null, name: 'me', judge: false, accepted: true, played: false, points: 1 };
 
@@ -171,6 +172,21 @@ describe('game details: the photo frame', () => {
     camera.next.push({ address: 'file:///b.jpg', viewUrl: 'view-b' });
     await ctrl.galleryPicture();
     expect(ctrl.pictureSource).toBe('Library');
+  });
+
+  it('a file that is no picture is said under the frame, keeps the earlier choice, and a good one clears it', async () => {
+    const { ctrl, app } = await entered(game([ME, { id: 2, name: 'j', judge: true }]));
+    const camera = app.fakePlatform.camera;
+    camera.next.push({ address: 'file:///a.jpg', viewUrl: 'view-a' }, 'not-a-picture', 'cancel');
+    await ctrl.galleryPicture();
+    await ctrl.galleryPicture();
+    expect([ctrl.mypicture, ctrl.pictureNotice]).toEqual(['file:///a.jpg', NOT_A_PICTURE]);
+    // Cancelling the chooser says nothing new and takes nothing back.
+    await ctrl.galleryPicture();
+    expect(ctrl.pictureNotice).toBe(NOT_A_PICTURE);
+    camera.next.push({ address: 'file:///b.jpg', viewUrl: 'view-b' });
+    await ctrl.takePicture();
+    expect([ctrl.mypicture, ctrl.pictureNotice]).toEqual(['file:///b.jpg', '']);
   });
 });
 

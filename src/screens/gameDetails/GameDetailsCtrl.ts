@@ -89,6 +89,7 @@ export class GameDetailsCtrl implements SubmissionHost {
   mypicture = '';
   picturePreview = '';
   pictureSource: PictureSourceName | null = null;
+  pictureNotice = '';
 
   private popup: ModalHandle | undefined;
   private busy = false;
