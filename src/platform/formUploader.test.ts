@@ -182,8 +182,19 @@ describe('the form uploader telling progress', () => {
   const whole = { lengthComputable: true, loaded: 100, total: 100 };
   const unknown = { lengthComputable: false, loaded: 10, total: 0 };
 
-  it.each<[string, ScriptedRequest['events'], ConstructorParameters<typeof ScriptedRequest>[1], unknown, number[][]]>([
-    ['a stored photo', [half, unknown, whole], { load: 204 }, { status: 204 }, [[50, 100], [100, 100]]],
+  it.each<
+    [string, ScriptedRequest['events'], ConstructorParameters<typeof ScriptedRequest>[1], unknown, number[][]]
+  >([
+    [
+      'a stored photo',
+      [half, unknown, whole],
+      { load: 204 },
+      { status: 204 },
+      [
+        [50, 100],
+        [100, 100],
+      ],
+    ],
     ['a refused policy', [whole], { load: 403 }, { code: 3, http_status: 403 }, [[100, 100]]],
     ['a lost connection', [half], 'error', { code: 3 }, [[50, 100]]],
     ['no answer in time', [], 'timeout', { code: 4 }, []],
@@ -199,7 +210,15 @@ describe('the form uploader telling progress', () => {
     expect(xhr.opened).toEqual([['POST', base]]);
     expect(xhr.timeout).toBe(20000);
     // The same form as without progress: the fields in order, the file last.
-    expect([...xhr.sent!.keys()]).toEqual(['key', 'AWSAccessKeyId', 'acl', 'policy', 'signature', 'Content-Type', 'file']);
+    expect([...xhr.sent!.keys()]).toEqual([
+      'key',
+      'AWSAccessKeyId',
+      'acl',
+      'policy',
+      'signature',
+      'Content-Type',
+      'file',
+    ]);
   });
 
   it('posts through fetch when nobody asks for progress, or the platform has no such request', async () => {

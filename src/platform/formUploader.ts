@@ -8,7 +8,9 @@ export interface ProgressRequest {
   open(method: 'POST', url: string): void;
   timeout: number;
   readonly status: number;
-  readonly upload: { onprogress: ((event: { lengthComputable: boolean; loaded: number; total: number }) => void) | null };
+  readonly upload: {
+    onprogress: ((event: { lengthComputable: boolean; loaded: number; total: number }) => void) | null;
+  };
   onload: (() => void) | null;
   onerror: (() => void) | null;
   ontimeout: (() => void) | null;
@@ -74,7 +76,12 @@ export class FormUploader implements FileUploaderPort {
 }
 
 /** Posts the form through a request that tells how much of it has gone out. */
-function sendWatched(xhr: ProgressRequest, url: string, form: FormData, request: UploadRequest): Promise<number> {
+function sendWatched(
+  xhr: ProgressRequest,
+  url: string,
+  form: FormData,
+  request: UploadRequest,
+): Promise<number> {
   return new Promise((resolve, reject) => {
     xhr.open('POST', url);
     xhr.timeout = request.timeoutMs;

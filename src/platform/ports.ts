@@ -111,7 +111,9 @@ export class NotAPictureError extends Error {
 }
 
 export function isNotAPicture(value: unknown): boolean {
-  return typeof value === 'object' && value !== null && (value as { notAPicture?: unknown }).notAPicture === true;
+  return (
+    typeof value === 'object' && value !== null && (value as { notAPicture?: unknown }).notAPicture === true
+  );
 }
 
 export interface CameraPort {

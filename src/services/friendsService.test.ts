@@ -425,7 +425,11 @@ describe('one suggestion per account', () => {
   it.each<[string, AddressBookContact[], string[]]>([
     [
       'two names of one account give one suggestion, under the name shown for that player',
-      [contact('1', 'Ally', '2025550101'), contact('2', 'Alice Work', '202-555-0101'), contact('3', 'Bobby', '2025550102')],
+      [
+        contact('1', 'Ally', '2025550101'),
+        contact('2', 'Alice Work', '202-555-0101'),
+        contact('3', 'Bobby', '2025550102'),
+      ],
       ['Alice Work', 'Bobby'],
     ],
     [

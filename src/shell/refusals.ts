@@ -12,5 +12,7 @@ export const REFUSALS = {
   noPassword: 'Enter your current password.',
 } as const;
 
-export const emailRefusal = (entry: string): string => (entry.trim() === '' ? REFUSALS.noEmail : REFUSALS.badEmail);
-export const phoneRefusal = (entry: string): string => (entry.trim() === '' ? REFUSALS.noPhone : REFUSALS.badPhone);
+export const emailRefusal = (entry: string): string =>
+  entry.trim() === '' ? REFUSALS.noEmail : REFUSALS.badEmail;
+export const phoneRefusal = (entry: string): string =>
+  entry.trim() === '' ? REFUSALS.noPhone : REFUSALS.badPhone;

@@ -257,7 +257,12 @@ describe('game details: players', () => {
     friends.friends.set('9', 'Zed from work');
     friends.pending.add('8');
     friends.changed();
-    expect([zed!.name, zed!.stranger, yan!.name, yan!.stranger]).toEqual(['Zed from work', false, 'yan', false]);
+    expect([zed!.name, zed!.stranger, yan!.name, yan!.stranger]).toEqual([
+      'Zed from work',
+      false,
+      'yan',
+      false,
+    ]);
     ctrl.dispose();
     expect(friends.listeners.size).toBe(0);
   });

@@ -70,7 +70,13 @@ describe('account popups refuse what they cannot send', () => {
     ],
     ['phone', 'Update phone number', (c: settingsController) => c.updatePhone(), '', R.noPhone],
     ['phone', 'Update phone number', (c: settingsController) => c.updatePhone(), '555-0100', R.badPhone],
-    ['phone', 'Update phone number', (c: settingsController) => c.updatePhone(), '(123) 456-7890', R.badPhone],
+    [
+      'phone',
+      'Update phone number',
+      (c: settingsController) => c.updatePhone(),
+      '(123) 456-7890',
+      R.badPhone,
+    ],
   ])('the %s popup stays open on %j, says why, and sends nothing', async (_row, title, open, value, line) => {
     const { app, controller } = settings();
     const popup = await saveIn(app, () => open(controller), value);
