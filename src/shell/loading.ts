@@ -21,4 +21,14 @@ export class LoadingOverlay {
     if (!this.visible || !(total > 0)) return;
     this.progress = Math.min(1, Math.max(0, done / total));
   }
+
+  /** Holds the overlay while the task runs; it goes when the task ends, however it ends. */
+  async during<T>(task: () => Promise<T>, options: { bare?: boolean } = {}): Promise<T> {
+    this.show(options);
+    try {
+      return await task();
+    } finally {
+      this.hide();
+    }
+  }
 }

@@ -119,8 +119,6 @@ export class PendingSignIn {
   }
 }
 
-export const pendingSignIn = new PendingSignIn();
-
 export interface SessionStartDeps {
   ui: Ui;
   storage: { setToken(token: string): Promise<void> };

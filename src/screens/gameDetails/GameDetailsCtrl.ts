@@ -1,3 +1,4 @@
+import type { AppContext } from '../../app/context';
 import type { AdService } from '../../shell/ads';
 import type { ApiClient } from '../../shell/api';
 import { ApiFailure, isRecord, seg } from '../../shell/api';
@@ -11,7 +12,6 @@ import type { Id, RoundFriends } from './gamePlayers';
 import {
   asNumber,
   closeHostedChat,
-  failureParts,
   isOwnId,
   isStranger,
   markHostedChatRead,
@@ -64,7 +64,31 @@ export interface GameDetailsDeps extends SubmissionDeps {
   ads: AdService;
   friends: RoundFriends;
   hasTemplate(name: string): boolean;
-  params: { id?: string; submitAllowed?: string; newChat?: string };
+}
+
+/** `hasTemplate` is the view's: whether a shared template of that name exists. */
+export function gameDetailsDeps(ctx: AppContext, hasTemplate: (name: string) => boolean): GameDetailsDeps {
+  return {
+    ui: ctx.ui,
+    loading: ctx.loading,
+    api: ctx.api,
+    errorService: ctx.errorService,
+    appState: ctx.appState,
+    ads: ctx.adService,
+    friends: ctx.friendsService,
+    games: ctx.gameService,
+    camera: ctx.platform.camera,
+    uploader: ctx.platform.uploader,
+    objectStoreDomain: ctx.config.objectStoreDomain,
+    hasTemplate,
+  };
+}
+
+/** The route's parameters. */
+export interface GameDetailsParams {
+  id?: string;
+  submitAllowed?: string;
+  newChat?: string;
 }
 
 /** One game in its current state, and what the player can do in it now. */
@@ -93,19 +117,25 @@ export class GameDetailsCtrl implements SubmissionHost {
 
   private popup: ModalHandle | undefined;
   private busy = false;
+  private started = false;
   private readonly disposer = new Disposer();
   private readonly submission: PhotoSubmission;
 
-  constructor(private readonly deps: GameDetailsDeps) {
-    this.id = deps.params.id ?? '';
-    this.judge_pending = !flagParam(deps.params.submitAllowed);
-    this.new_chat = flagParam(deps.params.newChat);
+  constructor(
+    private readonly deps: GameDetailsDeps,
+    params: GameDetailsParams,
+  ) {
+    this.id = params.id ?? '';
+    this.judge_pending = !flagParam(params.submitAllowed);
+    this.new_chat = flagParam(params.newChat);
     this.newChat = String(this.new_chat);
     this.submission = new PhotoSubmission(deps);
   }
 
-  /** Loads the game; called on the reactive controller. */
+  /** Loads the game, on the first entry only; called on the reactive controller. */
   async enter(): Promise<void> {
+    if (this.started) return;
+    this.started = true;
     const { loading, api, errorService, friends } = this.deps;
     // A friend accepted or requested anywhere in the app shows here at once.
     this.disposer.add(
@@ -124,8 +154,7 @@ export class GameDetailsCtrl implements SubmissionHost {
       record = reply.data as GameDetailsRecord;
     } catch (failure) {
       loading.hide();
-      const { data, status } = failureParts(failure);
-      errorService.showError(DETAILS_MESSAGES.load, undefined, data, status);
+      errorService.reportFailure(DETAILS_MESSAGES.load, failure);
       this.goBack();
       return;
     }
@@ -159,8 +188,7 @@ export class GameDetailsCtrl implements SubmissionHost {
       if (!Array.isArray(reply.data)) throw new ApiFailure(reply.data ?? {}, reply.status);
       this.cues = reply.data.filter((c): c is Cue => isRecord(c) && typeof c.text === 'string');
     } catch (failure) {
-      const { data, status } = failureParts(failure);
-      this.deps.errorService.showError(DETAILS_MESSAGES.cues, undefined, data, status);
+      this.deps.errorService.reportFailure(DETAILS_MESSAGES.cues, failure);
       return;
     }
     this.showCueList();
@@ -330,17 +358,13 @@ export class GameDetailsCtrl implements SubmissionHost {
 
   async accept(): Promise<void> {
     const { loading, api, errorService } = this.deps;
-    loading.show();
     try {
-      await api.post(`games/${seg(this.id)}/status`, { active: 'true' });
+      await loading.during(() => api.post(`games/${seg(this.id)}/status`, { active: 'true' }));
     } catch (failure) {
-      loading.hide();
-      const { data, status } = failureParts(failure);
-      errorService.showError(DETAILS_MESSAGES.accept, undefined, data, status);
+      errorService.reportFailure(DETAILS_MESSAGES.accept, failure);
       return;
     }
     if (this.me) this.me.accepted = true;
-    loading.hide();
   }
 
   /** "Decline", or "Yes" when resigning. */
@@ -376,8 +400,7 @@ export class GameDetailsCtrl implements SubmissionHost {
     } catch (failure) {
       this.busy = false;
       loading.hide();
-      const { data, status } = failureParts(failure);
-      errorService.showError(message, undefined, data, status);
+      errorService.reportFailure(message, failure);
       return;
     }
     if (await ad) ads.showAd(SUBMIT_PLACEMENT);
@@ -431,6 +454,8 @@ export class GameDetailsCtrl implements SubmissionHost {
   viewEntered(): void {
     this.entered = true;
   }
+
+  leave(): void {}
 
   openChat(): void {
     if (!this.chatReady) return;

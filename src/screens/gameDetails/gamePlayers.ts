@@ -1,4 +1,3 @@
-import { ApiFailure } from '../../shell/api';
 import type { ModalHandle, Ui } from '../../shell/ui';
 
 /** What the game details and the review share: players, strangers, friend requests and the chat host. */
@@ -20,12 +19,6 @@ export function isOwnId(id: Id | null | undefined): boolean {
 
 export function isBlank(text: unknown): boolean {
   return typeof text !== 'string' || text.trim() === '';
-}
-
-export function failureParts(failure: unknown): { data: unknown; status: number | undefined } {
-  return failure instanceof ApiFailure
-    ? { data: failure.data, status: failure.status }
-    : { data: failure, status: undefined };
 }
 
 export function asNumber(value: unknown): number {
