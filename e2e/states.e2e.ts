@@ -197,6 +197,20 @@ describe('a game among players who are not all friends', () => {
     const hint = screen(player, 'newGame').getByTestId('start-hint');
     await expect.poll(() => hint.innerText()).toBe('Choose a Zelvo Card and at least 2 players to start.');
     await shootScreens(player.page, 'states-new-game-hint');
+
+    // A blank card of one's own is kept back with a word.
+    await screen(player, 'newGame').getByTestId('cue-row').click();
+    await player.page.getByText('Create your own!', { exact: true }).click();
+    const custom = player.page.locator('.zelvo-popup-modal', { hasText: 'Enter Custom Zelvo Card' });
+    await custom.getByRole('textbox', { name: 'Custom Zelvo Card' }).waitFor();
+    await settled(player.page);
+    await custom.getByRole('button', { name: 'Save', exact: true }).click();
+    await expect
+      .poll(() => custom.getByTestId('custom-cue-refused').innerText())
+      .toBe('Type your card first.');
+    await shootScreens(player.page, 'states-custom-card-blank');
+    await custom.getByRole('textbox', { name: 'Custom Zelvo Card' }).fill('A red door');
+    await expect.poll(() => custom.getByTestId('custom-cue-refused').count()).toBe(0);
   });
 
   it('a home row without a card yet says what it waits for', async () => {
