@@ -345,6 +345,7 @@ describe('a game among players who are not all friends', () => {
     await player.context.setOffline(true);
     await player.context.setOffline(false);
     await expect.poll(() => danRow.locator('.icon-add').count()).toBe(0);
+    await danRow.scrollIntoViewIfNeeded();
     await shootScreens(player.page, 'states-game-request-arrived');
 
     // Accepting it on the friends screen shows Dan as a friend there and on the boards.
