@@ -3,11 +3,12 @@ import type {
   CameraPort,
   CameraRequest,
   FileUploaderPort,
+  HapticsPort,
   PictureSource,
   UploadRequest,
 } from '../../platform/ports';
 import { isNotAPicture, isUploadError } from '../../platform/ports';
-import type { AdService } from '../../shell/ads';
+import type { AdService, GameMode } from '../../shell/ads';
 import type { ApiClient } from '../../shell/api';
 import { ApiFailure, isRecord, seg } from '../../shell/api';
 import type { AppState } from '../../shell/appState';
@@ -43,6 +44,8 @@ export interface SubmissionHost {
   pictureSource: PictureSourceName | null;
   /** Why the last choice was not taken, in one line; empty when nothing is wrong. */
   pictureNotice: string;
+  /** The game's mode, for an ad about the game the player stays in. */
+  readonly gameMode?: GameMode;
   goBack(): void;
 }
 
@@ -66,6 +69,7 @@ export interface SubmissionDeps {
   errorService: ErrorService;
   appState: AppState;
   ads: AdService;
+  haptics: HapticsPort;
   /** Host (and port) of the object store; buckets are its sub-domains. */
   objectStoreDomain: string;
 }
@@ -181,7 +185,7 @@ export class PhotoSubmission {
       return;
     }
     loading.show();
-    const ad = ads.fetchAd(SUBMIT_PLACEMENT).then(
+    const ad = ads.fetchAd(SUBMIT_PLACEMENT, { mode: host.gameMode }).then(
       () => true,
       () => false,
     );
@@ -236,6 +240,7 @@ export class PhotoSubmission {
       errorService.reportFailure(MESSAGES.confirmFailed, failure);
       return;
     }
+    this.deps.haptics.feel('photoSubmitted');
     if (await ad) ads.showAd(SUBMIT_PLACEMENT);
     loading.hide();
     host.goBack();
