@@ -127,7 +127,7 @@ describe('empty screens and refusals say how to go on', () => {
       [
         'Phone Number',
         '555 01',
-        'That is not a US phone number: enter all 10 digits.',
+        'That is not a whole phone number: all 10 digits, or + and the country code.',
         'states-refusal-phone',
       ],
     ] as const) {
@@ -148,7 +148,12 @@ describe('empty screens and refusals say how to go on', () => {
         'states-settings-email',
       ],
       ['Username', 'sam@example.test', "A username can't be an e-mail address.", 'states-settings-username'],
-      ['Phone Number', '12', 'That is not a US phone number: enter all 10 digits.', 'states-settings-phone'],
+      [
+        'Phone Number',
+        '12',
+        'That is not a whole phone number: all 10 digits, or + and the country code.',
+        'states-settings-phone',
+      ],
     ] as const) {
       await settings.getByText(row, { exact: true }).click();
       const edit = await topAlert(player);

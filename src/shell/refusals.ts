@@ -8,7 +8,7 @@ export const REFUSALS = {
   noUsername: 'Enter a username.',
   emailAsUsername: "A username can't be an e-mail address.",
   noPhone: 'Enter a phone number.',
-  badPhone: 'That is not a US phone number: enter all 10 digits.',
+  badPhone: 'That is not a whole phone number: all 10 digits, or + and the country code.',
   noPassword: 'Enter your current password.',
 } as const;
 
