@@ -6,7 +6,7 @@ import { yieldToUi } from '../shell/events';
 import type { Ui } from '../shell/ui';
 import { loadPhoneRules, phoneRules } from '../shell/phoneRules';
 import type { ContactRecord, Id, PrepareOptions, SearchMatch } from './contactMatching';
-import { convertToArrays, isSearchMatch, prepareSearch, splitArray } from './contactMatching';
+import { convertToArrays, isSearchMatch, onePerAccount, prepareSearch, splitArray } from './contactMatching';
 import type { StorageService } from './storageService';
 
 export type { ContactRecord } from './contactMatching';
@@ -80,6 +80,7 @@ export class FriendsService {
   areLoading = false;
   private access = true;
   private contactListeners = new Set<() => void>();
+  private friendListeners = new Set<() => void>();
   /** Changes at every reset, so replies asked for by an earlier account are dropped. */
   private account = 0;
 
@@ -156,6 +157,7 @@ export class FriendsService {
     this.friendsLookup = friendsLookup;
     this.pendingLookup = pendingLookup;
     this.sync();
+    this.tellFriendsChanged();
     await this.updateWaiting();
   }
 
@@ -172,8 +174,12 @@ export class FriendsService {
         lookup.set(key(entry.id), entry);
       }
       this.waitingLookup = lookup;
+      this.tellFriendsChanged();
     } catch (failure) {
-      if (account === this.account) this.waitingLookup = new Map();
+      if (account === this.account) {
+        this.waitingLookup = new Map();
+        this.tellFriendsChanged();
+      }
       throw failure;
     }
   }
@@ -273,8 +279,26 @@ export class FriendsService {
     return this.zelvoContacts;
   }
 
+  /**
+   * The contacts to suggest: with an account, neither a friend, nor requested, nor dismissed, one
+   * per account, in the service's order.
+   */
+  getSuggestedContacts(): ContactRecord[] {
+    const open = this.zelvoContacts.filter((c) => !c.isFriend && !c.isPending && !c.isIgnored);
+    return onePerAccount(open, (userId) => this.contactToZelvoLookup.get(key(userId)));
+  }
+
   getNonZelvoContacts(): ContactRecord[] {
     return this.nonZelvoContacts;
+  }
+
+  /**
+   * Called whenever the friends, the sent or the received requests have been replaced, so that
+   * every screen showing a player follows; returns the function that ends it.
+   */
+  onFriendsChange(listener: () => void): () => void {
+    this.friendListeners.add(listener);
+    return () => void this.friendListeners.delete(listener);
   }
 
   /** Called whenever a read or a search starts or ends; returns the function that ends it. */
@@ -365,6 +389,10 @@ export class FriendsService {
     const { zelvo, nonZelvo } = convertToArrays(this.contactsLookup);
     this.zelvoContacts = zelvo;
     this.nonZelvoContacts = nonZelvo;
+  }
+
+  private tellFriendsChanged(): void {
+    for (const listener of [...this.friendListeners]) listener();
   }
 
   private setFlags(flags: { isSearching?: boolean; areLoading?: boolean }): void {

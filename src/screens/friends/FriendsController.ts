@@ -14,6 +14,7 @@ import { Disposer } from '../../shell/events';
 import type { LoadingOverlay } from '../../shell/loading';
 import { isTrueText } from '../../shell/routes';
 import type { ModalHandle, PopupInput, Ui } from '../../shell/ui';
+import { REFUSALS, emailRefusal, phoneRefusal } from '../../shell/refusals';
 import type { ContactsList } from '../../templates/contacts/contacts';
 import { isValidNumber, isWellFormedEmail, toE164, toNational } from '../../shell/validation';
 
@@ -98,7 +99,15 @@ interface SearchKind {
   alreadyFriends(value: string, found: { id: Id; name: string }): string;
   requested(value: string, found: { id: Id; name: string }): string;
   notFound(value: string): void;
+  /** The one line that says what an entry that is not acceptable lacks. */
+  refusal(value: string): string;
 }
+
+/** The empty lists' lines, each with a way on to the Add Friends tab. */
+export const EMPTY_TEXTS = {
+  friends: 'No friends yet. Find some to play with!',
+  stats: 'Stats show up here once you have friends to play against.',
+} as const;
 
 export interface FriendsDeps {
   ui: Ui;
@@ -173,6 +182,8 @@ export class FriendsController {
   areLoading = false;
   isSearching = false;
   view: FriendsView | undefined;
+  /** A friends refresh has ended, so an empty list means no friends rather than not yet known. */
+  friendsLoaded = false;
   private contactsList: ModalHandle | undefined;
   private readonly disposer = new Disposer();
   private started = false;
@@ -197,6 +208,13 @@ export class FriendsController {
         this.areLoading = service.areLoading;
         this.isSearching = service.isSearching;
         if (searchChanged) this.refreshContacts();
+      }),
+    );
+    // A refresh started anywhere (another screen, the app coming back) shows here at once.
+    this.disposer.add(
+      service.onFriendsChange(() => {
+        this.takeFriends();
+        this.refreshContacts();
       }),
     );
     void this.refreshFriends();
@@ -247,19 +265,35 @@ export class FriendsController {
     void this.fetchRequests();
     return service.updateFriends().then(
       () => {
-        this.friends = service.getFriends();
-        this.sent = service.getSentRequests();
-        this.me = service.me;
-        this.all = [this.me, ...this.friends];
-        this.reloadStats();
+        this.takeFriends();
         loading.hide();
       },
       (failure: unknown) => {
+        this.friendsLoaded = true;
         this.reloadStats();
         errorService.reportFailure('Failed to get friend list, try again', failure);
         loading.hide();
       },
     );
+  }
+
+  /** The service's friends and sent requests as the screen shows them, with the boards. */
+  private takeFriends(): void {
+    const service = this.deps.friends;
+    this.friends = service.getFriends();
+    this.sent = service.getSentRequests();
+    this.me = service.me;
+    this.all = [this.me, ...this.friends];
+    this.friendsLoaded = true;
+    this.reloadStats();
+  }
+
+  /**
+   * After a request went out: the service learns of it, so that no screen offers that player
+   * again. Failures stay quiet; the next refresh tells.
+   */
+  private learnRequest(): void {
+    this.deps.friends.updateFriends().catch(() => undefined);
   }
 
   private async fetchRequests(): Promise<void> {
@@ -376,7 +410,7 @@ export class FriendsController {
     const service = this.deps.friends;
     if (service.areLoading || service.isSearching) return;
     const withAccount = service.getZelvoContacts();
-    this.zelvoContacts = withAccount.filter((c) => !c.isFriend && !c.isPending && !c.isIgnored);
+    this.zelvoContacts = service.getSuggestedContacts();
     const groups: Record<string, ContactRecord[]> = {};
     for (const contact of [...withAccount, ...service.getNonZelvoContacts()]) {
       if (contact.isFriend || contact.isPending) continue;
@@ -410,6 +444,7 @@ export class FriendsController {
     contact.isPending = true;
     this.dropSuggestion(contact);
     this.refreshContacts();
+    this.learnRequest();
   }
 
   ignoreContact(contact: ContactRecord): void {
@@ -483,6 +518,7 @@ export class FriendsController {
       );
     }
     this.dropSuggestion(contact);
+    this.learnRequest();
   }
 
   sendInvite(contact: ContactRecord): void {
@@ -521,6 +557,7 @@ export class FriendsController {
       requested: (v) => v,
       notFound: (v) =>
         void this.deps.ui.alert('E-Mail Not Found', `${v} isn't currently a Glimzelvoer. Please try again.`),
+      refusal: emailRefusal,
     });
   }
 
@@ -539,6 +576,7 @@ export class FriendsController {
           'Username Not Found',
           `${v} isn't currently a Glimzelvoer. Please try again.`,
         ),
+      refusal: () => REFUSALS.noUsername,
     });
   }
 
@@ -563,11 +601,12 @@ export class FriendsController {
           ],
         });
       },
+      refusal: phoneRefusal,
     });
   }
 
   private search(kind: SearchKind): void {
-    this.deps.ui.popup({
+    const popup = this.deps.ui.popup({
       title: kind.title,
       input: { type: kind.input, value: '' },
       buttons: [
@@ -577,7 +616,10 @@ export class FriendsController {
           handler: (typed) => {
             // The service matches entries as given: an autocompleted blank would find nobody.
             const value = typed.trim();
-            if (!kind.acceptable(value)) return false;
+            if (!kind.acceptable(value)) {
+              popup.setMessage(kind.refusal(value));
+              return false;
+            }
             void this.runSearch(kind, value);
             return true;
           },
@@ -625,5 +667,6 @@ export class FriendsController {
       'Friend Request Sent',
       `You have just requested to add ${kind.requested(value, found)} as a friend.`,
     );
+    this.learnRequest();
   }
 }

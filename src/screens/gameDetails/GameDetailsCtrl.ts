@@ -106,6 +106,7 @@ export class GameDetailsCtrl implements SubmissionHost {
   mypicture = '';
   picturePreview = '';
   pictureSource: PictureSourceName | null = null;
+  pictureNotice = '';
 
   private popup: ModalHandle | undefined;
   private busy = false;
@@ -129,6 +130,12 @@ export class GameDetailsCtrl implements SubmissionHost {
     if (this.started) return;
     this.started = true;
     const { loading, api, errorService, friends } = this.deps;
+    // A friend accepted or requested anywhere in the app shows here at once.
+    this.disposer.add(
+      friends.onFriendsChange(() => {
+        if (this.details) this.markStrangers(this.details.players);
+      }),
+    );
     loading.show();
     let record: GameDetailsRecord;
     try {
@@ -147,10 +154,7 @@ export class GameDetailsCtrl implements SubmissionHost {
     record.players = record.players.filter(
       (p): p is DetailsPlayer => isRecord(p) && (p.name === undefined || typeof p.name === 'string'),
     );
-    for (const player of record.players) {
-      player.name = player.name ?? '';
-      if (friends.isFriend(player.id)) player.name = friends.getDisplayName(player.id);
-    }
+    for (const player of record.players) player.name = player.name ?? '';
     this.markStrangers(record.players);
     this.details = record;
     this.me = record.players.find((p) => isOwnId(p.id)) ?? null;
@@ -162,8 +166,13 @@ export class GameDetailsCtrl implements SubmissionHost {
     }
   }
 
+  /** Friends under their display names, and who is a stranger, from the friend lists as they are now. */
   private markStrangers(players: DetailsPlayer[]): void {
-    for (const player of players) player.stranger = isStranger(this.deps.friends, player.id);
+    const { friends } = this.deps;
+    for (const player of players) {
+      if (friends.isFriend(player.id)) player.name = friends.getDisplayName(player.id);
+      player.stranger = isStranger(friends, player.id);
+    }
   }
 
   private async loadCues(): Promise<void> {

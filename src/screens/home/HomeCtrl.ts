@@ -16,6 +16,12 @@ import type { Ui } from '../../shell/ui';
 export const NUDGE_TIP_TITLE = 'NUDGE THE JUDGE!';
 export const NUDGE_TIP_TEXT = 'Waiting on any idle games? Now you can nudge the judge to keep things moving!';
 
+/** The card line of a game whose judge has not chosen a card yet. */
+export const CARD_WAITS = {
+  judge: 'Choose the Zelvo Card',
+  others: 'Waiting for Zelvo Card',
+} as const;
+
 /** What home needs of the friends service. */
 export interface HomeFriends {
   updateWaiting(): Promise<void>;
@@ -305,10 +311,16 @@ export class HomeCtrl {
     if (this.deps.appState.isOnline) this.deps.ui.go('settings', {});
   }
 
-  /** The row's texts. */
+  /** The row's texts. A game without a card yet says what it waits for in the card's place. */
   cardLine(game: GameSummary): string {
     if (isSet(game.accept_pending)) return "Let's Zelvo!";
-    return typeof game.cue === 'string' ? game.cue : '';
+    if (typeof game.cue === 'string' && game.cue.trim() !== '') return game.cue;
+    return isSet(game.judge) ? CARD_WAITS.judge : CARD_WAITS.others;
+  }
+
+  /** The card line stands for a card that is not there yet. */
+  cardWaits(game: GameSummary): boolean {
+    return !isSet(game.accept_pending) && !(typeof game.cue === 'string' && game.cue.trim() !== '');
   }
 
   judgeLine(game: GameSummary): string {
