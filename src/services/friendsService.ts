@@ -5,7 +5,8 @@ import type { AppEvents } from '../shell/events';
 import { yieldToUi } from '../shell/events';
 import type { Ui } from '../shell/ui';
 import { loadPhoneRules, phoneRules } from '../shell/phoneRules';
-import type { ContactRecord, Id, PrepareOptions, SearchMatch } from './contactMatching';
+import type { Id } from '../game/ids';
+import type { ContactRecord, PrepareOptions, SearchMatch } from './contactMatching';
 import { convertToArrays, isSearchMatch, prepareSearch, splitArray } from './contactMatching';
 import type { StorageService } from './storageService';
 

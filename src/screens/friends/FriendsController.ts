@@ -1,5 +1,6 @@
 import type { ComposerPort } from '../../platform/ports';
-import type { ContactRecord, Id } from '../../services/contactMatching';
+import type { Id } from '../../game/ids';
+import type { ContactRecord } from '../../services/contactMatching';
 import type {
   FriendRecord,
   FriendSource,
@@ -11,7 +12,7 @@ import { ApiFailure, errorCode, isRecord } from '../../shell/api';
 import type { ErrorService } from '../../shell/errorService';
 import { Disposer } from '../../shell/events';
 import type { LoadingOverlay } from '../../shell/loading';
-import { isTrueText } from '../../shell/routes';
+import { isTrueText } from '../../game/flags';
 import type { ModalHandle, PopupInput, Ui } from '../../shell/ui';
 import { isValidNumber, isWellFormedEmail, toE164, toNational } from '../../shell/validation';
 

@@ -291,7 +291,8 @@ describe('game details: choosing the card', () => {
     expect(app.fakeApi.calls('POST', 'games/7/cue')).toEqual([]);
 
     ctrl.reselectCue();
-    (lastModal(app).props as unknown as CueSelectionProps).selectCue({ id: 11, text: 'A dog', deck: 2 });
+    const dog = { id: 11, text: 'A dog', deck: 2 };
+    (lastModal(app).props as unknown as CueSelectionProps).selectCue(dog);
     expect([ctrl.details?.cue, ctrl.hasCard, lastModal(app).closed]).toEqual(['A dog', true, true]);
     expect(ctrl.showSubmit).toBe(true);
   });

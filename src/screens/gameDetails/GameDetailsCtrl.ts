@@ -1,28 +1,27 @@
 import type { AdService } from '../../shell/ads';
 import type { ApiClient } from '../../shell/api';
-import { ApiFailure, isRecord, seg } from '../../shell/api';
+import { ApiFailure, seg } from '../../shell/api';
 import type { ErrorService } from '../../shell/errorService';
 import { Disposer } from '../../shell/events';
 import type { LoadingOverlay } from '../../shell/loading';
-import { flagParam, isSet } from '../../shell/routes';
 import type { ModalHandle, Ui } from '../../shell/ui';
-import type { Cue, CueSelectionProps, CustomCueProps } from '../newGame/NewGameCtrl';
-import type { Id, RoundFriends } from './gamePlayers';
+import type { CardHost, Cue } from '../../game/cards';
+import { CardPicker } from '../../game/cards';
+import type { DecodedDetailsPlayer, DecodedGameDetails } from '../../game/decode';
+import { decodeCards, decodeGameDetails } from '../../game/decode';
+import { flagParam } from '../../game/flags';
+import { isOwnId } from '../../game/ids';
+import type { RoundFriends } from '../../game/players';
+import { isStranger } from '../../game/players';
 import {
-  asNumber,
   closeHostedChat,
   failureParts,
-  isOwnId,
-  isStranger,
   markHostedChatRead,
   openHostedChat,
   requestFriend,
 } from './gamePlayers';
 import type { PictureSourceName, SubmissionDeps, SubmissionHost } from './photoSubmission';
 import { PhotoSubmission, SUBMIT_PLACEMENT } from './photoSubmission';
-
-export const CUE_MAX = 66;
-export const POPUP_SWITCH_MS = 500;
 
 export const DETAILS_MESSAGES = {
   load: 'Failed to lod game details<br/>You will be returned to the home screen',
@@ -33,24 +32,13 @@ export const DETAILS_MESSAGES = {
 } as const;
 
 /** One entry of the game's players; the own entry has no id. */
-export interface DetailsPlayer {
-  id?: Id | null;
-  name: string;
-  judge?: unknown;
-  accepted?: unknown;
-  played?: unknown;
-  photo_url?: unknown;
-  points?: unknown;
+export interface DetailsPlayer extends DecodedDetailsPlayer {
   /** Set by the screen: neither the player, a friend nor linked by a friend request. */
   stranger?: boolean;
-  [key: string]: unknown;
 }
 
-export interface GameDetailsRecord {
+export interface GameDetailsRecord extends DecodedGameDetails {
   players: DetailsPlayer[];
-  cue?: string | null;
-  points?: unknown;
-  [key: string]: unknown;
 }
 
 /** Which picture the photo frame shows. */
@@ -68,7 +56,7 @@ export interface GameDetailsDeps extends SubmissionDeps {
 }
 
 /** One game in its current state, and what the player can do in it now. */
-export class GameDetailsCtrl implements SubmissionHost {
+export class GameDetailsCtrl implements SubmissionHost, CardHost {
   readonly id: string;
   readonly judge_pending: boolean;
   new_chat: boolean;
@@ -80,7 +68,6 @@ export class GameDetailsCtrl implements SubmissionHost {
   showSubmit = false;
   cues: Cue[] = [];
   cue: Cue | null = null;
-  custom = '';
   readonly customCueAllowed = true;
   addPlayer: DetailsPlayer | null = null;
   chatModal: ModalHandle | undefined;
@@ -90,10 +77,10 @@ export class GameDetailsCtrl implements SubmissionHost {
   picturePreview = '';
   pictureSource: PictureSourceName | null = null;
 
-  private popup: ModalHandle | undefined;
   private busy = false;
   private readonly disposer = new Disposer();
   private readonly submission: PhotoSubmission;
+  private readonly picker: CardPicker;
 
   constructor(private readonly deps: GameDetailsDeps) {
     this.id = deps.params.id ?? '';
@@ -101,6 +88,10 @@ export class GameDetailsCtrl implements SubmissionHost {
     this.new_chat = flagParam(deps.params.newChat);
     this.newChat = String(this.new_chat);
     this.submission = new PhotoSubmission(deps);
+    this.picker = new CardPicker({
+      modal: (name, props, options) => deps.ui.modal(name, props, options),
+      timeout: (fn, ms) => this.disposer.timeout(fn, ms),
+    });
   }
 
   /** Loads the game; called on the reactive controller. */
@@ -111,10 +102,9 @@ export class GameDetailsCtrl implements SubmissionHost {
     try {
       if (this.id === '') throw new ApiFailure({}, 404);
       const reply = await api.get(`games/${seg(this.id)}`);
-      if (!isRecord(reply.data) || !Array.isArray(reply.data.players)) {
-        throw new ApiFailure(reply.data ?? {}, reply.status);
-      }
-      record = reply.data as GameDetailsRecord;
+      const decoded = decodeGameDetails(reply.data);
+      if (!decoded) throw new ApiFailure(reply.data ?? {}, reply.status);
+      record = decoded;
     } catch (failure) {
       loading.hide();
       const { data, status } = failureParts(failure);
@@ -122,11 +112,7 @@ export class GameDetailsCtrl implements SubmissionHost {
       this.goBack();
       return;
     }
-    record.players = record.players.filter(
-      (p): p is DetailsPlayer => isRecord(p) && (p.name === undefined || typeof p.name === 'string'),
-    );
     for (const player of record.players) {
-      player.name = player.name ?? '';
       if (friends.isFriend(player.id)) player.name = friends.getDisplayName(player.id);
     }
     this.markStrangers(record.players);
@@ -134,7 +120,7 @@ export class GameDetailsCtrl implements SubmissionHost {
     this.me = record.players.find((p) => isOwnId(p.id)) ?? null;
     if (record.players.some((p) => p.stranger)) friends.showGameAddFriendTip();
     loading.hide();
-    if (this.me && isSet(this.me.judge) && !this.hasCard) {
+    if (this.me && this.me.judge && !this.hasCard) {
       this.showSubmit = true;
       void this.loadCues();
     }
@@ -147,8 +133,9 @@ export class GameDetailsCtrl implements SubmissionHost {
   private async loadCues(): Promise<void> {
     try {
       const reply = await this.deps.api.get(`games/${seg(this.id)}/cues`);
-      if (!Array.isArray(reply.data)) throw new ApiFailure(reply.data ?? {}, reply.status);
-      this.cues = reply.data.filter((c): c is Cue => isRecord(c) && typeof c.text === 'string');
+      const cues = decodeCards(reply.data);
+      if (!cues) throw new ApiFailure(reply.data ?? {}, reply.status);
+      this.cues = cues;
     } catch (failure) {
       const { data, status } = failureParts(failure);
       this.deps.errorService.showError(DETAILS_MESSAGES.cues, undefined, data, status);
@@ -165,29 +152,28 @@ export class GameDetailsCtrl implements SubmissionHost {
   }
 
   get isPointsGame(): boolean {
-    return asNumber(this.details?.points) > 1;
+    return (this.details?.points ?? 0) > 1;
   }
 
   get isJudge(): boolean {
-    return this.me !== null && isSet(this.me.judge);
+    return this.me !== null && this.me.judge;
   }
 
   get hasPlayed(): boolean {
-    return this.me !== null && isSet(this.me.played);
+    return this.me !== null && this.me.played;
   }
 
   /** The invitation is open while `accepted` is there but not set. */
   get showInvitation(): boolean {
-    const accepted = this.me?.accepted;
-    return accepted !== undefined && accepted !== null && !isSet(accepted);
+    return this.me?.accepted === false;
   }
 
   get showGame(): boolean {
-    return this.me !== null && isSet(this.me.accepted);
+    return this.me?.accepted === true;
   }
 
   get showChat(): boolean {
-    return this.isPointsGame && this.me !== null && (isSet(this.me.judge) || isSet(this.me.accepted));
+    return this.isPointsGame && this.me !== null && (this.me.judge || this.me.accepted === true);
   }
 
   /** The chat button works once the game is there and the screen takes taps. */
@@ -207,8 +193,7 @@ export class GameDetailsCtrl implements SubmissionHost {
   }
 
   get submittedPhoto(): string {
-    const url = this.me?.photo_url;
-    return typeof url === 'string' ? url : '';
+    return this.me?.photo_url ?? '';
   }
 
   get canChoosePhoto(): boolean {
@@ -229,17 +214,17 @@ export class GameDetailsCtrl implements SubmissionHost {
 
   /** Highest points first; equal points keep the service's order. */
   get players(): DetailsPlayer[] {
-    return [...(this.details?.players ?? [])].sort((a, b) => asNumber(b.points) - asNumber(a.points));
+    return [...(this.details?.players ?? [])].sort((a, b) => b.points - a.points);
   }
 
   /** The row's role icon. */
   rowIcon(player: DetailsPlayer): 'judge' | 'played' | 'waiting' {
-    if (isSet(player.judge)) return 'judge';
-    return isSet(player.played) ? 'played' : 'waiting';
+    if (player.judge) return 'judge';
+    return player.played ? 'played' : 'waiting';
   }
 
   pointsText(player: DetailsPlayer): string {
-    return `${asNumber(player.points)} / ${asNumber(this.details?.points)}`;
+    return `${player.points} / ${this.details?.points ?? 0}`;
   }
 
   /** Everyone but a stranger. */
@@ -250,15 +235,7 @@ export class GameDetailsCtrl implements SubmissionHost {
   /* ---------- the card ---------- */
 
   private showCueList(): void {
-    const props: CueSelectionProps = {
-      cues: this.cues,
-      customCueAllowed: this.customCueAllowed,
-      selectCue: (cue) => this.selectCue(cue),
-      enterCustom: () => this.enterCustom(),
-      cancel: () => this.closePopUp(),
-    };
-    this.closePopUp();
-    this.popup = this.deps.ui.modal('cueSelection', { ...props }, { popupStyle: true });
+    this.picker.showList(this);
   }
 
   reselectCue(): void {
@@ -266,46 +243,20 @@ export class GameDetailsCtrl implements SubmissionHost {
   }
 
   selectCue(cue: Cue): void {
+    this.picker.select(this, cue);
+  }
+
+  cuePicked(cue: Cue): void {
     if (this.details) this.details.cue = cue.text;
     this.cue = cue;
-    this.closePopUp();
   }
 
   closePopUp(): void {
-    this.popup?.close();
-    this.popup = undefined;
+    this.picker.close();
   }
 
   enterCustom(): void {
-    this.closePopUp();
-    this.disposer.timeout(() => this.openCustom(), POPUP_SWITCH_MS);
-  }
-
-  private openCustom(): void {
-    this.custom = '';
-    const props: CustomCueProps = {
-      limit: (text) => this.limit(text),
-      remaining: (text) => `${CUE_MAX - text.length} character(s) remaining`,
-      save: (typed) => {
-        // Blanks are no card: the service trims them away.
-        const text = typed.trim();
-        if (text === '') return false;
-        if (this.details) this.details.cue = text;
-        this.cue = { text };
-        this.closePopUp();
-        return true;
-      },
-      cancel: () => {
-        this.closePopUp();
-        this.disposer.timeout(() => this.showCueList(), POPUP_SWITCH_MS);
-      },
-    };
-    this.popup = this.deps.ui.modal('customCue', { ...props }, { popupStyle: true });
-  }
-
-  limit(text: string): string {
-    this.custom = text.length > CUE_MAX ? text.slice(0, CUE_MAX) : text;
-    return this.custom;
+    this.picker.enterCustom(this);
   }
 
   /* ---------- actions ---------- */

@@ -1,53 +1,14 @@
 import { ApiFailure } from '../../shell/api';
 import type { ModalHandle, Ui } from '../../shell/ui';
+import type { Id } from '../../game/ids';
+import { isOwnId } from '../../game/ids';
+import type { RoundFriends } from '../../game/players';
 
-/** What the game details and the review share: players, strangers, friend requests and the chat host. */
-
-export type Id = number | string;
-
-/** Ids as the service sends them; an absent id equals a null one and nothing else. */
-export function sameId(a: Id | null | undefined, b: Id | null | undefined): boolean {
-  const noA = a === undefined || a === null;
-  const noB = b === undefined || b === null;
-  if (noA || noB) return noA && noB;
-  return String(a) === String(b);
-}
-
-/** The player's own entries carry no id. */
-export function isOwnId(id: Id | null | undefined): boolean {
-  return id === undefined || id === null;
-}
-
-export function isBlank(text: unknown): boolean {
-  return typeof text !== 'string' || text.trim() === '';
-}
-
+/** What the game details and the review share beyond the domain rules: friend requests and the chat host. */
 export function failureParts(failure: unknown): { data: unknown; status: number | undefined } {
   return failure instanceof ApiFailure
     ? { data: failure.data, status: failure.status }
     : { data: failure, status: undefined };
-}
-
-export function asNumber(value: unknown): number {
-  const n = typeof value === 'number' ? value : Number(value);
-  return Number.isFinite(n) ? n : 0;
-}
-
-/** The friends service as the round screens use it. */
-export interface RoundFriends {
-  isFriend(id: Id | null | undefined): boolean;
-  isPending(id: Id | null | undefined): boolean;
-  isWaiting(id: Id | null | undefined): boolean;
-  getDisplayName(id: Id | null | undefined): string;
-  addFriend(id: Id, source: 'game'): Promise<void>;
-  updateFriends(): Promise<void>;
-  showGameAddFriendTip(): void;
-}
-
-/** Neither the player, nor a friend, nor linked by a friend request either way. */
-export function isStranger(friends: RoundFriends, id: Id | null | undefined): boolean {
-  if (isOwnId(id)) return false;
-  return !friends.isFriend(id) && !friends.isPending(id) && !friends.isWaiting(id);
 }
 
 export const FRIEND_SOURCE = 'game' as const;

@@ -9,11 +9,12 @@ import type {
 import { isUploadError } from '../../platform/ports';
 import type { AdService } from '../../shell/ads';
 import type { ApiClient } from '../../shell/api';
-import { ApiFailure, isRecord, seg } from '../../shell/api';
+import { ApiFailure, seg } from '../../shell/api';
 import type { AppState } from '../../shell/appState';
 import type { ErrorService } from '../../shell/errorService';
 import type { LoadingOverlay } from '../../shell/loading';
-import { isSet } from '../../shell/routes';
+import { decodeUploadGrant } from '../../game/decode';
+import type { ConfirmBody, UploadGrant } from '../../game/wire';
 import { failureParts } from './gamePlayers';
 
 export const SUBMIT_PLACEMENT = 'Player Generated Event';
@@ -30,7 +31,7 @@ export const MESSAGES = {
   confirmFailed: 'Failed to confirm photo submission<br/>Please try again.',
 } as const;
 
-export type PictureSourceName = 'Camera' | 'Library';
+export type PictureSourceName = ConfirmBody['source'];
 
 /** The screen whose photo is chosen and submitted. */
 export interface SubmissionHost {
@@ -42,13 +43,7 @@ export interface SubmissionHost {
   goBack(): void;
 }
 
-export interface UploadGrant {
-  name: string;
-  key: string;
-  policy: string;
-  signature: string;
-  bucket: string;
-}
+export type { UploadGrant };
 
 /** Everything of the upload request but the file and the address. */
 export type UploadSettings = Omit<UploadRequest, 'file' | 'url'>;
@@ -107,13 +102,9 @@ export function uploadSettings(grant: UploadGrant): UploadSettings {
 }
 
 function readGrant(data: unknown, status: number): UploadGrant {
-  if (isRecord(data)) {
-    const { name, key, policy, signature, bucket } = data;
-    if ([name, key, policy, signature, bucket].every((v) => typeof v === 'string' && v !== '')) {
-      return { name, key, policy, signature, bucket } as UploadGrant;
-    }
-  }
-  throw new ApiFailure(data ?? {}, status);
+  const grant = decodeUploadGrant(data);
+  if (!grant) throw new ApiFailure(data ?? {}, status);
+  return grant;
 }
 
 /** Taking or picking the round's photo, and the chain that submits it. */
@@ -159,7 +150,7 @@ export class PhotoSubmission {
       host.goBack();
       throw new Error('game gone');
     }
-    if (isSet(record.judge_pending) || isSet(record.review_pending)) {
+    if (record.judge_pending || record.review_pending) {
       errorService.showError(MESSAGES.roundClosed);
       host.goBack();
       throw new Error('round closed');

@@ -1,6 +1,7 @@
 import type { AppInfoPort } from '../../platform/ports';
 import type { FriendRecord } from '../../services/friendsService';
-import type { GameRecord, GameSummary, Id } from '../../services/gameService';
+import type { Id } from '../../game/ids';
+import type { GameRecord, GameSummary } from '../../services/gameService';
 import type { StorageService } from '../../services/storageService';
 import type { ApiClient } from '../../shell/api';
 import { ApiFailure, seg } from '../../shell/api';
@@ -9,7 +10,7 @@ import type { ErrorService } from '../../shell/errorService';
 import type { AppEvents } from '../../shell/events';
 import { Disposer } from '../../shell/events';
 import type { LoadingOverlay } from '../../shell/loading';
-import { isSet } from '../../shell/routes';
+import { flagText } from '../../game/flags';
 import type { Ui } from '../../shell/ui';
 
 export const NUDGE_TIP_TITLE = 'NUDGE THE JUDGE!';
@@ -66,8 +67,6 @@ function parts(failure: unknown): { data: unknown; status: number | undefined } 
     ? { data: failure.data, status: failure.status }
     : { data: failure, status: undefined };
 }
-
-const flag = (value: unknown) => (isSet(value) ? 'true' : 'false');
 
 /** The hub: both game lists, starting a game, opening and nudging games. */
 export class HomeCtrl {
@@ -176,7 +175,7 @@ export class HomeCtrl {
     const { storage, ui } = this.deps;
     if (storage.getSetting('tip_nudge') !== undefined) return;
     if (this.gettingVersion || this.showedNew) return;
-    if (!(this.idleGames ?? []).some((game) => isSet(game.can_nudge))) return;
+    if (!(this.idleGames ?? []).some((game) => game.can_nudge)) return;
     ui.alert(NUDGE_TIP_TITLE, NUDGE_TIP_TEXT, 'Close');
     void storage.updateSetting('tip_nudge', true);
   }
@@ -219,21 +218,21 @@ export class HomeCtrl {
       return;
     }
     const id = String(record.game_id ?? game.game_id);
-    const judgeVote = isSet(record.judge_pending) && isSet(record.judge);
+    const judgeVote = record.judge_pending && record.judge;
     // The opened screen hides the overlay once its data has arrived; a screen that never opens cannot.
     const opened =
-      judgeVote || isSet(record.review_pending)
+      judgeVote || record.review_pending
         ? ui.go('review', {
             id,
-            judge_pending: flag(judgeVote),
-            review: flag(record.review_pending),
-            completed: flag(record.game_completed),
-            newChat: flag(record.new_chat),
+            judge_pending: flagText(judgeVote),
+            review: flagText(record.review_pending),
+            completed: flagText(record.game_completed),
+            newChat: flagText(record.new_chat),
           })
         : ui.go('gameDetails', {
             id,
-            submitAllowed: flag(!isSet(record.judge_pending)),
-            newChat: flag(record.new_chat),
+            submitAllowed: flagText(!record.judge_pending),
+            newChat: flagText(record.new_chat),
           });
     if (!(await opened)) loading.hide();
   }
@@ -299,13 +298,13 @@ export class HomeCtrl {
 
   /** The row's texts. */
   cardLine(game: GameSummary): string {
-    if (isSet(game.accept_pending)) return "Let's Zelvo!";
-    return typeof game.cue === 'string' ? game.cue : '';
+    if (game.accept_pending) return "Let's Zelvo!";
+    return game.cue ?? '';
   }
 
   judgeLine(game: GameSummary): string {
-    const name = game.judge_details?.name;
-    return typeof name === 'string' && name !== '' ? name : 'You';
+    const name = game.judge_details.name;
+    return name !== null && name !== '' ? name : 'You';
   }
 
   timeLine(game: GameSummary): string {
@@ -313,23 +312,23 @@ export class HomeCtrl {
   }
 
   isPoints(game: GameSummary): boolean {
-    return isSet(game.game_type);
+    return game.game_type !== 0;
   }
 
   hasNewChat(game: GameSummary): boolean {
-    return isSet(game.new_chat);
+    return game.new_chat;
   }
 
   /** Their-turn rows only: the nudge button replaces the time and the chevron. */
   canNudge(game: GameSummary): boolean {
-    return isSet(game.can_nudge);
+    return game.can_nudge;
   }
 
   private renameJudges(): void {
     const { friends } = this.deps;
     for (const game of [...(this.games ?? []), ...(this.idleGames ?? [])]) {
       const judge = game.judge_details;
-      if (judge && friends.isFriend(judge.id)) judge.name = friends.getDisplayName(judge.id);
+      if (friends.isFriend(judge.id)) judge.name = friends.getDisplayName(judge.id);
     }
   }
 

@@ -1,40 +1,34 @@
 import type { BrowserPort } from '../../platform/ports';
 import type { AdService } from '../../shell/ads';
 import type { ApiClient } from '../../shell/api';
-import { ApiFailure, isRecord, seg } from '../../shell/api';
+import { ApiFailure, seg } from '../../shell/api';
 import type { ErrorService } from '../../shell/errorService';
 import type { LoadingOverlay } from '../../shell/loading';
-import { flagParam, isSet } from '../../shell/routes';
 import type { ModalHandle, Ui } from '../../shell/ui';
-import type { Id, RoundFriends } from '../gameDetails/gamePlayers';
+import { limitText, remainingText } from '../../game/cards';
+import type { DecodedReview } from '../../game/decode';
+import { decodeReview, decodeVote } from '../../game/decode';
+import { flagParam } from '../../game/flags';
+import type { Id } from '../../game/ids';
+import { isOwnId, sameId } from '../../game/ids';
+import type { RoundFriends } from '../../game/players';
+import { isBlank, isStranger } from '../../game/players';
+import type { ReviewPhoto, VoteBody } from '../../game/wire';
 import {
-  asNumber,
   failureParts,
-  isBlank,
-  isOwnId,
-  isStranger,
   closeHostedChat,
   markHostedChatRead,
   openHostedChat,
   requestFriend,
-  sameId,
 } from '../gameDetails/gamePlayers';
 
-export const COMMENT_MAX = 66;
+export type { ReviewPhoto };
 export const LEAVE_PLACEMENT = 'Level Completed';
 export const MISSING_CAPTION = 'Some players did not submit a photo';
 export const TWO_PLAYERS = "You can't play with only two Zelvoers!";
 
-export interface ReviewPhoto {
-  url?: unknown;
-  user?: { id?: Id | null; name?: unknown; [key: string]: unknown } | null;
-  winner?: unknown;
-  comment?: unknown;
-  [key: string]: unknown;
-}
-
 export interface ReviewScore {
-  id?: Id | null;
+  id: Id | null;
   name: string;
   points: number;
   judge: boolean;
@@ -42,14 +36,8 @@ export interface ReviewScore {
   stranger: boolean;
 }
 
-export interface ReviewRecord {
-  photos?: unknown;
-  scores?: unknown;
-  judge?: { id?: Id | null } | null;
-  cue?: unknown;
-  next_judge?: unknown;
-  points?: unknown;
-}
+/** The round as the review reply gives it, decoded. */
+export type ReviewRecord = DecodedReview;
 
 export interface ReviewDeps {
   ui: Ui;
@@ -79,10 +67,6 @@ export interface ImageModalProps {
   start: number;
   changed(index: number): void;
   closeModal(): void;
-}
-
-export function remainingText(text: string): string {
-  return `${COMMENT_MAX - text.length} character(s) remaining`;
 }
 
 /** A round's photos, the judge's vote, and the round's result for everyone. */
@@ -136,8 +120,9 @@ export class reviewController {
     try {
       if (this.id === '') throw new ApiFailure({}, 404);
       const reply = await api.get(`games/${seg(this.id)}/review`);
-      if (!isRecord(reply.data)) throw new ApiFailure(reply.data ?? {}, reply.status);
-      record = reply.data as ReviewRecord;
+      const decoded = decodeReview(reply.data);
+      if (!decoded) throw new ApiFailure(reply.data ?? {}, reply.status);
+      record = decoded;
     } catch (failure) {
       loading.hide();
       const { data, status } = failureParts(failure);
@@ -151,36 +136,34 @@ export class reviewController {
   /** Orders the photos, adjusts the scores and chooses the caption. */
   prepare(record: ReviewRecord): void {
     const { friends } = this.deps;
-    const photos = (Array.isArray(record.photos) ? record.photos : []).filter(isRecord) as ReviewPhoto[];
-    const winners = photos.filter((p) => isSet(p.winner));
-    this.reviewData = [...winners, ...photos.filter((p) => !isSet(p.winner))];
+    const photos = record.photos;
+    const winners = photos.filter((p) => p.winner);
+    this.reviewData = [...winners, ...photos.filter((p) => !p.winner)];
     this.judgeComments = undefined;
-    for (const photo of winners) if (!isBlank(photo.comment)) this.judgeComments = String(photo.comment);
+    for (const photo of winners) if (!isBlank(photo.comment)) this.judgeComments = photo.comment;
 
     const first = winners[0];
-    const judgeId = isRecord(record.judge) ? (record.judge.id as Id | null | undefined) : undefined;
-    const scores = (Array.isArray(record.scores) ? record.scores : []).filter(isRecord);
-    this.scores = scores.map((entry) => {
-      const id = entry.id as Id | null | undefined;
-      let name = typeof entry.name === 'string' ? entry.name : '';
+    const judgeId = record.judge.id;
+    this.scores = record.scores.map((entry) => {
+      const id = entry.id;
+      let name = entry.name;
       if (friends.isFriend(id)) name = friends.getDisplayName(id);
       if (isOwnId(id)) name = 'You';
       return {
         id,
         name,
-        points: asNumber(entry.points),
+        points: entry.points,
         judge: sameId(id, judgeId),
-        winner: first !== undefined && sameId(id, first.user?.id),
+        winner: first !== undefined && sameId(id, first.user.id),
         stranger: isStranger(friends, id),
       };
     });
     if (this.scores.some((s) => s.stranger)) friends.showGameAddFriendTip();
 
     this.missingPlayers = this.scores.length - 1 - photos.length;
-    this.cue = typeof record.cue === 'string' && record.cue !== '' ? record.cue : undefined;
-    this.next_judge = isSet(record.next_judge);
-    this.points.required =
-      record.points === undefined || record.points === null ? undefined : asNumber(record.points);
+    this.cue = record.cue ?? undefined;
+    this.next_judge = record.next_judge;
+    this.points.required = record.points ?? undefined;
     this.winCaption = this.caption(first);
     if (this.winCaption.subtext) this.cue = undefined;
     this.currentImage = 0;
@@ -190,7 +173,7 @@ export class reviewController {
 
   private caption(first: ReviewPhoto | undefined): { text: string | undefined; subtext: string | undefined } {
     if (first) {
-      const own = isOwnId(first.user?.id);
+      const own = isOwnId(first.user.id);
       const name = own ? 'You' : this.winnerName(first);
       if (this.completed) return { text: own ? 'You Win Game!' : `${name} Wins Game!`, subtext: undefined };
       return { text: own ? 'You Win!' : `${name} Wins!`, subtext: undefined };
@@ -211,8 +194,8 @@ export class reviewController {
 
   private winnerName(photo: ReviewPhoto): string {
     const { friends } = this.deps;
-    const id = photo.user?.id;
-    let name = typeof photo.user?.name === 'string' ? photo.user.name : '';
+    const id = photo.user.id;
+    let name = photo.user.name;
     if (friends.isFriend(id)) name = friends.getDisplayName(id);
     if (name === '') name = this.scores.find((s) => sameId(s.id, id))?.name ?? '';
     return name;
@@ -305,7 +288,7 @@ export class reviewController {
   /* ---------- vote ---------- */
 
   limit(text: string): string {
-    this.comment.text = text.length > COMMENT_MAX ? text.slice(0, COMMENT_MAX) : text;
+    this.comment.text = limitText(text);
     return this.comment.text;
   }
 
@@ -336,11 +319,9 @@ export class reviewController {
     this.voteDisabled = true;
     let completed: boolean;
     try {
-      const reply = await api.post(`games/${seg(this.id)}/vote`, {
-        id: photo.user?.id ?? null,
-        comment: this.comment.text,
-      });
-      completed = isRecord(reply.data) && isSet(reply.data.is_completed);
+      const body: VoteBody = { id: photo.user.id, comment: this.comment.text };
+      const reply = await api.post(`games/${seg(this.id)}/vote`, body);
+      completed = decodeVote(reply.data)?.is_completed ?? false;
     } catch (failure) {
       this.voteDisabled = false;
       const { data, status } = failureParts(failure);

@@ -1,4 +1,4 @@
-import { flagParam } from '../../shell/routes';
+import { flagParam } from '../../game/flags';
 import type { Ui } from '../../shell/ui';
 
 export interface TutorialDeps {
