@@ -1,9 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import {
+  decodeAccessToken,
   decodeCards,
+  decodeChatToken,
+  decodeFriends,
   decodeGameDetails,
   decodeGameList,
   decodeGameSummary,
+  decodeReceivedRequests,
   decodeReview,
   decodeUploadGrant,
   decodeVerification,
@@ -66,6 +70,10 @@ describe('the other replies', () => {
       () => decodeUploadGrant({ name: 'n', key: 'k', policy: 'p', signature: 's' }),
     ],
     ['a verification that is no record', () => decodeVerification(true)],
+    ['a friends reply that is a list', () => decodeFriends([{ id: 1, name: 'olive' }])],
+    ['received requests that are no list', () => decodeReceivedRequests({ id: 1, name: 'olive' })],
+    ['an empty chat token', () => decodeChatToken({ token: '' })],
+    ['an access token that is no text', () => decodeAccessToken({ access_token: 42 })],
   ])('%s does not decode', (_name, decode) => {
     expect(decode()).toBeUndefined();
   });
@@ -88,5 +96,27 @@ describe('the other replies', () => {
     });
     expect(review?.photos).toEqual([{ url: 'u', user: { id: 2, name: 'b' }, winner: true, comment: '' }]);
     expect(review?.scores).toEqual([{ id: 2, name: 'b', points: 1 }]);
+  });
+
+  it('leaves out the friends and requests that do not decode; the own entry keeps its missing id', () => {
+    const reply = decodeFriends({
+      friends: [
+        { name: 'me', actual_id: 5, email: 'me@example.test' },
+        { id: 1, name: 'olive', dz: { played: 3, won: 1 } },
+        { id: 2 },
+        { id: 3, name: 'bad stats', zelvo: 'many' },
+      ],
+      pending: [{ id: 4, name: 'asked' }, 'x'],
+    });
+    expect(reply).toEqual({
+      friends: [
+        { name: 'me', actual_id: 5, email: 'me@example.test' },
+        { id: 1, name: 'olive', dz: { played: 3, won: 1 } },
+      ],
+      pending: [{ id: 4, name: 'asked' }],
+    });
+    expect(decodeReceivedRequests([{ id: 1, name: 'a' }, { name: 'no id' }, { id: 2 }])).toEqual([
+      { id: 1, name: 'a' },
+    ]);
   });
 });

@@ -7,12 +7,16 @@
 import { isSet } from './flags';
 import type { Id } from './ids';
 import type {
+  AccessTokenReply,
   Card,
+  ChatTokenReply,
   DetailsPlayer,
   GameDetails,
+  GameStats,
   GameSummary,
   JudgeDetails,
   PhoneStateReply,
+  ReceivedRequest,
   ReviewPhoto,
   ReviewReply,
   ReviewScore,
@@ -262,4 +266,73 @@ export function decodePhoneState(value: unknown): PhoneStateReply | undefined {
       is_verified: flag(r.is_verified),
     };
   });
+}
+
+/** A friend, a sent request or the player's own entry of GET user/friends; the own entry has no id. */
+export interface DecodedFriend {
+  id?: Id | null;
+  name: string;
+  dz?: GameStats;
+  zelvo?: GameStats;
+  actual_id?: Id;
+  email?: string;
+  phone?: string;
+}
+
+function stats(value: unknown): GameStats | undefined {
+  if (absent(value)) return undefined;
+  const r = fields(value);
+  return { played: absent(r.played) ? 0 : count(r.played), won: absent(r.won) ? 0 : count(r.won) };
+}
+
+function friend(value: unknown): DecodedFriend | undefined {
+  return attempt(() => {
+    const r = fields(value);
+    const entry: DecodedFriend = { name: text(r.name) };
+    if (!absent(r.id)) entry.id = id(r.id);
+    else if (r.id === null) entry.id = null;
+    const dz = stats(r.dz);
+    const zelvo = stats(r.zelvo);
+    if (dz) entry.dz = dz;
+    if (zelvo) entry.zelvo = zelvo;
+    if (!absent(r.actual_id)) entry.actual_id = id(r.actual_id);
+    if (!absent(r.email)) entry.email = text(r.email);
+    if (!absent(r.phone)) entry.phone = text(r.phone);
+    return entry;
+  });
+}
+
+/** GET user/friends: entries that do not decode are left out; a body that is no record fails. */
+export function decodeFriends(
+  value: unknown,
+): { friends: DecodedFriend[]; pending: DecodedFriend[] } | undefined {
+  return attempt(() => {
+    const r = fields(value);
+    return {
+      friends: Array.isArray(r.friends) ? decodable(r.friends, friend) : [],
+      pending: Array.isArray(r.pending) ? decodable(r.pending, friend) : [],
+    };
+  });
+}
+
+function receivedRequest(value: unknown): ReceivedRequest | undefined {
+  return attempt(() => {
+    const r = fields(value);
+    return { id: id(r.id), name: text(r.name) };
+  });
+}
+
+/** GET user/friends/pending: requests that do not decode are left out; a body that is no list fails. */
+export function decodeReceivedRequests(value: unknown): ReceivedRequest[] | undefined {
+  return Array.isArray(value) ? decodable(value, receivedRequest) : undefined;
+}
+
+/** GET games/chat/token: an empty token is none. */
+export function decodeChatToken(value: unknown): ChatTokenReply | undefined {
+  return attempt(() => ({ token: filled(fields(value).token) }));
+}
+
+/** POST oauth/token: an empty token is none; other members are ignored. */
+export function decodeAccessToken(value: unknown): Pick<AccessTokenReply, 'access_token'> | undefined {
+  return attempt(() => ({ access_token: filled(fields(value).access_token) }));
 }

@@ -3,7 +3,7 @@ import { THEIR_TURN, YOUR_TURN, groupOf, statusOf } from '../game/games';
 import { decodeGameList, decodeGameSummary } from '../game/decode';
 import type { Id } from '../game/ids';
 import { sameId } from '../game/ids';
-import type { GameSummary as GameRecord } from '../game/wire';
+import type { GameSummary as GameRecord, StatusBody } from '../game/wire';
 import type { ApiClient } from '../shell/api';
 import { ApiFailure, isRecord, seg } from '../shell/api';
 import type { AppEvents } from '../shell/events';
@@ -139,9 +139,10 @@ export class GameService {
   /** Declines every your-turn game that this player created; all declines go out at once. */
   async removeGames(creatorId: Id): Promise<void> {
     const { games } = await this.getGames();
+    const decline: StatusBody = { active: 'false' };
     const declines = games
       .filter((game) => sameId(game.creator_id, creatorId))
-      .map((game) => this.api.post(`games/${seg(game.game_id)}/status`, { active: 'false' }));
+      .map((game) => this.api.post(`games/${seg(game.game_id)}/status`, decline));
     await Promise.all(declines);
   }
 

@@ -1,4 +1,4 @@
-import { decodeVerification } from '../game/decode';
+import { decodeAccessToken, decodeVerification } from '../game/decode';
 import type { ClientCredentials } from '../game/wire';
 import type { ApiClient } from './api';
 import { ApiFailure, isRecord } from './api';
@@ -76,10 +76,10 @@ export async function requestAccessToken(
       Authorization: basicAuthorization(credentials),
     },
   });
-  const token = isRecord(reply.data) ? reply.data.access_token : undefined;
-  if (typeof token !== 'string' || token === '') throw shapeFailure(reply.data, reply.status);
-  api.setToken(token);
-  return token;
+  const decoded = decodeAccessToken(reply.data);
+  if (!decoded) throw shapeFailure(reply.data, reply.status);
+  api.setToken(decoded.access_token);
+  return decoded.access_token;
 }
 
 /** Step 3: the account's phone-verification state; an absent member counts as false. */

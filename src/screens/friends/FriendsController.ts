@@ -1,5 +1,6 @@
 import type { ComposerPort } from '../../platform/ports';
 import type { Id } from '../../game/ids';
+import { sameId } from '../../game/ids';
 import type { ContactRecord } from '../../services/contactMatching';
 import type {
   FriendRecord,
@@ -39,13 +40,6 @@ export const BOARDS: ReadonlyArray<{ board: BoardName; heading: string; counter:
 
 const sameText = (entry: string, own: unknown): boolean =>
   typeof own === 'string' && own !== '' && entry.toLowerCase() === own.toLowerCase();
-
-const sameId = (a: Id | null | undefined, b: Id | null | undefined): boolean => {
-  const missingA = a === undefined || a === null;
-  const missingB = b === undefined || b === null;
-  if (missingA || missingB) return missingA && missingB;
-  return String(a) === String(b);
-};
 
 const rankText = (position: number) => (position < 10 ? `0${position}` : String(position));
 
