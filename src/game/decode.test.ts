@@ -57,10 +57,10 @@ describe('a listed game', () => {
 describe('the other replies', () => {
   it.each([
     ['details without a player list', () => decodeGameDetails({ cue: 'c' })],
-    ['details with points as text', () => decodeGameDetails({ players: [], points: '5' })],
+    ['details with a card that is no text', () => decodeGameDetails({ players: [], cue: 5 })],
     ['a card list that is no list', () => decodeCards({ id: 1, text: 'c' })],
     ['a review that is no record', () => decodeReview('photos')],
-    ['a review with points as text', () => decodeReview({ points: '5' })],
+    ['a review whose judge id is a record', () => decodeReview({ judge: { id: {} } })],
     [
       'a grant with an empty policy',
       () => decodeUploadGrant({ name: 'n', key: 'k', policy: '', signature: 's', bucket: 'b' }),
@@ -80,7 +80,13 @@ describe('the other replies', () => {
 
   it('leaves out the players, cards, photos and scores that do not decode', () => {
     const details = decodeGameDetails({
-      players: [{ id: 1, name: 'olive', accepted: true }, { id: 2, name: 7 }, 'x', { name: 'me' }],
+      players: [
+        { id: 1, name: 'olive', accepted: true },
+        { id: 2, name: 7 },
+        'x',
+        { id: 3, name: null },
+        { name: 'me' },
+      ],
     });
     expect(details?.players.map((p) => [p.id, p.name, p.accepted])).toEqual([
       [1, 'olive', true],

@@ -5,6 +5,7 @@
  * set, no card, no time); a field of the wrong kind spoils its record.
  */
 import { isSet } from './flags';
+import { asNumber } from './players';
 import type { Id } from './ids';
 import type {
   AccessTokenReply,
@@ -61,6 +62,9 @@ function count(value: unknown): number {
 }
 
 const countOrNull = (value: unknown): number | null => (absent(value) ? null : count(value));
+
+/** Points the screens have always read as numbers, digits in a text too; anything else is none. */
+const points = (value: unknown): number => asNumber(value);
 
 /** The service's flags: true, a non-zero number or a non-empty text; anything else is not set. */
 const flag = (value: unknown): boolean => isSet(value);
@@ -139,11 +143,11 @@ function detailsPlayer(value: unknown): DecodedDetailsPlayer | undefined {
     const r = fields(value);
     const player: DecodedDetailsPlayer = {
       id: idOrNull(r.id),
-      name: absent(r.name) ? '' : text(r.name),
+      name: r.name === undefined ? '' : text(r.name),
       judge: flag(r.judge),
       accepted: flagOrNull(r.accepted),
       played: flag(r.played),
-      points: absent(r.points) ? 0 : count(r.points),
+      points: points(r.points),
     };
     if (typeof r.photo_url === 'string') player.photo_url = r.photo_url;
     return player;
@@ -158,7 +162,7 @@ export function decodeGameDetails(value: unknown): DecodedGameDetails | undefine
     return {
       players: decodable(r.players, detailsPlayer),
       cue: textOrNull(r.cue),
-      points: absent(r.points) ? 0 : count(r.points),
+      points: points(r.points),
     };
   });
 }
@@ -190,7 +194,7 @@ function reviewPhoto(value: unknown): ReviewPhoto | undefined {
     return {
       ...r,
       url: absent(r.url) ? '' : text(r.url),
-      user: { id: idOrNull(user.id), name: absent(user.name) ? '' : text(user.name) },
+      user: { id: idOrNull(user.id), name: typeof user.name === 'string' ? user.name : '' },
       winner: flag(r.winner),
       comment: typeof r.comment === 'string' ? r.comment : '',
     };
@@ -203,7 +207,7 @@ function reviewScore(value: unknown): ReviewScore | undefined {
     return {
       id: idOrNull(r.id),
       name: typeof r.name === 'string' ? r.name : '',
-      points: typeof r.points === 'number' && Number.isFinite(r.points) ? r.points : 0,
+      points: points(r.points),
     };
   });
 }
@@ -222,7 +226,7 @@ export function decodeReview(value: unknown): DecodedReview | undefined {
       judge: { id: idOrNull(judge.id), name: typeof judge.name === 'string' ? judge.name : '' },
       cue: typeof r.cue === 'string' && r.cue !== '' ? r.cue : null,
       next_judge: flag(r.next_judge),
-      points: absent(r.points) ? null : count(r.points),
+      points: absent(r.points) ? null : points(r.points),
     };
   });
 }
