@@ -59,6 +59,10 @@ export interface CardHost {
   /** The cards the list offers, read when it opens. */
   readonly cues: Cue[];
   readonly customCueAllowed: boolean;
+  /** The text typed into the custom card. */
+  custom: string;
+  /** Keeps the typed text within the limit, as `custom`, and gives it back. */
+  limit(text: string): string;
   /** A card was chosen from the list or written; the popup is closed right after. */
   cuePicked(cue: Cue): void;
 }
@@ -101,8 +105,9 @@ export class CardPicker {
   }
 
   private openCustom(host: CardHost): void {
+    host.custom = '';
     const props: CustomCueProps = {
-      limit: limitText,
+      limit: (text) => host.limit(text),
       remaining: remainingText,
       save: (typed) => {
         // Blanks are no card: the service trims them away.

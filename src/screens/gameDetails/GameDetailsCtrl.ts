@@ -6,7 +6,7 @@ import { Disposer } from '../../shell/events';
 import type { LoadingOverlay } from '../../shell/loading';
 import type { ModalHandle, Ui } from '../../shell/ui';
 import type { CardHost, Cue } from '../../game/cards';
-import { CardPicker } from '../../game/cards';
+import { CardPicker, limitText } from '../../game/cards';
 import type { DecodedDetailsPlayer, DecodedGameDetails } from '../../game/decode';
 import { decodeCards, decodeGameDetails } from '../../game/decode';
 import { flagParam } from '../../game/flags';
@@ -68,6 +68,7 @@ export class GameDetailsCtrl implements SubmissionHost, CardHost {
   showSubmit = false;
   cues: Cue[] = [];
   cue: Cue | null = null;
+  custom = '';
   readonly customCueAllowed = true;
   addPlayer: DetailsPlayer | null = null;
   chatModal: ModalHandle | undefined;
@@ -257,6 +258,12 @@ export class GameDetailsCtrl implements SubmissionHost, CardHost {
 
   enterCustom(): void {
     this.picker.enterCustom(this);
+  }
+
+  /** Keeps the custom text within the limit. */
+  limit(text: string): string {
+    this.custom = limitText(text);
+    return this.custom;
   }
 
   /* ---------- actions ---------- */

@@ -8,7 +8,7 @@ import { Disposer } from '../../shell/events';
 import type { LoadingOverlay } from '../../shell/loading';
 import type { ModalHandle, Ui } from '../../shell/ui';
 import type { CardHost, Cue } from '../../game/cards';
-import { CardPicker } from '../../game/cards';
+import { CardPicker, limitText } from '../../game/cards';
 import { decodeCards } from '../../game/decode';
 import type { Id } from '../../game/ids';
 import type { NewGameBody } from '../../game/wire';
@@ -62,6 +62,7 @@ export class NewGameCtrl implements CardHost {
   cues: Cue[] = [];
   friends: Player[] = [];
   newGame: { duration: number; points: number };
+  custom = '';
   /** Bumped when the keyboard closes, so the view measures the list again. */
   layoutTick = 0;
 
@@ -90,6 +91,7 @@ export class NewGameCtrl implements CardHost {
     this.currentCue = { ...PLACEHOLDER_CUE };
     this.cues = [];
     this.friends = [];
+    this.custom = '';
     this.creating = false;
     this.disposer.add(this.deps.events.on('native.keyboardhide', () => (this.layoutTick += 1)));
     void this.loadFriends();
@@ -200,6 +202,12 @@ export class NewGameCtrl implements CardHost {
   /** "Create your own!": the card list closes, and the custom card popup opens a moment later. */
   enterCustom(): void {
     this.picker.enterCustom(this);
+  }
+
+  /** Keeps the custom text within the limit. */
+  limit(text: string): string {
+    this.custom = limitText(text);
+    return this.custom;
   }
 
   /** The body of the new game, fields in the service's order. */
