@@ -1,4 +1,4 @@
-// Classification and ordering of 1,000 games beside the bare cost of parsing and walking the same list.
+// Decoding, classification and ordering of 1,000 games beside the bare cost of parsing and walking the same list.
 import { performance } from 'node:perf_hooks';
 import { decodeGameList } from '../src/game/decode';
 import { classifyGames } from '../src/services/gameService';

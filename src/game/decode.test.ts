@@ -47,6 +47,12 @@ describe('a listed game', () => {
     });
   });
 
+  it('passes unread fields along, but no "__proto__" member', () => {
+    const game = decodeGameSummary(JSON.parse('{"game_id": 1, "mode": "x", "__proto__": {"judge": true}}'));
+    expect(game).toMatchObject({ game_id: 1, mode: 'x', judge: false });
+    expect(Object.getPrototypeOf(game)).toBe(Object.prototype);
+  });
+
   it('leaves out the entries of a list that do not decode, and refuses a body that is no list', () => {
     const list = decodeGameList([{ game_id: 1 }, { game_id: 2, cue: 7 }, 'x', null, { game_id: '3' }]);
     expect(list?.map((g) => g.game_id)).toEqual([1, '3']);

@@ -98,6 +98,25 @@ function judgeDetails(value: unknown): JudgeDetails {
   return { id: idOrNull(r.id), name: textOrNull(r.name) };
 }
 
+/** The fields of a listed game the app reads; the others are passed along as they came. */
+const SUMMARY_FIELDS = new Set<string>([
+  'game_id',
+  'game_type',
+  'creator_id',
+  'judge',
+  'judge_details',
+  'cue',
+  'action_pending',
+  'accept_pending',
+  'judge_pending',
+  'review_pending',
+  'game_completed',
+  'new_chat',
+  'time_left',
+  'can_nudge',
+  'points',
+]);
+
 /**
  * One game of GET games or GET user/game/{id}. Fields the app does not read are passed along
  * untouched; a record without a game id, or with a field of the wrong kind, does not decode.
@@ -105,8 +124,9 @@ function judgeDetails(value: unknown): JudgeDetails {
 export function decodeGameSummary(value: unknown): GameSummary | undefined {
   return attempt(() => {
     const r = fields(value);
-    return {
-      ...r,
+    // Built as one literal, so every decoded game has the same shape: the classification and the
+    // list's ordering run several times faster over such objects than over copies of the reply.
+    const game: GameSummary = {
       game_id: id(r.game_id),
       game_type: absent(r.game_type) ? 0 : count(r.game_type),
       creator_id: idOrNull(r.creator_id),
@@ -123,6 +143,11 @@ export function decodeGameSummary(value: unknown): GameSummary | undefined {
       can_nudge: flag(r.can_nudge),
       points: absent(r.points) ? 0 : count(r.points),
     };
+    for (const key in r) {
+      // A "__proto__" member of the reply would replace the record's prototype.
+      if (!SUMMARY_FIELDS.has(key) && key !== '__proto__') (game as unknown as Fields)[key] = r[key];
+    }
+    return game;
   });
 }
 
