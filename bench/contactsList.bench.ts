@@ -4,7 +4,7 @@
 // with a book of one contact, measured alongside, is what the modal and the harness cost alone.
 import { rmSync, writeFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium, newPlayer } from '../e2e/support/browser';
+import { LEGACY_TOKEN_KEY, launchChromium, newPlayer } from '../e2e/support/browser';
 import { signIn, startService } from '../e2e/support/service';
 import { buildApp, tempDir } from './builds';
 import { median, report } from './summary';
@@ -80,7 +80,7 @@ const drawn = (page: Page) =>
   page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 
 async function once(browser: Browser, url: string, token: string, count: number) {
-  const player = await newPlayer(browser, url, { localStorage: { 'CapacitorStorage.token': token } });
+  const player = await newPlayer(browser, url, { localStorage: { [LEGACY_TOKEN_KEY]: token } });
   try {
     const { page } = player;
     const book = JSON.stringify(addressBook(count));

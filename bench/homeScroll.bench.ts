@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Route } from 'playwright-core';
-import { launchChromium, newPlayer } from '../e2e/support/browser';
+import { LEGACY_TOKEN_KEY, launchChromium, newPlayer } from '../e2e/support/browser';
 import { startService } from '../e2e/support/service';
 import { report } from './summary';
 
@@ -56,7 +56,7 @@ const browser = await launchChromium();
 try {
   const player = await newPlayer(browser, service.url, {
     // Settings and a stored session, so that home opens with no popups.
-    localStorage: { 'CapacitorStorage.token': 'bench-token' },
+    localStorage: { [LEGACY_TOKEN_KEY]: 'bench-token' },
   });
   await player.page.route('**/api/**', answer);
   // Chromium's record of tasks of 50 ms or more, from the start.

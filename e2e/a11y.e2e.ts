@@ -1,63 +1,30 @@
-import type { Browser, Locator } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { type A11yReport, checkAccessible } from './support/a11y';
-import { type Player, launchChromium, newPlayer } from './support/browser';
-import { DEMO_PASSWORD, type RunningService, signIn, startService } from './support/service';
+import {
+  loading,
+  openChat,
+  openFriends,
+  openLogin,
+  openSettings,
+  type Player,
+  popupModal,
+  screen,
+  tapIn,
+  topAlert,
+  typeSignIn,
+  useApp,
+} from './support/app';
 import { settled } from './support/settle';
 
 // Bots accept, send photos and vote soon enough for a judge to have something to review.
 const BOT_DELAY_MS = 400;
-const LEGACY_KEY = 'CapacitorStorage.token';
 
-let service: RunningService;
-let browser: Browser;
-const tokens: Record<string, string> = {};
-
-async function api<T = unknown>(name: string, method: string, path: string, json?: unknown): Promise<T> {
-  const reply = await fetch(`${service.url}/api/${path}`, {
-    method,
-    headers: {
-      authorization: `Bearer ${tokens[name]}`,
-      ...(json === undefined ? {} : { 'content-type': 'application/json' }),
-    },
-    body: json === undefined ? undefined : JSON.stringify(json),
-  });
-  if (!reply.ok) throw new Error(`${method} ${path}: ${reply.status} ${await reply.text()}`);
-  const text = await reply.text();
-  return (text ? JSON.parse(text) : undefined) as T;
-}
-
-/** Player ids by user name: the friends of `name`, and `name` itself. */
-async function idsOf(name: string): Promise<Record<string, number>> {
-  const circle = await api<{ friends: Array<{ id?: number | null; actual_id?: number; name: string }> }>(
-    name,
-    'GET',
-    'user/friends?includeMe=true&includePending=true',
-  );
-  const ids: Record<string, number> = {};
-  for (const f of circle.friends) {
-    const id = f.id ?? f.actual_id;
-    if (typeof id === 'number') ids[f.name] = id;
-  }
-  return ids;
-}
+const app = useApp({ env: { BOT_DELAY_MS: String(BOT_DELAY_MS) } });
 
 beforeAll(async () => {
-  service = await startService({ BOT_DELAY_MS: String(BOT_DELAY_MS) });
-  browser = await launchChromium();
-  for (const name of ['demo', 'alice']) tokens[name] = await signIn(service.url, name);
+  for (const name of ['demo', 'alice']) await app.signIn(name);
 });
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
-
-const screen = (player: Player, state: string): Locator =>
-  player.page.locator(`.ion-page[data-state="${state}"]:not(.ion-page-hidden)`);
-const popupModal = (player: Player, text: string): Locator =>
-  player.page.locator('.zelvo-popup-modal', { hasText: text });
-const topAlert = (player: Player): Locator => player.page.locator('ion-alert:not(.overlay-hidden)').last();
 
 /** Checks what the page shows now; the reports are asserted together at the end of each walk. */
 function walker(player: Player, reports: A11yReport[] = []) {
@@ -71,20 +38,6 @@ function walker(player: Player, reports: A11yReport[] = []) {
   };
 }
 
-async function settledAlert(player: Player): Promise<Locator> {
-  const alert = topAlert(player);
-  await alert.locator('.alert-wrapper').waitFor({ state: 'visible' });
-  // Read once the entrance animation has finished.
-  await settled(player.page);
-  return alert;
-}
-
-async function closeAlert(player: Player, button: string): Promise<void> {
-  const alert = await settledAlert(player);
-  await alert.getByRole('button', { name: button, exact: true }).click();
-  await alert.waitFor({ state: 'detached' });
-}
-
 async function settledModal(player: Player, text: string): Promise<Locator> {
   const modal = popupModal(player, text);
   await modal.waitFor({ state: 'visible' });
@@ -92,186 +45,164 @@ async function settledModal(player: Player, text: string): Promise<Locator> {
   return modal;
 }
 
-async function closeModal(modal: Locator, button: string): Promise<void> {
-  await modal.getByRole('button', { name: button, exact: true }).click();
-  await modal.waitFor({ state: 'detached' });
-}
-
 /** A signed-in player at home; the first start's "What's New" is checked and closed. */
 async function atHome(name: string, reports?: A11yReport[]): Promise<Player> {
-  const player = await newPlayer(browser, service.url, { localStorage: { [LEGACY_KEY]: tokens[name]! } });
-  await player.page.goto('/');
-  await player.waitForState('home');
-  const notes = popupModal(player, "What's New");
-  await notes.waitFor({ state: 'visible' });
-  if (reports) reports.push(await checkAccessible(player.page, 'release notes popup'));
-  await closeModal(notes, 'OK');
-  return player;
+  return app.atHome(name, {
+    whileNotesOpen: async (player) => {
+      if (reports) reports.push(await checkAccessible(player.page, 'release notes popup'));
+    },
+  });
 }
 
 describe('accessibility of every screen, popup and modal', () => {
   it('signed out: sign-in, registration, reset and phone screens', async () => {
-    const player = await newPlayer(browser, service.url);
+    const player = await app.player();
     const walk = walker(player);
-    try {
-      await player.page.goto('/');
-      await player.waitForState('login');
-      await walk.check('sign-in');
-      const login = screen(player, 'login');
-      await login.getByLabel('E-mail or Username', { exact: true }).fill('nobody');
-      await login.getByLabel('Password', { exact: true }).fill('wrong password');
-      await login.getByRole('button', { name: 'Sign In' }).click();
-      await settledAlert(player);
-      await walk.check('sign-in failure alert');
-      await closeAlert(player, 'OK');
+    const login = await openLogin(player);
+    await walk.check('sign-in');
+    await typeSignIn(player, 'nobody', 'wrong password');
+    await topAlert(player);
+    await walk.check('sign-in failure alert');
+    await tapIn(await topAlert(player), 'OK');
 
-      await login.getByRole('button', { name: 'Create an account' }).click();
-      await player.waitForState('register');
-      const register = screen(player, 'register');
-      await walk.check('registration page 1');
-      await register.getByLabel('Username', { exact: true }).fill('Newbie');
-      await register.getByLabel('Password', { exact: true }).fill('Pic & Win = 100%');
-      await register.getByLabel('Confirm', { exact: true }).fill('Pic & Win = 100%');
-      await register.getByRole('button', { name: 'Continue' }).click();
-      await register.getByLabel('E-mail', { exact: true }).waitFor();
-      await register.getByLabel('Phone Number', { exact: true }).fill('2025550143');
-      await walk.check('registration page 2');
-      await register.getByRole('button', { name: 'Back' }).click();
-      await register.getByRole('button', { name: 'Back' }).click();
-      await player.waitForState('login');
+    await login.getByRole('button', { name: 'Create an account' }).click();
+    await player.waitForState('register');
+    const register = screen(player, 'register');
+    await walk.check('registration page 1');
+    await register.getByLabel('Username', { exact: true }).fill('Newbie');
+    await register.getByLabel('Password', { exact: true }).fill('Pic & Win = 100%');
+    await register.getByLabel('Confirm', { exact: true }).fill('Pic & Win = 100%');
+    await register.getByRole('button', { name: 'Continue' }).click();
+    await register.getByLabel('E-mail', { exact: true }).waitFor();
+    await register.getByLabel('Phone Number', { exact: true }).fill('2025550143');
+    await walk.check('registration page 2');
+    await register.getByRole('button', { name: 'Back' }).click();
+    await register.getByRole('button', { name: 'Back' }).click();
+    await player.waitForState('login');
 
-      await login.getByRole('button', { name: 'Forgot your password?' }).click();
-      await player.waitForState('passwordReset');
-      await walk.check('password reset');
-      const reset = screen(player, 'passwordReset');
-      await reset.getByPlaceholder('Email').fill('dave@glimzelvo.test');
-      await reset.getByRole('button', { name: 'Reset Password' }).click();
-      await settledAlert(player);
-      await walk.check('reset sent alert');
-      await closeAlert(player, 'OK');
-      await reset.getByPlaceholder('Reset Code').waitFor();
-      await walk.check('password reset with the code');
-      await reset.getByRole('button', { name: 'Back' }).click();
-      await player.waitForState('login');
+    await login.getByRole('button', { name: 'Forgot your password?' }).click();
+    await player.waitForState('passwordReset');
+    await walk.check('password reset');
+    const reset = screen(player, 'passwordReset');
+    await reset.getByPlaceholder('Email').fill('dave@glimzelvo.test');
+    await reset.getByRole('button', { name: 'Reset Password' }).click();
+    await topAlert(player);
+    await walk.check('reset sent alert');
+    await tapIn(await topAlert(player), 'OK');
+    await reset.getByPlaceholder('Reset Code').waitFor();
+    await walk.check('password reset with the code');
+    await reset.getByRole('button', { name: 'Back' }).click();
+    await player.waitForState('login');
 
-      // An account without a number is asked for one, then for the texted code.
-      await login.getByLabel('E-mail or Username', { exact: true }).fill('erin');
-      await login.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
-      await login.getByRole('button', { name: 'Sign In' }).click();
-      await player.waitForState('registerPhone');
-      await walk.check('phone number');
-      const enter = screen(player, 'registerPhone');
-      await enter.getByLabel('Phone Number', { exact: true }).fill('(202) 555-0177');
-      await enter.getByRole('button', { name: 'Send code' }).click();
-      await player.waitForState('registerPhone/verify');
-      await walk.check('phone verification');
+    // An account without a number is asked for one, then for the texted code.
+    await typeSignIn(player, 'erin');
+    await player.waitForState('registerPhone');
+    await walk.check('phone number');
+    const enter = screen(player, 'registerPhone');
+    await enter.getByLabel('Phone Number', { exact: true }).fill('(202) 555-0177');
+    await enter.getByRole('button', { name: 'Send code' }).click();
+    await player.waitForState('registerPhone/verify');
+    await walk.check('phone verification');
 
-      expect(walk.blocking()).toEqual([]);
-    } finally {
-      await player.context.close();
-    }
+    expect(walk.blocking()).toEqual([]);
   });
 
   it('home, new game with its popups, settings with its popups, tutorial, friends', async () => {
     const reports: A11yReport[] = [];
     const player = await atHome('demo', reports);
     const own = walker(player, reports);
-    try {
-      await own.check('home');
+    await own.check('home');
 
-      for (const mode of ['Zelvo', 'DashZelvo'] as const) {
-        await screen(player, 'home').getByRole('button', { name: mode, exact: true }).click();
-        await player.waitForState('newGame');
-        const newGame = screen(player, 'newGame');
-        await newGame.getByRole('checkbox').first().waitFor();
-        await own.check(`new game (${mode})`);
-        await newGame.getByTestId('cue-row').click();
-        const list = await settledModal(player, 'Select a Zelvo Card');
-        await own.check(`card list (${mode})`);
-        if (mode === 'Zelvo') {
-          await list.getByText('Create your own!').click();
-          await settledModal(player, 'Enter Custom Zelvo Card');
-          await own.check('custom card');
-          await closeModal(popupModal(player, 'Enter Custom Zelvo Card'), 'Cancel');
-        }
-        // Cancelling the custom card goes back to the list.
-        await closeModal(await settledModal(player, 'Select a Zelvo Card'), 'Cancel');
-        // Timed games choose a duration, points games the points to win.
-        const [rowId, label] = mode === 'DashZelvo' ? ['duration-row', 'duration'] : ['points-row', 'points'];
-        await newGame.getByTestId(rowId).click();
-        const choices = await settledModal(player, '');
-        await own.check(`${label} popup`);
-        await closeModal(choices, 'Cancel');
-        await newGame.getByRole('button', { name: 'Back' }).click();
-        await player.waitForState('home');
+    for (const mode of ['Zelvo', 'DashZelvo'] as const) {
+      await screen(player, 'home').getByRole('button', { name: mode, exact: true }).click();
+      await player.waitForState('newGame');
+      const newGame = screen(player, 'newGame');
+      await newGame.getByRole('checkbox').first().waitFor();
+      await own.check(`new game (${mode})`);
+      await newGame.getByTestId('cue-row').click();
+      const list = await settledModal(player, 'Select a Zelvo Card');
+      await own.check(`card list (${mode})`);
+      if (mode === 'Zelvo') {
+        await list.getByText('Create your own!').click();
+        await settledModal(player, 'Enter Custom Zelvo Card');
+        await own.check('custom card');
+        await tapIn(popupModal(player, 'Enter Custom Zelvo Card'), 'Cancel');
       }
-
-      // Again with nothing over it: the first look may have run while the notes were closing.
-      await own.check('home, uncovered');
-
-      await screen(player, 'home').getByRole('button', { name: 'Settings' }).click();
-      await player.waitForState('settings');
-      const settings = screen(player, 'settings');
-      await own.check('settings');
-      for (const [row, close] of [
-        ['E-mail', 'Cancel'],
-        ['Username', 'Cancel'],
-        ['Phone Number', 'Cancel'],
-        ['Logout', 'No'],
-      ] as const) {
-        await settings.getByText(row, { exact: true }).click();
-        await settledAlert(player);
-        await own.check(`settings: ${row} popup`);
-        await closeAlert(player, close);
-      }
-      await settings.getByText('Change Password', { exact: true }).click();
-      const change = await settledModal(player, 'Change Password');
-      await own.check('settings: change password');
-      await closeModal(change, 'Cancel');
-      await settings.getByText('About', { exact: true }).click();
-      const about = await settledModal(player, 'Glimzelvo');
-      await own.check('settings: about');
-      await closeModal(about, 'OK');
-      await settings.getByText('Release Notes', { exact: true }).click();
-      const notes = await settledModal(player, "What's New");
-      await own.check('settings: release notes');
-      await closeModal(notes, 'OK');
-
-      await settings.getByText('View Tutorial', { exact: true }).click();
-      await player.waitForState('tutorial');
-      await own.check('tutorial');
-      await screen(player, 'tutorial').getByRole('button', { name: 'Skip Tutorial' }).click();
-      await player.waitForState('settings');
-      await screen(player, 'settings').getByRole('button', { name: 'Back' }).click();
+      // Cancelling the custom card goes back to the list.
+      await tapIn(await settledModal(player, 'Select a Zelvo Card'), 'Cancel');
+      // Timed games choose a duration, points games the points to win.
+      const [rowId, label] = mode === 'DashZelvo' ? ['duration-row', 'duration'] : ['points-row', 'points'];
+      await newGame.getByTestId(rowId).click();
+      const choices = await settledModal(player, '');
+      await own.check(`${label} popup`);
+      await tapIn(choices, 'Cancel');
+      await newGame.getByRole('button', { name: 'Back' }).click();
       await player.waitForState('home');
-
-      await screen(player, 'home').getByRole('button', { name: 'Friends' }).click();
-      await player.waitForState('friends');
-      const friends = screen(player, 'friends');
-      for (const tab of ['friends', 'add', 'stats']) {
-        await friends.locator(`[data-tab-button="${tab}"]`).click();
-        await friends.locator(`[data-tab="${tab}"]`).waitFor({ state: 'visible' });
-        await own.check(`friends: ${tab} tab`);
-      }
-      await friends.locator('[data-tab-button="add"]').click();
-      await friends.getByText('Contacts', { exact: true }).click();
-      const contacts = player.page.locator('ion-modal [data-testid="contacts-list"]');
-      await contacts.waitFor({ state: 'visible' });
-      await own.check('contacts modal');
-      await player.page.locator('ion-modal').getByRole('button', { name: 'Back' }).click();
-      await contacts.waitFor({ state: 'detached' });
-
-      expect(own.labels()).toContain('release notes popup');
-      expect(own.blocking()).toEqual([]);
-    } finally {
-      await player.context.close();
     }
+
+    // Again with nothing over it: the first look may have run while the notes were closing.
+    await own.check('home, uncovered');
+
+    const settings = await openSettings(player);
+    await own.check('settings');
+    for (const [row, close] of [
+      ['E-mail', 'Cancel'],
+      ['Username', 'Cancel'],
+      ['Phone Number', 'Cancel'],
+      ['Logout', 'No'],
+    ] as const) {
+      await settings.getByText(row, { exact: true }).click();
+      await topAlert(player);
+      await own.check(`settings: ${row} popup`);
+      await tapIn(await topAlert(player), close);
+    }
+    await settings.getByText('Change Password', { exact: true }).click();
+    const change = await settledModal(player, 'Change Password');
+    await own.check('settings: change password');
+    await tapIn(change, 'Cancel');
+    await settings.getByText('About', { exact: true }).click();
+    const about = await settledModal(player, 'Glimzelvo');
+    await own.check('settings: about');
+    await tapIn(about, 'OK');
+    await settings.getByText('Release Notes', { exact: true }).click();
+    const notes = await settledModal(player, "What's New");
+    await own.check('settings: release notes');
+    await tapIn(notes, 'OK');
+
+    await settings.getByText('View Tutorial', { exact: true }).click();
+    await player.waitForState('tutorial');
+    await own.check('tutorial');
+    await screen(player, 'tutorial').getByRole('button', { name: 'Skip Tutorial' }).click();
+    await player.waitForState('settings');
+    await screen(player, 'settings').getByRole('button', { name: 'Back' }).click();
+    await player.waitForState('home');
+
+    const friends = await openFriends(player);
+    for (const tab of ['friends', 'add', 'stats']) {
+      await friends.locator(`[data-tab-button="${tab}"]`).click();
+      await friends.locator(`[data-tab="${tab}"]`).waitFor({ state: 'visible' });
+      await own.check(`friends: ${tab} tab`);
+    }
+    await friends.locator('[data-tab-button="add"]').click();
+    await friends.getByText('Contacts', { exact: true }).click();
+    const contacts = player.page.locator('ion-modal [data-testid="contacts-list"]');
+    await contacts.waitFor({ state: 'visible' });
+    await own.check('contacts modal');
+    await player.page.locator('ion-modal').getByRole('button', { name: 'Back' }).click();
+    await contacts.waitFor({ state: 'detached' });
+
+    expect(own.labels()).toContain('release notes popup');
+    expect(own.blocking()).toEqual([]);
   }, 180_000);
 
   it('a game: details, chat, review with the vote and report popups, the image viewer, the house ad', async () => {
-    const ids = await idsOf('demo');
+    // Demo's own id, as a friend lists it.
+    const ids: Record<string, number | undefined> = {
+      ...(await app.idsOf('demo')),
+      demo: (await app.idsOf('alice')).demo,
+    };
     // Alice invites demo: demo sees the invitation.
-    const invited = await api<{ game_id: number }>('alice', 'POST', 'games', {
+    const invited = await app.api<{ game_id: number }>('alice', 'POST', 'games', {
       type: 1,
       points: 3,
       duration: 240,
@@ -279,16 +210,16 @@ describe('accessibility of every screen, popup and modal', () => {
       cue: { text: 'A tiny door' },
     });
     // Demo has accepted this one at once, so the bot's photo alone does not close its round.
-    const framed = await api<{ game_id: number }>('alice', 'POST', 'games', {
+    const framed = await app.api<{ game_id: number }>('alice', 'POST', 'games', {
       type: 1,
       points: 3,
       duration: 240,
       players: [{ id: ids.demo }, { id: ids.carol }],
       cue: { text: 'A tiny window' },
     });
-    await api('demo', 'POST', `games/${framed.game_id}/status`, { active: 'true' });
+    await app.api('demo', 'POST', `games/${framed.game_id}/status`, { active: 'true' });
     // Demo judges a game whose bots send their photos at once.
-    const judged = await api<{ game_id: number }>('demo', 'POST', 'games', {
+    const judged = await app.api<{ game_id: number }>('demo', 'POST', 'games', {
       type: 1,
       points: 3,
       duration: 240,
@@ -297,88 +228,81 @@ describe('accessibility of every screen, popup and modal', () => {
     });
     const player = await atHome('demo');
     const walk = walker(player);
-    try {
-      const row = (id: number) => screen(player, 'home').locator(`[data-game-id="${id}"]`);
-      await row(invited.game_id).click();
-      await player.waitForState('gameDetails');
-      const details = screen(player, 'gameDetails');
-      await details.getByTestId('invitation').waitFor();
-      await walk.check('game details: invitation');
-      await details.getByRole('button', { name: 'Back' }).click();
-      await player.waitForState('home');
-      await row(framed.game_id).click();
-      await player.waitForState('gameDetails');
-      await details.getByTestId('photo-frame').waitFor();
-      await player.page.locator('[data-testid="loading"]').waitFor({ state: 'hidden' });
-      await walk.check('game details: photo frame');
-      await details.getByTestId('photo-frame').click();
-      await player.page.getByRole('button', { name: 'Take Photo' }).waitFor();
-      await walk.check('game details: photo sheet');
-      await player.page.getByRole('button', { name: 'Cancel' }).click();
-      await player.page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+    const row = (id: number) => screen(player, 'home').locator(`[data-game-id="${id}"]`);
+    await row(invited.game_id).click();
+    await player.waitForState('gameDetails');
+    const details = screen(player, 'gameDetails');
+    await details.getByTestId('invitation').waitFor();
+    await walk.check('game details: invitation');
+    await details.getByRole('button', { name: 'Back' }).click();
+    await player.waitForState('home');
+    await row(framed.game_id).click();
+    await player.waitForState('gameDetails');
+    await details.getByTestId('photo-frame').waitFor();
+    await loading(player).waitFor({ state: 'hidden' });
+    await walk.check('game details: photo frame');
+    await details.getByTestId('photo-frame').click();
+    await player.page.getByRole('button', { name: 'Take Photo' }).waitFor();
+    await walk.check('game details: photo sheet');
+    await player.page.getByRole('button', { name: 'Cancel' }).click();
+    await player.page.locator('ion-action-sheet').waitFor({ state: 'detached' });
 
-      await details.getByRole('button', { name: 'Chat' }).click();
-      const chat = player.page.locator('[data-testid="chat"]');
-      await chat.waitFor({ state: 'visible' });
-      await player.page.locator('[data-testid="loading"]').waitFor({ state: 'hidden' });
-      await chat.getByRole('textbox', { name: 'Message' }).fill('Hello there');
-      await chat.getByRole('textbox', { name: 'Message' }).press('Enter');
-      await chat.locator('.chat__bubble').first().waitFor();
-      await walk.check('chat');
-      await chat.getByRole('button', { name: 'Back' }).click();
-      await chat.waitFor({ state: 'detached' });
-      await details.getByRole('button', { name: 'Back' }).click();
-      await player.waitForState('home');
+    const chat = await openChat(player, details);
+    await chat.getByRole('textbox', { name: 'Message' }).fill('Hello there');
+    await chat.getByRole('textbox', { name: 'Message' }).press('Enter');
+    await chat.locator('.chat__bubble').first().waitFor();
+    await walk.check('chat');
+    await chat.getByRole('button', { name: 'Back' }).click();
+    await chat.waitFor({ state: 'detached' });
+    await details.getByRole('button', { name: 'Back' }).click();
+    await player.waitForState('home');
 
-      // The judge's review once both bots have sent their photos.
-      await expect
-        .poll(
-          async () => {
-            const list = await api<Array<{ game_id: number; judge_pending?: boolean }>>(
-              'demo',
-              'GET',
-              'games',
-            );
-            return list.find((g) => g.game_id === judged.game_id)?.judge_pending === true;
-          },
-          { timeout: 30_000, interval: 300 },
-        )
-        .toBe(true);
-      await player.page.reload();
-      await player.waitForState('home');
-      await row(judged.game_id).click();
-      await player.waitForState('review');
-      const review = screen(player, 'review');
-      await review.locator('[data-photo-state="loaded"]').first().waitFor();
-      await walk.check('review: the vote');
-      await review.getByRole('button', { name: 'Open photo 1' }).click();
-      const viewer = player.page.locator('ion-modal').last();
-      await viewer.waitFor({ state: 'visible' });
-      await walk.check('image viewer');
-      // A tap on the photo closes the viewer.
-      await viewer.getByRole('img', { name: 'Photo 1' }).click();
-      await player.page.getByTestId('image-viewer').waitFor({ state: 'detached' });
-      await review.getByRole('button', { name: 'Report photo' }).first().click();
-      await settledAlert(player);
-      await walk.check('review: report popup');
-      await closeAlert(player, 'No');
-      await review.getByRole('button', { name: 'SELECT' }).click();
-      const vote = await settledModal(player, 'Add Comments(optional):');
-      await walk.check('review: vote popup');
-      await vote.getByRole('button', { name: 'Submit' }).click();
-      await review.getByTestId('win-caption').waitFor();
-      await walk.check('review: the result');
+    // The judge's review once both bots have sent their photos.
+    await expect
+      .poll(
+        async () => {
+          const list = await app.api<Array<{ game_id: number; judge_pending?: boolean }>>(
+            'demo',
+            'GET',
+            'games',
+          );
+          return list.find((g) => g.game_id === judged.game_id)?.judge_pending === true;
+        },
+        { timeout: 30_000, interval: 300 },
+      )
+      .toBe(true);
+    await player.page.reload();
+    await player.waitForState('home');
+    await row(judged.game_id).click();
+    await player.waitForState('review');
+    const review = screen(player, 'review');
+    await review.locator('[data-photo-state="loaded"]').first().waitFor();
+    await walk.check('review: the vote');
+    await review.getByRole('button', { name: 'Open photo 1' }).click();
+    const viewer = player.page.locator('ion-modal').last();
+    await viewer.waitFor({ state: 'visible' });
+    await walk.check('image viewer');
+    // A tap on the photo closes the viewer.
+    await viewer.getByRole('img', { name: 'Photo 1' }).click();
+    await player.page.getByTestId('image-viewer').waitFor({ state: 'detached' });
+    await review.getByRole('button', { name: 'Report photo' }).first().click();
+    await topAlert(player);
+    await walk.check('review: report popup');
+    await tapIn(await topAlert(player), 'No');
+    await review.getByRole('button', { name: 'SELECT' }).click();
+    const vote = await settledModal(player, 'Add Comments(optional):');
+    await walk.check('review: vote popup');
+    await vote.getByRole('button', { name: 'Submit' }).click();
+    await review.getByTestId('win-caption').waitFor();
+    await walk.check('review: the result');
 
-      // Leaving the result shows a house ad: this service serves them.
-      await review.getByRole('button', { name: 'Back' }).click();
-      const ad = player.page.getByTestId('house-ad');
-      await ad.waitFor({ state: 'visible' });
-      await walk.check('house ad');
-      await ad.getByRole('button', { name: 'Dismiss' }).click();
-      expect(walk.labels()).toContain('house ad');
-      expect(walk.blocking()).toEqual([]);
-    } finally {
-      await player.context.close();
-    }
+    // Leaving the result shows a house ad: this service serves them.
+    await review.getByRole('button', { name: 'Back' }).click();
+    const ad = player.page.getByTestId('house-ad');
+    await ad.waitFor({ state: 'visible' });
+    await walk.check('house ad');
+    await ad.getByRole('button', { name: 'Dismiss' }).click();
+    expect(walk.labels()).toContain('house ad');
+    expect(walk.blocking()).toEqual([]);
   }, 180_000);
 });

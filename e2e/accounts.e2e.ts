@@ -1,42 +1,18 @@
-import type { Browser, Locator } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Player, launchChromium, newPlayer } from './support/browser';
-import { DEMO_PASSWORD, type RunningService, startService } from './support/service';
-import { settled, toggle } from './support/settle';
+import type { Locator } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import {
+  DEMO_PASSWORD,
+  type Player,
+  openLogin,
+  pathOf,
+  popup,
+  screen,
+  typeSignIn,
+  useApp,
+} from './support/app';
+import { toggle } from './support/settle';
 
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
-
-const pathOf = (player: Player) => new URL(player.page.url()).pathname;
-
-/** The page of a state that is on top; Ionic keeps the pages below it mounted but hidden. */
-function screen(player: Player, state: string): Locator {
-  return player.page.locator(`.ion-page[data-state="${state}"]:not(.ion-page-hidden)`);
-}
-
-/** Opens a fresh launch and waits for the sign-in screen after the splash. */
-async function openLogin(player: Player): Promise<Locator> {
-  await player.page.goto('/');
-  await player.waitForState('login');
-  return screen(player, 'login');
-}
-
-async function typeSignIn(player: Player, name: string, password: string): Promise<void> {
-  const login = screen(player, 'login');
-  await login.getByLabel('E-mail or Username', { exact: true }).fill(name);
-  await login.getByLabel('Password', { exact: true }).fill(password);
-  await login.getByRole('button', { name: 'Sign In' }).click();
-}
+const app = useApp();
 
 /** The text lines an element shows, without the blank ones between blocks. */
 async function lines(element: Locator): Promise<string[]> {
@@ -44,33 +20,6 @@ async function lines(element: Locator): Promise<string[]> {
     .split('\n')
     .map((line) => line.trim())
     .filter(Boolean);
-}
-
-interface Popup {
-  title: string;
-  message: string;
-  tap(button: string): Promise<void>;
-}
-
-/** The popup on top, once it is shown; `tap` presses one of its buttons and waits for it to go. */
-async function popup(player: Player): Promise<Popup> {
-  const top = player.page.locator('ion-alert:not(.overlay-hidden)').last();
-  await top.waitFor({ state: 'visible' });
-  // Pinned by id: the next popup may open before this one has gone.
-  const alert = player.page.locator(`ion-alert#${await top.getAttribute('id')}`);
-  // The popup fades and scales in: read, shoot and tap it once it has settled.
-  await settled(player.page);
-  const title = (await alert.locator('.alert-title').innerText()).trim();
-  const messageBox = alert.locator('.alert-message');
-  const message = (await messageBox.count()) ? (await messageBox.innerText()).trim() : '';
-  return {
-    title,
-    message,
-    async tap(button) {
-      await alert.getByRole('button', { name: button, exact: true }).click();
-      await alert.waitFor({ state: 'detached' });
-    },
-  };
 }
 
 interface OutboxEntry {
@@ -81,7 +30,7 @@ interface OutboxEntry {
 
 /** The newest code the service "sent" to an address or number, read from the dev outbox. */
 async function codeSentTo(to: string, kind: OutboxEntry['kind']): Promise<string> {
-  const reply = await fetch(`${service.url}/dev/outbox.json?to=${encodeURIComponent(to)}`);
+  const reply = await fetch(`${app.url}/dev/outbox.json?to=${encodeURIComponent(to)}`);
   expect(reply.ok).toBe(true);
   const entries = (await reply.json()) as OutboxEntry[];
   const newest = entries.find((entry) => entry.kind === kind);
@@ -95,27 +44,6 @@ async function codeSentTo(to: string, kind: OutboxEntry['kind']): Promise<string
 const provoked = (status: number, path: string) =>
   new RegExp(`^console: Failed to load resource: .* status of ${status} .*/api/${path}\\)$`);
 
-/**
- * Runs a flow in a fresh player and checks that no console or page error came up beyond the
- * refusals the flow expects.
- */
-async function asPlayer(flow: (player: Player) => Promise<void>, expected: RegExp[] = []): Promise<void> {
-  const player = await newPlayer(browser, service.url);
-  try {
-    await flow(player).catch(async (error: unknown) => {
-      // What the screen showed and what the page logged, for the failure report.
-      const name = (expect.getState().currentTestName ?? 'flow').replace(/[^a-z0-9]+/gi, '-');
-      await player.screenshot(`accounts-failed-${name}`).catch(() => undefined);
-      const seen = `at ${player.page.url()}; problems: ${player.problems().join('; ')}`;
-      throw new Error(`${String(error)}\n${seen}`, { cause: error });
-    });
-    const unexpected = player.problems().filter((p) => !expected.some((e) => e.test(p)));
-    expect(unexpected).toEqual([]);
-  } finally {
-    await player.context.close();
-  }
-}
-
 /** A reload is a new launch: the splash, then home from the stored token alone. */
 async function expectResumedAtHome(player: Player): Promise<void> {
   await player.page.reload();
@@ -126,7 +54,7 @@ async function expectResumedAtHome(player: Player): Promise<void> {
 
 describe('registration', () => {
   it('takes a new player through both pages to the tutorial, and the session resumes after a reload', async () => {
-    await asPlayer(async (player) => {
+    await app.asPlayer(async (player) => {
       const login = await openLogin(player);
       await login.getByRole('button', { name: 'Create an account' }).click();
       await player.waitForState('register');
@@ -224,7 +152,7 @@ describe('registration', () => {
 
     // The new account signs in by either name from now on.
     for (const name of ['newbie', 'NEWBIE@glimzelvo.test']) {
-      await asPlayer(async (player) => {
+      await app.asPlayer(async (player) => {
         await openLogin(player);
         await typeSignIn(player, name, 'Pic & Win = 100%');
         await player.waitForState('home');
@@ -233,7 +161,7 @@ describe('registration', () => {
   });
 
   it('marks on page one what the service would refuse, with the reason, and trims a trailing blank', async () => {
-    await asPlayer(async (player) => {
+    await app.asPlayer(async (player) => {
       const login = await openLogin(player);
       await login.getByRole('button', { name: 'Create an account' }).click();
       await player.waitForState('register');
@@ -296,7 +224,7 @@ describe('registration', () => {
   ])(
     'refuses a $taken and keeps the page with its values',
     async ({ username, email, phone, page, message }) => {
-      await asPlayer(
+      await app.asPlayer(
         async (player) => {
           const login = await openLogin(player);
           await login.getByRole('button', { name: 'Create an account' }).click();
@@ -337,7 +265,7 @@ describe('sign-in', () => {
     { by: 'user name', name: 'alice' },
     { by: 'e-mail address', name: 'bob@glimzelvo.test' },
   ])('with the $by reaches home, and the session resumes after a reload', async ({ by, name }) => {
-    await asPlayer(async (player) => {
+    await app.asPlayer(async (player) => {
       await openLogin(player);
       await typeSignIn(player, name, DEMO_PASSWORD);
       await player.waitForState('home');
@@ -348,7 +276,7 @@ describe('sign-in', () => {
   });
 
   it('with a wrong password shows "Login Failed" and stays on sign-in with the values', async () => {
-    await asPlayer(
+    await app.asPlayer(
       async (player) => {
         const login = await openLogin(player);
         await typeSignIn(player, 'carol', `${DEMO_PASSWORD}-wrong`);
@@ -371,7 +299,7 @@ describe('password reset', () => {
   it('sets a new password with the mailed code and signs in; then only the new password works', async () => {
     const email = 'dave@glimzelvo.test';
     const newPassword = 'brand new & shiny';
-    await asPlayer(
+    await app.asPlayer(
       async (player) => {
         const login = await openLogin(player);
         await login.getByRole('button', { name: 'Forgot your password?' }).click();
@@ -432,7 +360,7 @@ describe('password reset', () => {
       [provoked(404, 'user/password/reset'), provoked(400, 'user/password/reset/change')],
     );
 
-    await asPlayer(
+    await app.asPlayer(
       async (player) => {
         await openLogin(player);
         await typeSignIn(player, 'dave', DEMO_PASSWORD);
@@ -466,7 +394,7 @@ describe('phone verification', () => {
   ])(
     'of an account $account ends at home with the texted code',
     async ({ name, first, number, national }) => {
-      await asPlayer(async (player) => {
+      await app.asPlayer(async (player) => {
         await openLogin(player);
         await typeSignIn(player, name, DEMO_PASSWORD);
         await player.waitForState(first);

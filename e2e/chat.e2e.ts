@@ -1,79 +1,35 @@
-import type { Browser, Locator } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Player, launchChromium, newPlayer } from './support/browser';
-import { type RunningService, signIn, startService } from './support/service';
-import { closeReleaseNotes } from './support/settle';
+import type { Locator } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { openChat, type Player, screen, useApp } from './support/app';
 
-const LEGACY_KEY = 'CapacitorStorage.token';
 const MARKUP = 'Hi <b>team</b> & <img src=x onerror="document.title=1">';
 
-let service: RunningService;
-let browser: Browser;
+// The demo bots stay out of the way: no canned replies, no moves while the test runs.
+const app = useApp({ env: { BOT_DELAY_MS: '3600000' } });
 let gameId: number;
-const tokens: Record<string, string> = {};
-
-async function api(name: string, method: string, path: string, json?: unknown): Promise<unknown> {
-  const reply = await fetch(`${service.url}/api/${path}`, {
-    method,
-    headers: {
-      authorization: `Bearer ${tokens[name]}`,
-      ...(json === undefined ? {} : { 'content-type': 'application/json' }),
-    },
-    body: json === undefined ? undefined : JSON.stringify(json),
-  });
-  if (!reply.ok) throw new Error(`${method} ${path}: ${reply.status} ${await reply.text()}`);
-  return reply.json();
-}
 
 beforeAll(async () => {
-  // The demo bots stay out of the way: no canned replies, no moves while the test runs.
-  service = await startService({ BOT_DELAY_MS: '3600000' });
-  browser = await launchChromium();
-  for (const name of ['demo', 'alice', 'bob']) tokens[name] = await signIn(service.url, name);
-  const circle = (await api('demo', 'GET', 'user/friends?includeMe=true&includePending=true')) as {
-    friends: Array<{ id: number | null; name: string }>;
-  };
-  const idOf = (name: string) => circle.friends.find((f) => f.name === name)?.id;
-  const game = (await api('demo', 'POST', 'games', {
+  for (const name of ['demo', 'alice', 'bob']) await app.signIn(name);
+  const ids = await app.idsOf('demo');
+  const game = await app.api<{ game_id: number }>('demo', 'POST', 'games', {
     type: 1,
     points: 3,
     duration: 240,
-    players: [{ id: idOf('alice') }, { id: idOf('bob') }],
+    players: [{ id: ids.alice }, { id: ids.bob }],
     cue: { text: 'A sock with no partner' },
-  })) as { game_id: number };
+  });
   gameId = game.game_id;
-  for (const name of ['alice', 'bob']) await api(name, 'POST', `games/${gameId}/status`, { active: 'true' });
+  for (const name of ['alice', 'bob'])
+    await app.api(name, 'POST', `games/${gameId}/status`, { active: 'true' });
 });
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
-
-function screen(player: Player, state: string): Locator {
-  return player.page.locator(`.ion-page[data-state="${state}"]:not(.ion-page-hidden)`);
-}
-
-/** A signed-in player at home, past the "What's New" popup of a first start. */
-async function atHome(name: string): Promise<Player> {
-  const player = await newPlayer(browser, service.url, { localStorage: { [LEGACY_KEY]: tokens[name]! } });
-  await player.page.goto('/');
-  await player.waitForState('home');
-  await closeReleaseNotes(player.page);
-  return player;
-}
 
 const row = (player: Player) => screen(player, 'home').locator(`[data-game-id="${gameId}"]`);
 
-async function openChat(player: Player): Promise<Locator> {
+/** The game's chat, opened from home through its details. */
+async function chatOfGame(player: Player): Promise<Locator> {
   await row(player).click();
   await player.waitForState('gameDetails');
-  await screen(player, 'gameDetails').getByRole('button', { name: 'Chat' }).click();
-  const chat = player.page.locator('[data-testid="chat"]');
-  await chat.waitFor({ state: 'visible' });
-  // Loaded once the overlay is gone.
-  await player.page.locator('[data-testid="loading"]').waitFor({ state: 'hidden' });
-  return chat;
+  return openChat(player, screen(player, 'gameDetails'));
 }
 
 async function send(chat: Locator, text: string, by: 'Return' | 'Send'): Promise<void> {
@@ -88,115 +44,102 @@ const bubbles = (chat: Locator) => chat.locator('.chat__bubble');
 
 describe('the game chat between two players', () => {
   it('shows a message live to the other player, as typed, and marks the chat unread until read', async () => {
-    const demo = await atHome('demo');
-    const alice = await atHome('alice');
-    try {
-      const demoChat = await openChat(demo);
-      const aliceChat = await openChat(alice);
+    const demo = await app.atHome('demo');
+    const alice = await app.atHome('alice');
+    const demoChat = await chatOfGame(demo);
+    const aliceChat = await chatOfGame(alice);
 
-      await send(demoChat, MARKUP, 'Return');
-      await expect.poll(() => bubbles(aliceChat).allTextContents()).toEqual([MARKUP]);
-      // Markup arrives as its characters: no element was made from it.
-      expect(await bubbles(aliceChat).locator('b, img').count()).toBe(0);
-      expect(await alice.page.title()).not.toBe('1');
-      await expect.poll(() => bubbles(demoChat).allTextContents()).toEqual([MARKUP]);
-      expect(await aliceChat.locator('.chat__sender').allTextContents()).toHaveLength(1);
-      expect(await demoChat.locator('.chat__sender').count()).toBe(0);
-      await alice.screenshot('chat-live-alice');
+    await send(demoChat, MARKUP, 'Return');
+    await expect.poll(() => bubbles(aliceChat).allTextContents()).toEqual([MARKUP]);
+    // Markup arrives as its characters: no element was made from it.
+    expect(await bubbles(aliceChat).locator('b, img').count()).toBe(0);
+    expect(await alice.page.title()).not.toBe('1');
+    await expect.poll(() => bubbles(demoChat).allTextContents()).toEqual([MARKUP]);
+    expect(await aliceChat.locator('.chat__sender').allTextContents()).toHaveLength(1);
+    expect(await demoChat.locator('.chat__sender').count()).toBe(0);
+    await alice.screenshot('chat-live-alice');
 
-      // Alice leaves the chat and goes home; the next message marks her row.
-      await aliceChat.getByRole('button', { name: 'Back' }).click();
-      await aliceChat.waitFor({ state: 'detached' });
-      await screen(alice, 'gameDetails').getByRole('button', { name: 'Back' }).click();
-      await alice.waitForState('home');
-      await expect.poll(() => row(alice).getByLabel('New chat').count()).toBe(0);
+    // Alice leaves the chat and goes home; the next message marks her row.
+    await aliceChat.getByRole('button', { name: 'Back' }).click();
+    await aliceChat.waitFor({ state: 'detached' });
+    await screen(alice, 'gameDetails').getByRole('button', { name: 'Back' }).click();
+    await alice.waitForState('home');
+    await expect.poll(() => row(alice).getByLabel('New chat').count()).toBe(0);
 
-      await send(demoChat, 'Your turn, Alice', 'Send');
-      await expect.poll(() => bubbles(demoChat).count()).toBe(2);
-      // The push of the notice refreshes her list.
-      await row(alice).getByLabel('New chat').waitFor({ state: 'visible' });
-      await alice.screenshot('chat-unread-home');
+    await send(demoChat, 'Your turn, Alice', 'Send');
+    await expect.poll(() => bubbles(demoChat).count()).toBe(2);
+    // The push of the notice refreshes her list.
+    await row(alice).getByLabel('New chat').waitFor({ state: 'visible' });
+    await alice.screenshot('chat-unread-home');
 
-      const again = await openChat(alice);
-      await expect.poll(() => bubbles(again).allTextContents()).toEqual([MARKUP, 'Your turn, Alice']);
-      await again.getByRole('button', { name: 'Back' }).click();
-      await again.waitFor({ state: 'detached' });
-      await screen(alice, 'gameDetails').getByRole('button', { name: 'Back' }).click();
-      await alice.waitForState('home');
-      // Read now: after a fresh load of the list the mark is gone.
-      await alice.page.reload();
-      await alice.waitForState('home');
-      await row(alice).waitFor({ state: 'visible' });
-      expect(await row(alice).getByLabel('New chat').count()).toBe(0);
+    const again = await chatOfGame(alice);
+    await expect.poll(() => bubbles(again).allTextContents()).toEqual([MARKUP, 'Your turn, Alice']);
+    await again.getByRole('button', { name: 'Back' }).click();
+    await again.waitFor({ state: 'detached' });
+    await screen(alice, 'gameDetails').getByRole('button', { name: 'Back' }).click();
+    await alice.waitForState('home');
+    // Read now: after a fresh load of the list the mark is gone.
+    await alice.page.reload();
+    await alice.waitForState('home');
+    await row(alice).waitFor({ state: 'visible' });
+    expect(await row(alice).getByLabel('New chat').count()).toBe(0);
 
-      expect(demo.problems()).toEqual([]);
-      expect(alice.problems()).toEqual([]);
-    } finally {
-      await demo.context.close();
-      await alice.context.close();
-    }
+    expect(demo.problems()).toEqual([]);
+    expect(alice.problems()).toEqual([]);
   });
 
   it('keeps a message too long for the chat in the field, says why, and sends the longest it takes', async () => {
-    const bob = await atHome('bob');
-    try {
-      const chat = await openChat(bob);
-      const field = chat.getByRole('textbox', { name: 'Message' });
-      await field.fill(`${'a'.repeat(3999)}bc`);
-      await expect.poll(() => chat.getByTestId('chat-count').textContent()).toContain('1 character too many');
-      await chat.getByRole('button', { name: 'Send' }).click();
-      await expect
-        .poll(() => chat.getByTestId('chat-status').textContent())
-        .toContain('at most 4000 characters');
-      expect(await field.inputValue()).toHaveLength(4001);
+    const bob = await app.atHome('bob');
+    const chat = await chatOfGame(bob);
+    const field = chat.getByRole('textbox', { name: 'Message' });
+    await field.fill(`${'a'.repeat(3999)}bc`);
+    await expect.poll(() => chat.getByTestId('chat-count').textContent()).toContain('1 character too many');
+    await chat.getByRole('button', { name: 'Send' }).click();
+    await expect
+      .poll(() => chat.getByTestId('chat-status').textContent())
+      .toContain('at most 4000 characters');
+    expect(await field.inputValue()).toHaveLength(4001);
 
-      await field.press('Backspace');
-      await expect.poll(() => chat.getByTestId('chat-count').textContent()).toContain('0 characters left');
-      await chat.getByRole('button', { name: 'Send' }).click();
-      await expect.poll(() => field.inputValue()).toBe('');
-      await expect.poll(() => bubbles(chat).last().textContent()).toBe(`${'a'.repeat(3999)}b`);
-      expect(await chat.getByTestId('chat-status').count()).toBe(0);
-      expect(bob.problems()).toEqual([]);
-    } finally {
-      await bob.context.close();
-    }
+    await field.press('Backspace');
+    await expect.poll(() => chat.getByTestId('chat-count').textContent()).toContain('0 characters left');
+    await chat.getByRole('button', { name: 'Send' }).click();
+    await expect.poll(() => field.inputValue()).toBe('');
+    await expect.poll(() => bubbles(chat).last().textContent()).toBe(`${'a'.repeat(3999)}b`);
+    expect(await chat.getByTestId('chat-status').count()).toBe(0);
+    expect(bob.problems()).toEqual([]);
   });
 
   it('never shows a live chat button on a game screen that is still sliding in', async () => {
-    const bob = await atHome('bob');
-    try {
-      // Each frame: a chat button the player can see as enabled while its page takes no taps.
-      await bob.page.evaluate(() => {
-        const w = window as unknown as { deadChatFrames: number; chatFrames: number };
-        w.deadChatFrames = 0;
-        w.chatFrames = 0;
-        const sample = () => {
-          const button = document.querySelector<HTMLElement & { disabled?: boolean }>(
-            '.ion-page[data-state="gameDetails"] ion-button.chat-button',
-          );
-          const page = button?.closest('.ion-page');
-          if (button && page) {
-            w.chatFrames++;
-            const inTransition = getComputedStyle(page).pointerEvents === 'none';
-            if (inTransition && !button.disabled) w.deadChatFrames++;
-          }
-          requestAnimationFrame(sample);
-        };
+    const bob = await app.atHome('bob');
+    // Each frame: a chat button the player can see as enabled while its page takes no taps.
+    await bob.page.evaluate(() => {
+      const w = window as unknown as { deadChatFrames: number; chatFrames: number };
+      w.deadChatFrames = 0;
+      w.chatFrames = 0;
+      const sample = () => {
+        const button = document.querySelector<HTMLElement & { disabled?: boolean }>(
+          '.ion-page[data-state="gameDetails"] ion-button.chat-button',
+        );
+        const page = button?.closest('.ion-page');
+        if (button && page) {
+          w.chatFrames++;
+          const inTransition = getComputedStyle(page).pointerEvents === 'none';
+          if (inTransition && !button.disabled) w.deadChatFrames++;
+        }
         requestAnimationFrame(sample);
-      });
-      await row(bob).click();
-      const button = screen(bob, 'gameDetails').getByRole('button', { name: 'Chat' });
-      // Playwright's tap waits until the button is enabled and steady: the first moment it works.
-      await button.tap();
-      await bob.page.locator('[data-testid="chat"]').waitFor({ state: 'visible' });
-      const frames = await bob.page.evaluate(() => {
-        const w = window as unknown as { deadChatFrames: number; chatFrames: number };
-        return { dead: w.deadChatFrames, seen: w.chatFrames };
-      });
-      expect(frames.seen).toBeGreaterThan(0);
-      expect(frames.dead).toBe(0);
-    } finally {
-      await bob.context.close();
-    }
+      };
+      requestAnimationFrame(sample);
+    });
+    await row(bob).click();
+    const button = screen(bob, 'gameDetails').getByRole('button', { name: 'Chat' });
+    // Playwright's tap waits until the button is enabled and steady: the first moment it works.
+    await button.tap();
+    await bob.page.locator('[data-testid="chat"]').waitFor({ state: 'visible' });
+    const frames = await bob.page.evaluate(() => {
+      const w = window as unknown as { deadChatFrames: number; chatFrames: number };
+      return { dead: w.deadChatFrames, seen: w.chatFrames };
+    });
+    expect(frames.seen).toBeGreaterThan(0);
+    expect(frames.dead).toBe(0);
   });
 });

@@ -3,25 +3,20 @@ import { get } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliDecompressSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningService, startService } from './support/service';
+import { describe, expect, it } from 'vitest';
+import { useApp } from './support/app';
 
 const dist = fileURLToPath(new URL('../dist', import.meta.url));
 const TEXT_FILE = /\.(?:js|css|html|svg|json)$/;
 
-let service: RunningService;
-
-beforeAll(async () => {
-  service = await startService();
-});
-afterAll(() => service?.stop());
+const app = useApp({ browser: false });
 
 // Node's fetch asks for and undoes compression itself: plain node:http shows the bytes as sent.
 function raw(path: string, acceptEncoding?: string) {
   return new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>(
     (resolve, reject) => {
       const headers = acceptEncoding ? { 'accept-encoding': acceptEncoding } : {};
-      get(new URL(path, service.url), { headers }, (res) => {
+      get(new URL(path, app.url), { headers }, (res) => {
         const parts: Buffer[] = [];
         res.on('data', (part: Buffer) => parts.push(part));
         res.on('end', () =>

@@ -1,28 +1,13 @@
-import type { Browser, Locator } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Player, launchChromium, newPlayer } from './support/browser';
-import { type RunningService, signIn, startService } from './support/service';
-import { closeReleaseNotes, settled } from './support/settle';
+import type { Locator } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openFriends, type Player, popup, screen, useApp } from './support/app';
 
 const PASSWORD = 'friends-e2e-password';
-const LEGACY_KEY = 'CapacitorStorage.token';
 
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+const app = useApp();
 
 interface Account {
   username: string;
-  token: string;
 }
 
 const run = Date.now() % 100000;
@@ -30,19 +15,9 @@ const run = Date.now() % 100000;
 /** Registers a verified player and signs in; numbers from 212-555-01xx, which the demo book lacks. */
 async function register(name: string, line: number): Promise<Account> {
   const username = `${name}${run}`;
-  const reply = await fetch(`${service.url}/api/v2/register`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      username,
-      password: PASSWORD,
-      email: `${username}@glimzelvo.test`,
-      phone: `21255501${line}`,
-      phone_verified: true,
-    }),
-  });
-  if (!reply.ok) throw new Error(`register: ${reply.status} ${await reply.text()}`);
-  return { username, token: await signIn(service.url, username, PASSWORD) };
+  await app.register({ username, password: PASSWORD, phone: `21255501${line}` });
+  await app.signIn(username, { password: PASSWORD });
+  return { username };
 }
 
 /** Scrolls the open contacts list to its top or its end. */
@@ -53,19 +28,15 @@ async function scrollContacts(player: Player, to: 'top' | 'end'): Promise<void> 
   }, to);
 }
 
-const friendsScreen = (p: Player) => p.page.locator('.ion-page[data-state="friends"]:not(.ion-page-hidden)');
+const friendsScreen = (p: Player) => screen(p, 'friends');
 
-async function openFriends(
+/** The player of an account at the friends screen. */
+async function friendsOf(
   account: Account,
   before: (player: Player) => Promise<void> = async () => undefined,
 ): Promise<Player> {
-  const player = await newPlayer(browser, service.url, { localStorage: { [LEGACY_KEY]: account.token } });
-  await before(player);
-  await player.page.goto('/');
-  await player.waitForState('home');
-  await closeReleaseNotes(player.page);
-  const home = player.page.locator('.ion-page[data-state="home"]:not(.ion-page-hidden)');
-  await home.getByRole('button', { name: 'Friends' }).click();
+  const player = await app.atHome(account.username, { before });
+  await openFriends(player);
   await friendsScreen(player).waitFor({ state: 'visible' });
   return player;
 }
@@ -75,27 +46,6 @@ async function tab(player: Player, name: 'friends' | 'add' | 'stats'): Promise<L
   const panel = friendsScreen(player).locator(`[data-tab="${name}"]`);
   await panel.waitFor({ state: 'visible' });
   return panel;
-}
-
-/** The popup on top: its title and text, and a way to press one of its buttons. */
-async function popup(player: Player) {
-  const top = player.page.locator('ion-alert:not(.overlay-hidden)').last();
-  await top.locator('.alert-wrapper').waitFor({ state: 'visible' });
-  await settled(player.page);
-  // Held by its id: the next popup may open before this one has gone.
-  const alert = player.page.locator(`ion-alert#${await top.getAttribute('id')}`);
-  return {
-    title: (await alert.locator('.alert-title').innerText()).trim(),
-    // The text as given: the rendered text would fold the two spaces some messages hold.
-    message: ((await alert.locator('.alert-message').textContent()) ?? '').trim(),
-    async type(value: string) {
-      await alert.locator('input').fill(value);
-    },
-    async tap(button: string) {
-      await alert.getByRole('button', { name: button, exact: true }).click();
-      await alert.waitFor({ state: 'detached' });
-    },
-  };
 }
 
 async function searchUserName(player: Player, name: string): Promise<void> {
@@ -116,7 +66,7 @@ describe('friends', () => {
     const [ann, ben, cat] = [await register('ann', 71), await register('ben', 72), await register('cat', 73)];
 
     // Ann finds Ben by user name and asks; Ben sees the request and accepts it.
-    const annP = await openFriends(ann);
+    const annP = await friendsOf(ann);
     await expect.poll(() => friendsScreen(annP).innerText()).toContain('No current friend requests.');
     await searchUserName(annP, ben.username.toUpperCase());
     const sent = await popup(annP);
@@ -126,7 +76,7 @@ describe('friends', () => {
     ]);
     await sent.tap('OK');
 
-    const benP = await openFriends(ben);
+    const benP = await friendsOf(ben);
     const request = rows(benP, 'received').filter({ hasText: ann.username });
     await request.waitFor();
     await benP.screenshot('friends-request-received');
@@ -141,7 +91,7 @@ describe('friends', () => {
     await rows(annP, 'sent').filter({ hasText: cat.username }).waitFor();
     await rows(annP, 'friend').filter({ hasText: ben.username }).waitFor();
 
-    const catP = await openFriends(cat);
+    const catP = await friendsOf(cat);
     const catRequest = rows(catP, 'received').filter({ hasText: ann.username });
     await catRequest.waitFor();
     await catRequest.getByRole('button', { name: 'Deny request' }).click();
@@ -186,7 +136,7 @@ describe('friends', () => {
 
   it('suggests players from the demo address book and invites a number without an account', async () => {
     const dan = await register('dan', 74);
-    const player = await openFriends(dan);
+    const player = await friendsOf(dan);
     const add = await tab(player, 'add');
     const suggestions = add.locator('[data-kind="suggestion"]');
     await expect.poll(() => suggestions.count(), { timeout: 15_000 }).toBe(3);
@@ -262,7 +212,7 @@ describe('friends', () => {
         phoneNumbers: [{ value: `(312) 555-${String(1000 + i).slice(-4)}` }],
       })),
     };
-    const friends = await openFriends(eve, async (p) => {
+    const friends = await friendsOf(eve, async (p) => {
       await p.page.route('**/api/dev/address-book', (route) => route.fulfill({ json: book }));
     });
     const add = await tab(friends, 'add');

@@ -1,70 +1,32 @@
-import type { Browser, Locator } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Player, launchChromium, newPlayer } from './support/browser';
-import { type RunningService, signIn, startService } from './support/service';
-import { closeReleaseNotes } from './support/settle';
+import type { Locator } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { type Player, popupModal, screen, touchDrag, until, useApp } from './support/app';
 
 // Bots answer and play quickly, but slowly enough for the screen to be seen before they do.
 const BOT_DELAY_MS = 3000;
 // Two bot moves of one to two delays each, plus a busy machine's slack.
 const BOTS_DONE_MS = BOT_DELAY_MS * 12;
 const PASSWORD = 'games-e2e-password';
-const LEGACY_KEY = 'CapacitorStorage.token';
 
-let service: RunningService;
-let browser: Browser;
-let token: string;
-
-async function api(path: string, body?: unknown): Promise<unknown> {
-  const reply = await fetch(`${service.url}/api/${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!reply.ok) throw new Error(`${path}: ${reply.status} ${await reply.text()}`);
-  return reply.json();
-}
+const app = useApp({ env: { BOT_DELAY_MS: String(BOT_DELAY_MS) } });
+let gamer: string;
 
 /** A new player who befriends two bots (they answer at once). */
 async function newPlayerWithTwoFriends(): Promise<void> {
-  const username = `gamer${Date.now() % 100000}`;
-  const registered = await fetch(`${service.url}/api/v2/register`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      username,
-      password: PASSWORD,
-      email: `${username}@glimzelvo.test`,
-      phone: '2025550188',
-      phone_verified: true,
-    }),
-  });
-  if (!registered.ok) throw new Error(`register: ${registered.status} ${await registered.text()}`);
+  gamer = `gamer${Date.now() % 100000}`;
+  await app.register({ username: gamer, password: PASSWORD, phone: '2025550188' });
   // The bots' ids, as a friend of theirs sees them.
-  token = await signIn(service.url, 'demo');
-  const circle = (await api('user/friends?includeMe=true&includePending=true')) as {
-    friends: Array<{ id?: number; name: string }>;
-  };
-  const idOf = (name: string) => circle.friends.find((f) => f.name === name)?.id;
-  token = await signIn(service.url, username, PASSWORD);
+  await app.signIn('demo');
+  const ids = await app.idsOf('demo');
+  await app.signIn(gamer, { password: PASSWORD });
   for (const name of ['alice', 'bob']) {
-    const id = idOf(name);
+    const id = ids[name];
     if (id === undefined) throw new Error(`no demo player ${name}`);
-    await api('user/friends/add', { id, source: 'username' });
+    await app.api(gamer, 'POST', 'user/friends/add', { id, source: 'username' });
   }
 }
 
-beforeAll(async () => {
-  service = await startService({ BOT_DELAY_MS: String(BOT_DELAY_MS) });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
-
-const home = (player: Player) => player.page.locator('.ion-page[data-state="home"]:not(.ion-page-hidden)');
+const home = (player: Player) => screen(player, 'home');
 const rowsOf = (player: Player, list: 'games' | 'idleGames') =>
   home(player).locator(`[data-list="${list}"] [data-testid="game-row"]`);
 
@@ -76,12 +38,6 @@ async function listOf(player: Player, gameId: number): Promise<string | null> {
   return rowOf(player, gameId).locator('xpath=..').getAttribute('data-list');
 }
 
-async function openHome(player: Player): Promise<void> {
-  await player.page.goto('/');
-  await player.waitForState('home');
-  await closeReleaseNotes(player.page);
-}
-
 interface Listed {
   game_id: number;
   game_type: number;
@@ -89,31 +45,22 @@ interface Listed {
 }
 
 async function games(): Promise<Listed[]> {
-  return (await api('games')) as Listed[];
-}
-
-async function waitFor(check: () => Promise<boolean>, timeoutMs: number, what: string): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (Date.now() < end) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-  throw new Error(`timed out waiting for ${what}`);
+  return app.api<Listed[]>(gamer, 'GET', 'games');
 }
 
 /** Starts a game on the new-game screen, with the two bots, and waits for home again. */
 async function startGame(player: Player, mode: 'DashZelvo' | 'Zelvo', card: 'listed' | string) {
   await home(player).getByRole('button', { name: mode, exact: true }).click();
-  const screen = player.page.locator('.ion-page[data-state="newGame"]:not(.ion-page-hidden)');
-  await screen.waitFor({ state: 'visible' });
+  const newGame = screen(player, 'newGame');
+  await newGame.waitFor({ state: 'visible' });
   // The two bots, under whatever names the demo address book gives them.
-  const players = screen.getByRole('checkbox');
+  const players = newGame.getByRole('checkbox');
   await expect.poll(() => players.count()).toBe(2);
-  const start = screen.getByRole('button', { name: 'Start game' });
+  const start = newGame.getByRole('button', { name: 'Start game' });
   expect(await start.getAttribute('aria-disabled')).toBe('true');
 
-  await screen.getByTestId('cue-row').click();
-  const list = player.page.locator('.zelvo-popup-modal', { hasText: 'Select a Zelvo Card' });
+  await newGame.getByTestId('cue-row').click();
+  const list = popupModal(player, 'Select a Zelvo Card');
   await list.waitFor({ state: 'visible' });
   let chosen: string;
   if (card === 'listed') {
@@ -122,17 +69,17 @@ async function startGame(player: Player, mode: 'DashZelvo' | 'Zelvo', card: 'lis
     await first.click();
   } else {
     await list.getByText('Create your own!').click();
-    const custom = player.page.locator('.zelvo-popup-modal', { hasText: 'Enter Custom Zelvo Card' });
+    const custom = popupModal(player, 'Enter Custom Zelvo Card');
     await custom.waitFor({ state: 'visible' });
     await custom.getByRole('textbox', { name: 'Custom Zelvo Card' }).fill(card);
     await custom.getByRole('button', { name: 'Save' }).click();
     chosen = card;
   }
-  await expect.poll(() => screen.getByTestId('cue-row').innerText()).toContain(chosen);
+  await expect.poll(() => newGame.getByTestId('cue-row').innerText()).toContain(chosen);
 
   await players.nth(0).click();
   await players.nth(1).click();
-  await expect.poll(() => screen.getByTestId('selected-count').innerText()).toMatch(/2 selected/i);
+  await expect.poll(() => newGame.getByTestId('selected-count').innerText()).toMatch(/2 selected/i);
   expect(await start.getAttribute('aria-disabled')).toBeNull();
   await start.click();
   await player.waitForState('home');
@@ -148,15 +95,8 @@ async function startGame(player: Player, mode: 'DashZelvo' | 'Zelvo', card: 'lis
 
 /** Pulls the list down with a touch drag, as a thumb would. */
 async function pullToRefresh(player: Player): Promise<void> {
-  const cdp = await player.context.newCDPSession(player.page);
-  const point = (y: number) => [{ x: 195, y }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(320) });
-  for (let y = 330; y <= 720; y += 15) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(y) });
-    await new Promise((resolve) => setTimeout(resolve, 16));
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
+  const through = Array.from({ length: 27 }, (_, i) => ({ x: 195, y: 330 + i * 15 }));
+  await touchDrag(player, { x: 195, y: 320 }, through);
 }
 
 // The aborted push stream of the first browser is expected; nothing else may go wrong.
@@ -167,9 +107,9 @@ describe('starting games and following them on home', () => {
     await newPlayerWithTwoFriends();
 
     // First browser: no push stream, so only a pull can bring news.
-    const first = await newPlayer(browser, service.url, { localStorage: { [LEGACY_KEY]: token } });
-    await first.page.route('**/api/push/stream**', (route) => route.abort());
-    await openHome(first);
+    const first = await app.atHome(gamer, {
+      before: (player) => player.page.route('**/api/push/stream**', (route) => route.abort()),
+    });
     await expect.poll(() => home(first).innerText()).toContain('No games requiring your attention.');
     expect(await home(first).innerText()).toContain('No games waiting on others.');
     await first.screenshot('games-home-empty');
@@ -188,10 +128,10 @@ describe('starting games and following them on home', () => {
     await first.screenshot('games-home-points-started');
 
     // The bots accept, then send their photos: the vote is due, but this browser has not heard.
-    await waitFor(
+    await until(
       async () => (await games()).some((g) => g.game_id === points!.game_id && g.judge_pending),
-      BOTS_DONE_MS,
       'the bots to accept and submit',
+      BOTS_DONE_MS,
     );
     expect(await listOf(first, points!.game_id)).toBe('idleGames');
     await pullToRefresh(first);
@@ -202,8 +142,7 @@ describe('starting games and following them on home', () => {
     await first.context.close();
 
     // Second browser, with the push stream: the timed game's news arrive by themselves.
-    const second = await newPlayer(browser, service.url, { localStorage: { [LEGACY_KEY]: token } });
-    await openHome(second);
+    const second = await app.atHome(gamer);
     await rowOf(second, points!.game_id).waitFor();
     expect(await listOf(second, points!.game_id)).toBe('games');
     const timedCard = await startGame(second, 'DashZelvo', 'A cloud shaped like a bot');

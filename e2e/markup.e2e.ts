@@ -1,8 +1,5 @@
-import type { Browser, Locator } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Player, launchChromium, newPlayer } from './support/browser';
-import { type RunningService, signIn, startService } from './support/service';
-import { closeReleaseNotes } from './support/settle';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { openChat, openFriends, openSettings, type Player, screen, until, useApp } from './support/app';
 
 // Server text that would make elements, or run script, if any screen rendered it as markup.
 const NAME = '<b>bold</b><img src=x onerror=alert(1)>';
@@ -11,78 +8,32 @@ const COMMENT = 'Nice <b>bold</b><img src=x onerror=alert(1)>';
 const CHAT = 'Chat <b>bold</b> <img src=x onerror=alert(1)>';
 const CONTACT = 'Contact <b>bold</b><img src=x onerror=alert(1)>';
 const PASSWORD = 'markup-e2e-password';
-const LEGACY_KEY = 'CapacitorStorage.token';
 
-let service: RunningService;
-let browser: Browser;
-const tokens: Record<string, string> = {};
-
-async function api<T = unknown>(name: string, method: string, path: string, json?: unknown): Promise<T> {
-  const reply = await fetch(`${service.url}/api/${path}`, {
-    method,
-    headers: {
-      authorization: `Bearer ${tokens[name]}`,
-      ...(json === undefined ? {} : { 'content-type': 'application/json' }),
-    },
-    body: json === undefined ? undefined : JSON.stringify(json),
-  });
-  if (!reply.ok) throw new Error(`${method} ${path}: ${reply.status} ${await reply.text()}`);
-  const text = await reply.text();
-  return (text ? JSON.parse(text) : undefined) as T;
-}
-
-async function idsOf(name: string): Promise<Record<string, number>> {
-  const circle = await api<{ friends: Array<{ id?: number | null; name: string }> }>(
-    name,
-    'GET',
-    'user/friends?includeMe=true&includePending=true',
-  );
-  return Object.fromEntries(
-    circle.friends.flatMap((f) => (typeof f.id === 'number' ? [[f.name, f.id]] : [])),
-  );
-}
-
+// Bots accept and send photos quickly; the markup player judges the first round.
+const app = useApp({ env: { BOT_DELAY_MS: '300', ADS: 'off' } });
 let gameId: number;
 
-async function until(check: () => Promise<boolean>, what: string, timeoutMs = 30_000): Promise<void> {
-  for (const end = Date.now() + timeoutMs; Date.now() < end;) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 300));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
 beforeAll(async () => {
-  // Bots accept and send photos quickly; the markup player judges the first round.
-  service = await startService({ BOT_DELAY_MS: '300', ADS: 'off' });
-  browser = await launchChromium();
-  tokens.demo = await signIn(service.url, 'demo');
-  const registered = await fetch(`${service.url}/api/v2/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      username: NAME,
-      password: PASSWORD,
-      email: 'markup@glimzelvo.test',
-      phone: '2025550189',
-      phone_verified: true,
-    }),
+  await app.signIn('demo');
+  const { id: markupId } = await app.register({
+    username: NAME,
+    password: PASSWORD,
+    email: 'markup@glimzelvo.test',
+    phone: '2025550189',
   });
-  if (!registered.ok) throw new Error(`register: ${registered.status} ${await registered.text()}`);
-  const { id: markupId } = (await registered.json()) as { id: number };
-  tokens.mk = await signIn(service.url, 'markup@glimzelvo.test', PASSWORD);
+  await app.signIn('markup@glimzelvo.test', { password: PASSWORD, as: 'mk' });
 
   // Friends with the two bots (they answer at once) and with demo (who answers here).
-  const demoCircle = await idsOf('demo');
+  const demoCircle = await app.idsOf('demo');
   const demoId = await demoIdOf();
   for (const id of [demoCircle.alice, demoCircle.bob, demoId]) {
-    await api('mk', 'POST', 'user/friends/add', { id, source: 'username' });
+    await app.api('mk', 'POST', 'user/friends/add', { id, source: 'username' });
   }
-  await api('demo', 'POST', 'user/friends/add', { id: markupId, source: 'username' });
-  await until(async () => Object.keys(await idsOf('mk')).length === 3, 'the three friendships');
+  await app.api('demo', 'POST', 'user/friends/add', { id: markupId, source: 'username' });
+  await until(async () => Object.keys(await app.idsOf('mk')).length === 3, 'the three friendships');
 
-  const mine = await idsOf('mk');
-  ({ game_id: gameId } = await api<{ game_id: number }>('mk', 'POST', 'games', {
+  const mine = await app.idsOf('mk');
+  ({ game_id: gameId } = await app.api<{ game_id: number }>('mk', 'POST', 'games', {
     type: 1,
     points: 3,
     duration: 240,
@@ -90,50 +41,44 @@ beforeAll(async () => {
     cue: { text: CARD },
   }));
   await until(async () => {
-    const list = await api<Array<{ game_id: number; judge_pending?: boolean }>>('mk', 'GET', 'games');
+    const list = await app.api<Array<{ game_id: number; judge_pending?: boolean }>>('mk', 'GET', 'games');
     return list.find((g) => g.game_id === gameId)?.judge_pending === true;
   }, 'the bots’ photos');
-  const review = await api<{ photos: Array<{ user: { id: number | null } }> }>(
+  const review = await app.api<{ photos: Array<{ user: { id: number | null } }> }>(
     'mk',
     'GET',
     `games/${gameId}/review`,
   );
   const photoOf = review.photos.find((p) => p.user.id !== null)?.user.id;
-  await api('mk', 'POST', `games/${gameId}/vote`, { id: photoOf, comment: COMMENT });
+  await app.api('mk', 'POST', `games/${gameId}/vote`, { id: photoOf, comment: COMMENT });
 });
 
 /** Demo's own id, as one of the bots lists it. */
 async function demoIdOf(): Promise<number> {
-  tokens.alice = await signIn(service.url, 'alice');
-  const id = (await idsOf('alice')).demo;
+  await app.signIn('alice');
+  const id = (await app.idsOf('alice')).demo;
   if (id === undefined) throw new Error('demo is not among alice’s friends');
   return id;
 }
 
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
-
-const screen = (player: Player, state: string): Locator =>
-  player.page.locator(`.ion-page[data-state="${state}"]:not(.ion-page-hidden)`);
-
 async function atHome(name: string): Promise<{ player: Player; dialogs: string[] }> {
-  const player = await newPlayer(browser, service.url, { localStorage: { [LEGACY_KEY]: tokens[name]! } });
   const dialogs: string[] = [];
-  player.page.on('dialog', (dialog) => {
-    dialogs.push(dialog.message());
-    void dialog.dismiss();
+  const player = await app.atHome(name, {
+    before: async (player) => {
+      player.page.on('dialog', (dialog) => {
+        dialogs.push(dialog.message());
+        void dialog.dismiss();
+      });
+      // The address book holds a contact whose name is markup.
+      await player.page.route('**/api/dev/address-book', (route) =>
+        route.fulfill({
+          json: {
+            contacts: [{ id: '1', displayName: CONTACT, phoneNumbers: [{ value: '(415) 555-0148' }] }],
+          },
+        }),
+      );
+    },
   });
-  // The address book holds a contact whose name is markup.
-  await player.page.route('**/api/dev/address-book', (route) =>
-    route.fulfill({
-      json: { contacts: [{ id: '1', displayName: CONTACT, phoneNumbers: [{ value: '(415) 555-0148' }] }] },
-    }),
-  );
-  await player.page.goto('/');
-  await player.waitForState('home');
-  await closeReleaseNotes(player.page);
   return { player, dialogs };
 }
 
@@ -154,62 +99,51 @@ describe('server text with markup in it', () => {
   it('shows as characters in names, cards, comments, chat and contacts, and makes no element', async () => {
     const { player: mk, dialogs: mkDialogs } = await atHome('mk');
     const { player: demo, dialogs: demoDialogs } = await atHome('demo');
-    try {
-      // The round's result: the card, the comment and the names.
-      const row = screen(mk, 'home').locator(`[data-game-id="${gameId}"]`);
-      await row.waitFor();
-      // The next judge (a bot) has already picked the next card; the result shows this one.
-      await row.click();
-      await mk.waitForState('review');
-      const review = screen(mk, 'review');
-      await review.getByTestId('judge-comment').waitFor();
-      expect(await review.getByTestId('judge-comment').innerText()).toContain(COMMENT);
-      expect(await review.getByTestId('review-cue').innerText()).toContain(CARD);
-      await showsAsText(mk, NAME);
-      expect(await madeFromMarkup(mk)).toEqual([]);
-      await mk.screenshot('markup-review');
+    // The round's result: the card, the comment and the names.
+    const row = screen(mk, 'home').locator(`[data-game-id="${gameId}"]`);
+    await row.waitFor();
+    // The next judge (a bot) has already picked the next card; the result shows this one.
+    await row.click();
+    await mk.waitForState('review');
+    const review = screen(mk, 'review');
+    await review.getByTestId('judge-comment').waitFor();
+    expect(await review.getByTestId('judge-comment').innerText()).toContain(COMMENT);
+    expect(await review.getByTestId('review-cue').innerText()).toContain(CARD);
+    await showsAsText(mk, NAME);
+    expect(await madeFromMarkup(mk)).toEqual([]);
+    await mk.screenshot('markup-review');
 
-      // The chat, typed as markup by the player.
-      await review.getByRole('button', { name: 'Chat' }).click();
-      const chat = mk.page.locator('[data-testid="chat"]');
-      await chat.waitFor({ state: 'visible' });
-      await mk.page.locator('[data-testid="loading"]').waitFor({ state: 'hidden' });
-      await chat.getByRole('textbox', { name: 'Message' }).fill(CHAT);
-      await chat.getByRole('textbox', { name: 'Message' }).press('Enter');
-      await expect.poll(() => chat.locator('.chat__bubble').allTextContents()).toContain(CHAT);
-      expect(await madeFromMarkup(mk)).toEqual([]);
-      await chat.getByRole('button', { name: 'Back' }).click();
-      await chat.waitFor({ state: 'detached' });
+    // The chat, typed as markup by the player.
+    const chat = await openChat(mk, review);
+    await chat.getByRole('textbox', { name: 'Message' }).fill(CHAT);
+    await chat.getByRole('textbox', { name: 'Message' }).press('Enter');
+    await expect.poll(() => chat.locator('.chat__bubble').allTextContents()).toContain(CHAT);
+    expect(await madeFromMarkup(mk)).toEqual([]);
+    await chat.getByRole('button', { name: 'Back' }).click();
+    await chat.waitFor({ state: 'detached' });
 
-      // Settings show the user name as typed.
-      await review.getByRole('button', { name: 'Back' }).click();
-      await mk.waitForState('home');
-      await screen(mk, 'home').getByRole('button', { name: 'Settings' }).click();
-      await mk.waitForState('settings');
-      await showsAsText(mk, NAME);
-      expect(await madeFromMarkup(mk)).toEqual([]);
+    // Settings show the user name as typed.
+    await review.getByRole('button', { name: 'Back' }).click();
+    await mk.waitForState('home');
+    await openSettings(mk);
+    await showsAsText(mk, NAME);
+    expect(await madeFromMarkup(mk)).toEqual([]);
 
-      // Demo sees the name among friends and on the leaderboards, and the contact's name.
-      await screen(demo, 'home').getByRole('button', { name: 'Friends' }).click();
-      await demo.waitForState('friends');
-      const friends = screen(demo, 'friends');
-      await friends.locator('[data-tab-button="friends"]').click();
-      await showsAsText(demo, NAME);
-      await friends.locator('[data-tab-button="stats"]').click();
-      await showsAsText(demo, NAME);
-      await friends.locator('[data-tab-button="add"]').click();
-      await friends.getByText('Contacts', { exact: true }).click();
-      const contacts = demo.page.locator('ion-modal [data-testid="contacts-list"]');
-      await contacts.waitFor({ state: 'visible' });
-      await expect.poll(() => contacts.innerText()).toContain(CONTACT);
-      expect(await madeFromMarkup(demo)).toEqual([]);
-      await demo.screenshot('markup-contacts');
+    // Demo sees the name among friends and on the leaderboards, and the contact's name.
+    const friends = await openFriends(demo);
+    await friends.locator('[data-tab-button="friends"]').click();
+    await showsAsText(demo, NAME);
+    await friends.locator('[data-tab-button="stats"]').click();
+    await showsAsText(demo, NAME);
+    await friends.locator('[data-tab-button="add"]').click();
+    await friends.getByText('Contacts', { exact: true }).click();
+    const contacts = demo.page.locator('ion-modal [data-testid="contacts-list"]');
+    await contacts.waitFor({ state: 'visible' });
+    await expect.poll(() => contacts.innerText()).toContain(CONTACT);
+    expect(await madeFromMarkup(demo)).toEqual([]);
+    await demo.screenshot('markup-contacts');
 
-      expect(mkDialogs).toEqual([]);
-      expect(demoDialogs).toEqual([]);
-    } finally {
-      await mk.context.close();
-      await demo.context.close();
-    }
+    expect(mkDialogs).toEqual([]);
+    expect(demoDialogs).toEqual([]);
   }, 120_000);
 });

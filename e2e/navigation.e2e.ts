@@ -1,23 +1,24 @@
-import type { Browser, Locator } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Player, launchChromium } from './support/browser';
-import { openGame, roundKit, screen } from './support/round';
-import { DEMO_PASSWORD, type RunningService, signIn, startService } from './support/service';
+import { beforeAll, describe, expect, it } from 'vitest';
+import {
+  loading,
+  openSettings,
+  pathOf,
+  type Player,
+  screen,
+  signOut,
+  touchDrag,
+  typeSignIn,
+  useApp,
+} from './support/app';
+import { openGame } from './support/round';
 
-let service: RunningService;
-let browser: Browser;
-const kit = roundKit(
-  () => service,
-  () => browser,
-);
+const app = useApp({ env: { BOT_DELAY_MS: '3600000', ADS: 'off' } });
 let gameId: number;
 
 beforeAll(async () => {
-  service = await startService({ BOT_DELAY_MS: '3600000', ADS: 'off' });
-  browser = await launchChromium();
-  for (const name of ['demo', 'alice', 'bob']) kit.tokens[name] = await signIn(service.url, name);
-  const ids = await kit.idsOf('demo');
-  ({ game_id: gameId } = await kit.api<{ game_id: number }>('demo', 'POST', 'games', {
+  for (const name of ['demo', 'alice', 'bob']) await app.signIn(name);
+  const ids = await app.idsOf('demo');
+  ({ game_id: gameId } = await app.api<{ game_id: number }>('demo', 'POST', 'games', {
     type: 0,
     points: 1,
     duration: 60,
@@ -25,13 +26,6 @@ beforeAll(async () => {
     cue: { text: 'A tiny door' },
   }));
 });
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
-
-const pathOf = (player: Player) => new URL(player.page.url()).pathname;
 
 type Back = (player: Player) => Promise<void>;
 
@@ -43,16 +37,6 @@ const backs: Array<[string, Back]> = [
     (player) => player.page.evaluate(() => void document.dispatchEvent(new Event('backbutton'))),
   ],
 ];
-
-/** The loading overlay, which blocks every touch while it is up. */
-const overlay = (player: Player): Locator => player.page.locator('[data-testid="loading"]');
-
-async function signInThroughScreen(player: Player, name: string): Promise<void> {
-  const login = screen(player, 'login');
-  await login.getByLabel('E-mail or Username', { exact: true }).fill(name);
-  await login.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
-  await login.getByRole('button', { name: 'Sign In' }).click();
-}
 
 /** Home → friends → a back of some kind, until home is on top again. */
 async function throughFriends(player: Player, goBack: (player: Player) => Promise<void>): Promise<void> {
@@ -71,186 +55,134 @@ let accounts = 0;
 /** A new verified account, signed in at home, then signed out through the settings. */
 async function signedOut(): Promise<Player & { name: string }> {
   const name = `navigator${++accounts}`;
-  const registered = await fetch(`${service.url}/api/v2/register`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      username: name,
-      password: DEMO_PASSWORD,
-      email: `${name}@glimzelvo.test`,
-      phone: `20255502${String(accounts).padStart(2, '0')}`,
-      phone_verified: true,
-    }),
-  });
-  if (!registered.ok) throw new Error(`register: ${registered.status} ${await registered.text()}`);
-  kit.tokens[name] = await signIn(service.url, name);
-  const player = await kit.atHome(name);
-  await screen(player, 'home').getByRole('button', { name: 'Settings' }).click();
-  await player.waitForState('settings');
-  await screen(player, 'settings').getByText('Logout', { exact: true }).click();
-  const confirm = player.page.locator('ion-alert', { hasText: 'Confirm Logout' });
-  await confirm.getByRole('button', { name: 'Yes', exact: true }).click();
-  await player.waitForState('login');
+  await app.register({ username: name, phone: `20255502${String(accounts).padStart(2, '0')}` });
+  await app.signIn(name);
+  const player = await app.atHome(name);
+  await openSettings(player);
+  await signOut(player);
   return Object.assign(player, { name });
 }
 
 describe.each(backs)('after %s', (_, back) => {
   it('sign-out stays out of home, and the next sign-in opens home at the first tap', async () => {
     const player = await signedOut();
-    try {
-      const before = (await player.statesSeen()).length;
-      await back(player);
-      // Back is refused: the address returns to sign-in, no earlier screen shows, and a tap still works.
-      await player.page.waitForURL((url) => url.pathname === '/login');
-      await screen(player, 'login').getByLabel('Password', { exact: true }).waitFor();
-      const shown = (await player.statesSeen()).slice(before).map((seen) => seen.state);
-      expect(shown.filter((state) => state !== 'login')).toEqual([]);
-      await signInThroughScreen(player, player.name);
-      await player.waitForState('home');
-      expect(pathOf(player)).toBe('/home');
-      expect(player.problems()).toEqual([]);
-    } finally {
-      await player.context.close();
-    }
+    const before = (await player.statesSeen()).length;
+    await back(player);
+    // Back is refused: the address returns to sign-in, no earlier screen shows, and a tap still works.
+    await player.page.waitForURL((url) => url.pathname === '/login');
+    await screen(player, 'login').getByLabel('Password', { exact: true }).waitFor();
+    const shown = (await player.statesSeen()).slice(before).map((seen) => seen.state);
+    expect(shown.filter((state) => state !== 'login')).toEqual([]);
+    await typeSignIn(player, player.name);
+    await player.waitForState('home');
+    expect(pathOf(player)).toBe('/home');
+    expect(player.problems()).toEqual([]);
   });
 
   it('friends and back home, a tap on a game opens its details and the overlay goes', async () => {
-    const player = await kit.atHome('demo');
-    try {
-      await throughFriends(player, back);
-      await openGame(player, gameId, 'gameDetails');
-      expect(pathOf(player)).toMatch(new RegExp(`^/gameDetails/${gameId}/`));
-      await expect(overlay(player).isVisible()).resolves.toBe(false);
-      expect(player.problems()).toEqual([]);
-    } finally {
-      await player.context.close();
-    }
+    const player = await app.atHome('demo');
+    await throughFriends(player, back);
+    await openGame(player, gameId, 'gameDetails');
+    expect(pathOf(player)).toMatch(new RegExp(`^/gameDetails/${gameId}/`));
+    await expect(loading(player).isVisible()).resolves.toBe(false);
+    expect(player.problems()).toEqual([]);
   });
 
   it('a back pressed while friends is still sliding in lands home, and home stays on top', async () => {
-    const player = await kit.atHome('demo');
+    const player = await app.atHome('demo');
     const cdp = await player.context.newCDPSession(player.page);
-    try {
-      // A slow phone: the press comes before the friends screen has finished entering.
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      await throughFriends(player, back);
-      await player.page.locator('.ion-page[data-state="friends"]').waitFor({ state: 'detached' });
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-      await openGame(player, gameId, 'gameDetails');
-      expect(player.problems()).toEqual([]);
-    } finally {
-      await player.context.close();
-    }
+    // A slow phone: the press comes before the friends screen has finished entering.
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await throughFriends(player, back);
+    await player.page.locator('.ion-page[data-state="friends"]').waitFor({ state: 'detached' });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await openGame(player, gameId, 'gameDetails');
+    expect(player.problems()).toEqual([]);
   });
 
   it('leaves the first tap on "Create an account" after a refused back working', async () => {
     const player = await signedOut();
-    try {
-      await back(player);
-      await screen(player, 'login').getByText('Create an account').click();
-      await player.waitForState('register');
-      expect(pathOf(player)).toBe('/register');
-      expect(player.problems()).toEqual([]);
-    } finally {
-      await player.context.close();
-    }
+    await back(player);
+    await screen(player, 'login').getByText('Create an account').click();
+    await player.waitForState('register');
+    expect(pathOf(player)).toBe('/register');
+    expect(player.problems()).toEqual([]);
   });
 });
 
 /** The iOS swipe from the screen's left edge, which Ionic turns into a history back. */
 async function edgeSwipe(player: Player): Promise<void> {
-  const cdp = await player.context.newCDPSession(player.page);
-  const point = (x: number) => [{ x, y: 420 }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(4) });
-  for (let x = 20; x <= 340; x += 20) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x) });
-    await new Promise((resolve) => setTimeout(resolve, 16));
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
+  const through = Array.from({ length: 17 }, (_, i) => ({ x: 20 + i * 20, y: 420 }));
+  await touchDrag(player, { x: 4, y: 420 }, through);
 }
 
 describe('after the edge swipe back', () => {
   it('friends and back home, a tap on a game opens its details and the overlay goes', async () => {
-    const player = await kit.atHome('alice');
-    try {
-      await throughFriends(player, edgeSwipe);
-      await openGame(player, gameId, 'gameDetails');
-      await expect(overlay(player).isVisible()).resolves.toBe(false);
-      expect(player.problems()).toEqual([]);
-    } finally {
-      await player.context.close();
-    }
+    const player = await app.atHome('alice');
+    await throughFriends(player, edgeSwipe);
+    await openGame(player, gameId, 'gameDetails');
+    await expect(loading(player).isVisible()).resolves.toBe(false);
+    expect(player.problems()).toEqual([]);
   });
 });
 
 describe('a game screen whose code cannot load', () => {
   it('takes the loading overlay down, so the player can go on', async () => {
-    const player = await kit.atHome('bob');
-    try {
-      // Screens load their code on first use: a connection lost just then fails the navigation.
-      await player.page.route(/\/GameDetailsPage-[\w-]+\.js$/, (route) => route.abort());
-      const looked = player.page.waitForResponse(/\/api\/user\/game\//);
-      await screen(player, 'home').locator(`[data-game-id="${gameId}"]`).click();
-      await looked;
-      await overlay(player).waitFor({ state: 'hidden' });
-      expect(pathOf(player)).toBe('/home');
-      await screen(player, 'home').getByRole('button', { name: 'Settings' }).click();
-      await player.waitForState('settings');
-      const unexpected = player
-        .problems()
-        .filter((p) => !/GameDetailsPage|dynamically imported module/.test(p));
-      expect(unexpected).toEqual([]);
-    } finally {
-      await player.context.close();
-    }
+    const player = await app.atHome('bob');
+    // Screens load their code on first use: a connection lost just then fails the navigation.
+    await player.page.route(/\/GameDetailsPage-[\w-]+\.js$/, (route) => route.abort());
+    const looked = player.page.waitForResponse(/\/api\/user\/game\//);
+    await screen(player, 'home').locator(`[data-game-id="${gameId}"]`).click();
+    await looked;
+    await loading(player).waitFor({ state: 'hidden' });
+    expect(pathOf(player)).toBe('/home');
+    await openSettings(player);
+    const unexpected = player
+      .problems()
+      .filter((p) => !/GameDetailsPage|dynamically imported module/.test(p));
+    expect(unexpected).toEqual([]);
   });
 });
 
 describe('the keyboard on the home list', () => {
   it('Enter on a focused "Nudge" sends the nudge and stays home; Enter on the row opens the game', async () => {
-    const player = await kit.atHome('demo');
-    try {
-      // The service offers a nudge only after a long wait: the list is made to offer it now.
-      await player.page.route(/\/api\/games$/, async (route) => {
-        const response = await route.fetch();
-        const games = (await response.json()) as Array<Record<string, unknown>>;
-        await route.fulfill({ response, json: games.map((g) => ({ ...g, can_nudge: true })) });
-      });
-      await player.page.route(/\/api\/games\/\d+\/nudge$/, (route) => route.fulfill({ json: {} }));
-      const opened: string[] = [];
-      player.page.on('request', (request) => {
-        if (/\/api\/user\/game\//.test(request.url())) opened.push(request.url());
-      });
-      await screen(player, 'home').getByRole('button', { name: 'Settings' }).click();
-      await player.waitForState('settings');
-      await screen(player, 'settings').getByRole('button', { name: 'Back' }).click();
-      await player.waitForState('home');
+    const player = await app.atHome('demo');
+    // The service offers a nudge only after a long wait: the list is made to offer it now.
+    await player.page.route(/\/api\/games$/, async (route) => {
+      const response = await route.fetch();
+      const games = (await response.json()) as Array<Record<string, unknown>>;
+      await route.fulfill({ response, json: games.map((g) => ({ ...g, can_nudge: true })) });
+    });
+    await player.page.route(/\/api\/games\/\d+\/nudge$/, (route) => route.fulfill({ json: {} }));
+    const opened: string[] = [];
+    player.page.on('request', (request) => {
+      if (/\/api\/user\/game\//.test(request.url())) opened.push(request.url());
+    });
+    await openSettings(player);
+    await screen(player, 'settings').getByRole('button', { name: 'Back' }).click();
+    await player.waitForState('home');
 
-      const row = screen(player, 'home').locator(`[data-game-id="${gameId}"]`);
-      const nudge = row.getByRole('button', { name: 'Nudge' });
-      // The first offer of a nudge comes with a tip.
-      const tip = player.page.locator('ion-alert', { hasText: 'nudge the judge to keep things moving' });
-      await tip.getByRole('button', { name: 'Close' }).click();
-      await tip.waitFor({ state: 'detached' });
-      await nudge.focus();
-      const refreshed = player.page.waitForResponse(/\/api\/games$/);
-      const nudged = player.page.waitForRequest(/\/nudge$/);
-      await player.page.keyboard.press('Enter');
-      await nudged;
-      // The list reloads after the nudge; a game opened by the same key would have been asked for by then.
-      await refreshed;
-      await overlay(player).waitFor({ state: 'hidden' });
-      expect(opened).toEqual([]);
-      expect(pathOf(player)).toBe('/home');
+    const row = screen(player, 'home').locator(`[data-game-id="${gameId}"]`);
+    const nudge = row.getByRole('button', { name: 'Nudge' });
+    // The first offer of a nudge comes with a tip.
+    const tip = player.page.locator('ion-alert', { hasText: 'nudge the judge to keep things moving' });
+    await tip.getByRole('button', { name: 'Close' }).click();
+    await tip.waitFor({ state: 'detached' });
+    await nudge.focus();
+    const refreshed = player.page.waitForResponse(/\/api\/games$/);
+    const nudged = player.page.waitForRequest(/\/nudge$/);
+    await player.page.keyboard.press('Enter');
+    await nudged;
+    // The list reloads after the nudge; a game opened by the same key would have been asked for by then.
+    await refreshed;
+    await loading(player).waitFor({ state: 'hidden' });
+    expect(opened).toEqual([]);
+    expect(pathOf(player)).toBe('/home');
 
-      await row.focus();
-      await player.page.keyboard.press('Enter');
-      await player.waitForState('gameDetails');
-      expect(opened).toHaveLength(1);
-      expect(player.problems()).toEqual([]);
-    } finally {
-      await player.context.close();
-    }
+    await row.focus();
+    await player.page.keyboard.press('Enter');
+    await player.waitForState('gameDetails');
+    expect(opened).toHaveLength(1);
+    expect(player.problems()).toEqual([]);
   });
 });

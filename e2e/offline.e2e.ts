@@ -1,20 +1,7 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PHONE, type Player, launchChromium, newPlayer } from './support/browser';
-import { type RunningService, signIn, startService } from './support/service';
+import { describe, expect, it } from 'vitest';
+import { PHONE, type Player, useApp } from './support/app';
 
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+const app = useApp();
 
 /** For a 3 x 3 grid over the screen: does the topmost element there belong to the offline banner? */
 function bannerOnTop(player: Player): Promise<boolean[]> {
@@ -32,37 +19,30 @@ function bannerOnTop(player: Player): Promise<boolean[]> {
 
 describe('the offline banner', () => {
   it('covers the screen and every overlay while the device is offline, and goes when it is back', async () => {
-    const token = await signIn(service.url, 'alice');
-    const player = await newPlayer(browser, service.url, {
-      localStorage: { 'CapacitorStorage.token': token },
-    });
+    const player = await app.player({ token: await app.signIn('alice') });
     const banner = player.page.getByTestId('offline-banner');
-    try {
-      await player.page.goto('/');
-      await player.waitForState('home');
-      // No popup can be opened on a placeholder screen yet: a stand-in sits where Ionic stacks its overlays.
-      await player.page.evaluate(() => {
-        const overlay = document.createElement('div');
-        overlay.id = 'stand-in-overlay';
-        overlay.style.cssText = 'position:fixed;inset:0;z-index:20099;background:#fff';
-        document.body.appendChild(overlay);
-      });
-      expect(await banner.count()).toBe(0);
+    await player.page.goto('/');
+    await player.waitForState('home');
+    // No popup can be opened on a placeholder screen yet: a stand-in sits where Ionic stacks its overlays.
+    await player.page.evaluate(() => {
+      const overlay = document.createElement('div');
+      overlay.id = 'stand-in-overlay';
+      overlay.style.cssText = 'position:fixed;inset:0;z-index:20099;background:#fff';
+      document.body.appendChild(overlay);
+    });
+    expect(await banner.count()).toBe(0);
 
-      await player.context.setOffline(true);
-      await banner.waitFor({ state: 'visible' });
-      await expect(banner.innerText()).resolves.toMatch(
-        /cannot connect to Glimzelvo\s+Please check your network connection and try again\./,
-      );
-      expect(await bannerOnTop(player)).toEqual(Array(9).fill(true));
-      await player.screenshot('offline-banner');
+    await player.context.setOffline(true);
+    await banner.waitFor({ state: 'visible' });
+    await expect(banner.innerText()).resolves.toMatch(
+      /cannot connect to Glimzelvo\s+Please check your network connection and try again\./,
+    );
+    expect(await bannerOnTop(player)).toEqual(Array(9).fill(true));
+    await player.screenshot('offline-banner');
 
-      await player.context.setOffline(false);
-      await banner.waitFor({ state: 'detached' });
-      expect(await bannerOnTop(player)).toEqual(Array(9).fill(false));
-      expect(player.problems()).toEqual([]);
-    } finally {
-      await player.context.close();
-    }
+    await player.context.setOffline(false);
+    await banner.waitFor({ state: 'detached' });
+    expect(await bannerOnTop(player)).toEqual(Array(9).fill(false));
+    expect(player.problems()).toEqual([]);
   });
 });

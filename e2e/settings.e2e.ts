@@ -1,61 +1,37 @@
-import type { Browser, Locator } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Player, launchChromium, newPlayer } from './support/browser';
-import { DEMO_PASSWORD, type RunningService, startService } from './support/service';
-import { closeReleaseNotes, settled } from './support/settle';
+import type { Locator } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import {
+  DEMO_PASSWORD,
+  type Player,
+  openLogin,
+  openSettings,
+  pathOf,
+  popupModal,
+  screen,
+  tapIn,
+  topAlert,
+  typeSignIn,
+  useApp,
+} from './support/app';
+import { closeReleaseNotes } from './support/settle';
 
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
-
-const pathOf = (player: Player) => new URL(player.page.url()).pathname;
-
-function screen(player: Player, state: string): Locator {
-  return player.page.locator(`.ion-page[data-state="${state}"]:not(.ion-page-hidden)`);
-}
-
-/** The popup on top (an Ionic alert), once it has settled. */
-async function topAlert(player: Player): Promise<Locator> {
-  const alert = player.page.locator('ion-alert:not(.overlay-hidden)').last();
-  await alert.locator('.alert-wrapper').waitFor({ state: 'visible' });
-  await settled(player.page);
-  return alert;
-}
-
-async function tapIn(alert: Locator, button: string): Promise<void> {
-  await alert.getByRole('button', { name: button, exact: true }).click();
-  await alert.waitFor({ state: 'detached' });
-}
+const app = useApp();
 
 /**
  * Signs in and waits for home. The first start in a browser shows "What's New" over home, which
  * covers the screen until closed; later sign-ins in the same browser do not.
  */
 async function signInThroughScreen(player: Player, name: string, password: string, firstStart = false) {
-  const login = screen(player, 'login');
-  await login.getByLabel('E-mail or Username', { exact: true }).fill(name);
-  await login.getByLabel('Password', { exact: true }).fill(password);
-  await login.getByRole('button', { name: 'Sign In' }).click();
+  await typeSignIn(player, name, password);
   await player.waitForState('home');
   if (firstStart) await closeReleaseNotes(player.page);
 }
 
-async function openSettings(player: Player, name: string, password = DEMO_PASSWORD): Promise<Locator> {
-  await player.page.goto('/');
-  await player.waitForState('login');
+/** A fresh launch, signed in through the screen as `name`, at the settings. */
+async function signInToSettings(player: Player, name: string, password = DEMO_PASSWORD): Promise<Locator> {
+  await openLogin(player);
   await signInThroughScreen(player, name, password, true);
-  await screen(player, 'home').getByRole('button', { name: 'Settings' }).click();
-  await player.waitForState('settings');
-  return screen(player, 'settings');
+  return openSettings(player);
 }
 
 async function logout(player: Player, settings: Locator): Promise<void> {
@@ -69,20 +45,10 @@ async function logout(player: Player, settings: Locator): Promise<void> {
   await player.waitForState('login');
 }
 
-async function asPlayer(flow: (player: Player) => Promise<void>): Promise<void> {
-  const player = await newPlayer(browser, service.url);
-  try {
-    await flow(player);
-    expect(player.problems()).toEqual([]);
-  } finally {
-    await player.context.close();
-  }
-}
-
 describe('settings', () => {
   it('changes the user name, refusing an e-mail-shaped one, and the player signs in with the new name', async () => {
-    await asPlayer(async (player) => {
-      const settings = await openSettings(player, 'alice');
+    await app.asPlayer(async (player) => {
+      const settings = await signInToSettings(player, 'alice');
       await settings.getByText('Username', { exact: true }).click();
       let popup = await topAlert(player);
       await expect(popup.locator('.alert-title').innerText()).resolves.toBe('Update username');
@@ -108,8 +74,8 @@ describe('settings', () => {
   });
 
   it('changes the e-mail address once the current password is given, and the player signs in with it', async () => {
-    await asPlayer(async (player) => {
-      const settings = await openSettings(player, 'dave');
+    await app.asPlayer(async (player) => {
+      const settings = await signInToSettings(player, 'dave');
       const passwordPopup = player.page.locator('ion-alert', { hasText: 'Enter your current password' });
       const newAddress = async (address: string, password: string) => {
         await settings.getByText('E-mail', { exact: true }).click();
@@ -145,10 +111,10 @@ describe('settings', () => {
   });
 
   it('changes the password and the player signs in with it', async () => {
-    await asPlayer(async (player) => {
-      const settings = await openSettings(player, 'bob');
+    await app.asPlayer(async (player) => {
+      const settings = await signInToSettings(player, 'bob');
       await settings.getByText('Change Password', { exact: true }).click();
-      const form = player.page.locator('.zelvo-popup-modal', { hasText: 'Change Password' });
+      const form = popupModal(player, 'Change Password');
       await form.getByLabel('Current Password', { exact: true }).fill(DEMO_PASSWORD);
       await form.getByLabel('New Password', { exact: true }).fill('bobs new secret');
       await form.getByLabel('Confirm New Password', { exact: true }).fill('bobs new secreT');
@@ -172,8 +138,8 @@ describe('settings', () => {
   });
 
   it('signs out to sign-in, and the hardware back button there does not lead home', async () => {
-    await asPlayer(async (player) => {
-      const settings = await openSettings(player, 'carol');
+    await app.asPlayer(async (player) => {
+      const settings = await signInToSettings(player, 'carol');
       await logout(player, settings);
       expect(pathOf(player)).toBe('/login');
       await player.page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
@@ -187,10 +153,10 @@ describe('settings', () => {
   });
 
   it('shows every version of the release notes under its heading', async () => {
-    await asPlayer(async (player) => {
-      const settings = await openSettings(player, 'dave');
+    await app.asPlayer(async (player) => {
+      const settings = await signInToSettings(player, 'dave');
       await settings.getByText('Release Notes', { exact: true }).click();
-      const notes = player.page.locator('.zelvo-popup-modal', { hasText: "What's New" });
+      const notes = popupModal(player, "What's New");
       await notes.waitFor({ state: 'visible' });
       const headings = await notes.locator('h3').allInnerTexts();
       expect(headings.slice(0, 3)).toEqual(['1.3', '1.2.1', '1.2']);
@@ -201,8 +167,8 @@ describe('settings', () => {
   });
 
   it('opens the tutorial, which returns to the settings from "Skip Tutorial" and from the last slide', async () => {
-    await asPlayer(async (player) => {
-      const settings = await openSettings(player, 'demo');
+    await app.asPlayer(async (player) => {
+      const settings = await signInToSettings(player, 'demo');
       await settings.getByText('View Tutorial', { exact: true }).click();
       await player.waitForState('tutorial');
       expect(pathOf(player)).toBe('/tutorial/true');

@@ -21,6 +21,9 @@ export const LOOPBACK_ONLY =
 
 export const PHONE = { width: 390, height: 844 };
 
+/** Where an older install kept its session; the first start moves it to the credential store. */
+export const LEGACY_TOKEN_KEY = 'CapacitorStorage.token';
+
 // Chromium's first start on a busy machine can take far longer than Playwright's 30 s default.
 const LAUNCH_LIMIT_MS = 90_000;
 

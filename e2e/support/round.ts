@@ -1,57 +1,5 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { type Player, newPlayer } from './browser';
-import type { RunningService } from './service';
-import { closeReleaseNotes } from './settle';
-
-const LEGACY_KEY = 'CapacitorStorage.token';
-
-/** Helpers for playing rounds: the service's API as a player, players at home, photos. */
-export function roundKit(service: () => RunningService, browser: () => Browser) {
-  const tokens: Record<string, string> = {};
-
-  async function api<T = unknown>(name: string, method: string, path: string, json?: unknown): Promise<T> {
-    const reply = await fetch(`${service().url}/api/${path}`, {
-      method,
-      headers: {
-        authorization: `Bearer ${tokens[name]}`,
-        ...(json === undefined ? {} : { 'content-type': 'application/json' }),
-      },
-      body: json === undefined ? undefined : JSON.stringify(json),
-    });
-    if (!reply.ok) throw new Error(`${method} ${path}: ${reply.status} ${await reply.text()}`);
-    const text = await reply.text();
-    return (text ? JSON.parse(text) : undefined) as T;
-  }
-
-  async function idsOf(name: string): Promise<Record<string, number>> {
-    const circle = await api<{ friends: Array<{ id: number | null; name: string }> }>(
-      name,
-      'GET',
-      'user/friends?includeMe=true&includePending=true',
-    );
-    return Object.fromEntries(
-      circle.friends.filter((f) => f.id !== null).map((f) => [f.name, f.id as number]),
-    );
-  }
-
-  /** A signed-in player at home, past the "What's New" popup of a first start. */
-  async function atHome(name: string): Promise<Player> {
-    const player = await newPlayer(browser(), service().url, {
-      localStorage: { [LEGACY_KEY]: tokens[name]! },
-    });
-    await player.page.goto('/');
-    await player.waitForState('home');
-    await closeReleaseNotes(player.page);
-    return player;
-  }
-
-  return { tokens, api, idsOf, atHome };
-}
-
-/** The current page of a state (Ionic keeps earlier pages in the document, hidden). */
-export function screen(player: Player, state: string): Locator {
-  return player.page.locator(`.ion-page[data-state="${state}"]:not(.ion-page-hidden)`);
-}
+import type { Page } from 'playwright-core';
+import { type Player, loading, screen } from './app';
 
 /** A JPEG drawn in the page: a gradient with a disc, at the given size. */
 export async function photo(page: Page, width: number, height: number, from: string, to: string) {
@@ -82,7 +30,7 @@ export async function openGame(player: Player, gameId: number, state: 'gameDetai
   const row = screen(player, 'home').locator(`[data-game-id="${gameId}"]`);
   await row.click();
   await player.waitForState(state);
-  await player.page.locator('[data-testid="loading"]').waitFor({ state: 'hidden' });
+  await loading(player).waitFor({ state: 'hidden' });
 }
 
 /** Chooses a photo through the action sheet and the file input, then submits it. */

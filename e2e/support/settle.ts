@@ -35,11 +35,13 @@ export async function toggle(box: Locator, { at = box } = {}): Promise<void> {
 /**
  * Closes the "What's New" popup that every first start of a fresh browser shows over home. It
  * comes after home, later still on a busy machine, so the wait is for the popup itself.
+ * `whileOpen` runs once it has settled, before it is closed.
  */
-export async function closeReleaseNotes(page: Page): Promise<void> {
+export async function closeReleaseNotes(page: Page, whileOpen?: () => Promise<void>): Promise<void> {
   const notes = page.locator('.zelvo-popup-modal', { hasText: "What's New" });
   await notes.waitFor({ state: 'visible' });
   await settled(page);
+  await whileOpen?.();
   await notes.getByRole('button', { name: 'OK' }).click();
   await notes.waitFor({ state: 'detached' });
 }
