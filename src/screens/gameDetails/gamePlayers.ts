@@ -1,10 +1,10 @@
+// What the game details and the review share beyond the domain rules: friend requests and the chat host.
 import { ApiFailure } from '../../shell/api';
 import type { ModalHandle, Ui } from '../../shell/ui';
 import type { Id } from '../../game/ids';
 import { isOwnId } from '../../game/ids';
 import type { RoundFriends } from '../../game/players';
 
-/** What the game details and the review share beyond the domain rules: friend requests and the chat host. */
 export function failureParts(failure: unknown): { data: unknown; status: number | undefined } {
   return failure instanceof ApiFailure
     ? { data: failure.data, status: failure.status }
