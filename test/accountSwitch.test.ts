@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { settingsController } from '../src/screens/settings/settingsController';
+import { settingsController, settingsDeps } from '../src/screens/settings/settingsController';
 import { flush, testApp } from './fakes';
 import type { TestApp } from './fakes';
 
@@ -8,22 +8,9 @@ const ANNA = { name: 'anna', actual_id: 7, email: 'anna@example.test', phone: '+
 const ANNAS_FRIEND = { id: 1, name: 'ally', ...stats };
 
 function settingsOf(app: TestApp): settingsController {
-  return new settingsController({
-    api: app.api,
-    ui: app.ui,
-    loading: app.loading,
-    errorService: app.errorService,
-    appState: app.appState,
-    friendsService: app.friendsService,
-    pushService: app.pushService,
-    storage: app.storageService,
-    backService: app.backService,
-    endSession: app.endSession,
-    feedbackService: app.feedbackService,
-    info: app.platform.info,
-    browser: app.platform.browser,
-    links: app.config,
-  });
+  const ctrl = new settingsController(settingsDeps(app));
+  ctrl.enter();
+  return ctrl;
 }
 
 /** Anna's session on a shared phone: her circle, a request to her, a matched contact, her games. */

@@ -3,22 +3,21 @@ import { FakeChatDatabase } from './chatFakes';
 import { type Reply, type TestApp, fakePlatform, flush, testApp } from './fakes';
 import { Random } from './random';
 import type { ChatRecord, KeyboardPort } from '../src/platform/ports';
-import { FriendsController } from '../src/screens/friends/FriendsController';
-import { GameDetailsCtrl } from '../src/screens/gameDetails/GameDetailsCtrl';
-import { HomeCtrl } from '../src/screens/home/HomeCtrl';
-import { LogInCtrl } from '../src/screens/login/LogInCtrl';
-import { NewGameCtrl } from '../src/screens/newGame/NewGameCtrl';
-import { resetController } from '../src/screens/passwordReset/resetController';
-import { RegisterCtrl } from '../src/screens/register/RegisterCtrl';
-import { RegisterPhoneCtrl } from '../src/screens/registerPhone/RegisterPhoneCtrl';
-import { VerifyPhoneCtrl } from '../src/screens/registerPhone/VerifyPhoneCtrl';
-import { reviewController } from '../src/screens/review/reviewController';
-import { settingsController } from '../src/screens/settings/settingsController';
-import { splashController } from '../src/screens/splash/splashController';
-import { tutorialController } from '../src/screens/tutorial/tutorialController';
+import { FriendsController, friendsDeps } from '../src/screens/friends/FriendsController';
+import { GameDetailsCtrl, gameDetailsDeps } from '../src/screens/gameDetails/GameDetailsCtrl';
+import { HomeCtrl, homeDeps } from '../src/screens/home/HomeCtrl';
+import { LogInCtrl, logInDeps } from '../src/screens/login/LogInCtrl';
+import { NewGameCtrl, newGameDeps } from '../src/screens/newGame/NewGameCtrl';
+import { resetController, resetDeps } from '../src/screens/passwordReset/resetController';
+import { RegisterCtrl, registerDeps } from '../src/screens/register/RegisterCtrl';
+import { RegisterPhoneCtrl, registerPhoneDeps } from '../src/screens/registerPhone/RegisterPhoneCtrl';
+import { VerifyPhoneCtrl, verifyPhoneDeps } from '../src/screens/registerPhone/VerifyPhoneCtrl';
+import { reviewController, reviewDeps } from '../src/screens/review/reviewController';
+import { settingsController, settingsDeps } from '../src/screens/settings/settingsController';
+import { splashController, splashDeps } from '../src/screens/splash/splashController';
+import { tutorialController, tutorialDeps } from '../src/screens/tutorial/tutorialController';
 import { TOKEN_ENTRY } from '../src/services/storageService';
-import { PendingSignIn } from '../src/shell/signIn';
-import { chatController } from '../src/templates/chat/chatController';
+import { chatController, chatDeps } from '../src/templates/chat/chatController';
 
 /**
  * Every request the screens make is answered with garbage: no reply, a time-out, error statuses
@@ -192,52 +191,30 @@ function record(): ChatRecord {
     : plausible()) as unknown as ChatRecord;
 }
 
-const signInDeps = (app: TestApp) => ({
-  api: app.api,
-  ui: app.ui,
-  loading: app.loading,
-  errorService: app.errorService,
-  appState: app.appState,
-  storage: app.storageService,
-  backService: app.backService,
-  startSession: app.startSession,
-  pending: new PendingSignIn(),
-});
-
-const roundDeps = (app: TestApp) => ({
-  ui: app.ui,
-  loading: app.loading,
-  api: app.api,
-  errorService: app.errorService,
-  appState: app.appState,
-  ads: app.adService,
-  friends: app.friendsService,
-  hasTemplate: () => true,
-});
-
 const SCREENS: Screen[] = [
   {
     name: 'splash',
+    first: 'enter',
     quiet: /./,
     build: (app) => {
       if (rng.chance(0.7)) app.fakePlatform.credentials.entries.set(TOKEN_ENTRY, 'tok-1');
-      const ctrl = new splashController({
-        ui: app.ui,
-        storage: app.storageService,
-        keyValue: app.fakePlatform.keyValue,
-        startSession: app.startSession,
-      });
-      return { ctrl, dispose: () => ctrl.dispose() };
-    },
-    ops: [['wait', () => vi.advanceTimersByTimeAsync(1500)]],
-  },
-  {
-    name: 'login',
-    build: (app) => {
-      const ctrl = new LogInCtrl(signInDeps(app));
+      const ctrl = new splashController(splashDeps(app));
       return { ctrl, dispose: () => ctrl.dispose() };
     },
     ops: [
+      ['enter', (c: splashController) => c.enter()],
+      ['wait', () => vi.advanceTimersByTimeAsync(1500)],
+    ],
+  },
+  {
+    name: 'login',
+    first: 'enter',
+    build: (app) => {
+      const ctrl = new LogInCtrl(logInDeps(app));
+      return { ctrl, dispose: () => ctrl.dispose() };
+    },
+    ops: [
+      ['enter', (c: LogInCtrl) => c.enter()],
       [
         'signIn',
         (c: LogInCtrl) => {
@@ -252,15 +229,13 @@ const SCREENS: Screen[] = [
   },
   {
     name: 'register',
+    first: 'enter',
     build: (app) => {
-      const ctrl = new RegisterCtrl({
-        ...signInDeps(app),
-        browser: app.fakePlatform.browser,
-        links: { termsPage: 'http://127.0.0.1:9/terms', privacyPage: 'http://127.0.0.1:9/privacy' },
-      });
+      const ctrl = new RegisterCtrl(registerDeps(app));
       return { ctrl, dispose: () => ctrl.dispose() };
     },
     ops: [
+      ['enter', (c: RegisterCtrl) => c.enter()],
       [
         'nextPage',
         (c: RegisterCtrl) => {
@@ -287,11 +262,13 @@ const SCREENS: Screen[] = [
   },
   {
     name: 'passwordReset',
+    first: 'enter',
     build: (app) => {
-      const ctrl = new resetController(signInDeps(app));
+      const ctrl = new resetController(resetDeps(app));
       return { ctrl, dispose: () => ctrl.dispose() };
     },
     ops: [
+      ['enter', (c: resetController) => c.enter()],
       [
         'reset',
         (c: resetController) => {
@@ -318,9 +295,8 @@ const SCREENS: Screen[] = [
   {
     name: 'registerPhone',
     build: (app) => {
-      const deps = signInDeps(app);
-      const ctrl = new RegisterPhoneCtrl(deps);
-      const verify = new VerifyPhoneCtrl(deps);
+      const ctrl = new RegisterPhoneCtrl(registerPhoneDeps(app));
+      const verify = new VerifyPhoneCtrl(verifyPhoneDeps(app));
       return {
         ctrl: { ctrl, verify },
         dispose: () => {
@@ -357,18 +333,7 @@ const SCREENS: Screen[] = [
     quiet: /^user\/friends\/pending$/,
     build: (app) => {
       app.fakeUi.state = { name: 'home', params: {} };
-      const ctrl = new HomeCtrl({
-        ui: app.ui,
-        loading: app.loading,
-        api: app.api,
-        errorService: app.errorService,
-        storage: app.storageService,
-        friends: app.friendsService,
-        games: app.gameService,
-        events: app.events,
-        appState: app.appState,
-        appInfo: app.fakePlatform.info,
-      });
+      const ctrl = new HomeCtrl({ ...homeDeps(app), nextTask: undefined });
       return { ctrl, dispose: () => ctrl.dispose() };
     },
     ops: [
@@ -385,24 +350,23 @@ const SCREENS: Screen[] = [
     name: 'newGame',
     first: 'enter',
     build: (app) => {
-      const ctrl = new NewGameCtrl({
-        ui: app.ui,
-        loading: app.loading,
-        api: app.api,
-        errorService: app.errorService,
-        friends: app.friendsService,
-        ads: app.adService,
-        events: app.events,
-        type: rng.pick(['0', '1', undefined, 'x']),
-      });
-      return { ctrl, dispose: () => ctrl.dispose() };
+      const params = { type: rng.pick(['0', '1', undefined, 'x']) };
+      const ctrl = new NewGameCtrl(newGameDeps(app), params);
+      return { ctrl: { ctrl, params }, dispose: () => ctrl.dispose() };
     },
     ops: [
-      ['enter', (c: NewGameCtrl) => c.enter(rng.pick(['0', '1', undefined]))],
-      ['showPopup', (c: NewGameCtrl) => c.showPopup()],
-      ['enterCustom', (c: NewGameCtrl) => c.enterCustom()],
-      ['toggle', (c: NewGameCtrl) => c.toggle(plausible() as never, rng.chance(0.5))],
-      ['createGame', (c: NewGameCtrl) => c.createGame()],
+      [
+        'enter',
+        (c: { ctrl: NewGameCtrl; params: { type: string | undefined } }) => {
+          // A page that stayed mounted is entered again with the type of its new route.
+          c.params.type = rng.pick(['0', '1', undefined]);
+          c.ctrl.enter();
+        },
+      ],
+      ['showPopup', (c: { ctrl: NewGameCtrl }) => c.ctrl.showPopup()],
+      ['enterCustom', (c: { ctrl: NewGameCtrl }) => c.ctrl.enterCustom()],
+      ['toggle', (c: { ctrl: NewGameCtrl }) => c.ctrl.toggle(plausible() as never, rng.chance(0.5))],
+      ['createGame', (c: { ctrl: NewGameCtrl }) => c.ctrl.createGame()],
     ],
   },
   {
@@ -410,18 +374,14 @@ const SCREENS: Screen[] = [
     first: 'enter',
     build: (app) => {
       app.fakePlatform.camera.next = [{ uri: 'file:///p.jpg', webPath: 'blob:p' } as never, 'cancel'];
-      const ctrl = new GameDetailsCtrl({
-        ...roundDeps(app),
-        games: app.gameService,
-        camera: app.fakePlatform.camera,
-        uploader: app.fakePlatform.uploader,
-        objectStoreDomain: 'localhost:9000',
-        params: {
+      const ctrl = new GameDetailsCtrl(
+        { ...gameDetailsDeps(app, () => true), objectStoreDomain: 'localhost:9000' },
+        {
           id: rng.pick(['7', 'abc', '']),
           submitAllowed: rng.pick(['true', 'false']),
           newChat: rng.pick(['true', 'false']),
         },
-      });
+      );
       return { ctrl, dispose: () => ctrl.dispose() };
     },
     ops: [
@@ -442,18 +402,16 @@ const SCREENS: Screen[] = [
     name: 'review',
     first: 'enter',
     build: (app) => {
-      const ctrl = new reviewController({
-        ...roundDeps(app),
-        browser: app.fakePlatform.browser,
-        downloadPage: 'http://127.0.0.1:9/download',
-        params: {
+      const ctrl = new reviewController(
+        reviewDeps(app, () => true),
+        {
           id: rng.pick(['7', 'abc']),
           judge_pending: rng.pick(['true', 'false']),
           review: rng.pick(['true', 'false']),
           completed: rng.pick(['true', 'false']),
           newChat: rng.pick(['true', 'false']),
         },
-      });
+      );
       return { ctrl, dispose: () => ctrl.dispose() };
     },
     ops: [
@@ -468,25 +426,13 @@ const SCREENS: Screen[] = [
   },
   {
     name: 'friends',
-    first: 'start',
+    first: 'enter',
     build: (app) => {
-      const ctrl = new FriendsController(
-        {
-          ui: app.ui,
-          loading: app.loading,
-          api: app.api,
-          errorService: app.errorService,
-          friends: app.friendsService,
-          games: app.gameService,
-          composer: app.fakePlatform.composer,
-          downloadPage: 'http://127.0.0.1:9/download',
-        },
-        { fromTutorial: rng.pick(['true', undefined]) },
-      );
+      const ctrl = new FriendsController(friendsDeps(app), { fromTutorial: rng.pick(['true', undefined]) });
       return { ctrl, dispose: () => ctrl.dispose() };
     },
     ops: [
-      ['start', (c: FriendsController) => c.start()],
+      ['enter', (c: FriendsController) => c.enter()],
       ['refreshFriends', (c: FriendsController) => c.refreshFriends()],
       [
         'selectTab',
@@ -506,26 +452,13 @@ const SCREENS: Screen[] = [
   },
   {
     name: 'settings',
+    first: 'enter',
     build: (app) => {
-      const ctrl = new settingsController({
-        api: app.api,
-        ui: app.ui,
-        loading: app.loading,
-        errorService: app.errorService,
-        appState: app.appState,
-        friendsService: app.friendsService,
-        pushService: app.pushService,
-        storage: app.storageService,
-        backService: app.backService,
-        endSession: app.endSession,
-        feedbackService: app.feedbackService,
-        info: app.platform.info,
-        browser: app.platform.browser,
-        links: app.config,
-      });
-      return { ctrl, dispose: () => (ctrl as { dispose?: () => void }).dispose?.() };
+      const ctrl = new settingsController(settingsDeps(app));
+      return { ctrl, dispose: () => ctrl.dispose() };
     },
     ops: [
+      ['enter', (c: settingsController) => c.enter()],
       ['updateEmail', (c: settingsController) => c.updateEmail()],
       ['updateUsername', (c: settingsController) => c.updateUsername()],
       ['updatePhone', (c: settingsController) => c.updatePhone()],
@@ -536,21 +469,20 @@ const SCREENS: Screen[] = [
   },
   {
     name: 'tutorial',
+    first: 'enter',
     build: (app) => {
-      const ctrl = new tutorialController({
-        ui: app.ui,
-        fromSettings: rng.pick(['true', undefined]),
-      } as never);
+      const ctrl = new tutorialController(tutorialDeps(app), { fromSettings: rng.pick(['true', undefined]) });
       return { ctrl, dispose: () => ctrl.dispose() };
     },
     ops: [
+      ['enter', (c: tutorialController) => c.enter()],
       ['slideChanged', (c: tutorialController) => c.slideChanged(rng.pick([0, 9, -1, 99, NaN]))],
       ['startApp', (c: tutorialController) => c.startApp()],
     ],
   },
   {
     name: 'chat',
-    first: 'open',
+    first: 'enter',
     quiet: /^games\/\w+\/chat\/$/,
     build: (app) => {
       app.friendsService.me = { name: 'meg', actual_id: 7 };
@@ -558,25 +490,17 @@ const SCREENS: Screen[] = [
       database.signInFails = rng.chance(0.2);
       database.appendFails = rng.chance(0.3);
       const ctrl = new chatController(
+        { ...chatDeps(app), keyboard, database },
         {
-          api: app.api,
-          loading: app.loading,
-          errorService: app.errorService,
-          keyboard,
-          friends: app.friendsService,
-          database,
+          gameId: rng.pick(['12', 'abc']),
+          host: { chatRead: () => undefined, closeChatModal: () => undefined },
         },
-        rng.pick(['12', 'abc']),
-        { chatRead: () => undefined, closeChatModal: () => undefined },
       );
+      ctrl.view = { resize: () => undefined, scrollToBottom: () => undefined };
       return { ctrl: { ctrl, database }, dispose: () => ctrl.dispose() };
     },
     ops: [
-      [
-        'open',
-        (c: { ctrl: chatController }) =>
-          c.ctrl.open({ resize: () => undefined, scrollToBottom: () => undefined }),
-      ],
+      ['enter', (c: { ctrl: chatController }) => c.ctrl.enter()],
       [
         'records arrive',
         (c: { database: FakeChatDatabase }) => {

@@ -29,18 +29,6 @@ export class StubFriends implements RoundFriends {
   showGameAddFriendTip = () => void (this.tips += 1);
 }
 
-export function baseDeps(app: TestApp, friends: StubFriends) {
-  return {
-    ui: app.ui,
-    loading: app.loading,
-    api: app.api,
-    errorService: app.errorService,
-    appState: app.appState,
-    ads: app.adService,
-    friends,
-  };
-}
-
 /** The texts of the error popups shown so far. */
 export function errors(app: TestApp): Array<string | undefined> {
   return app.fakeUi.popups.filter((p) => p.title === 'Error').map((p) => p.message);

@@ -1,4 +1,5 @@
 import type { AppConfig } from '../config';
+import { chatDatabaseFor } from '../platform/chat';
 import type { Platform } from '../platform/ports';
 import { ConfigService } from '../services/configService';
 import { StorageService } from '../services/storageService';
@@ -13,6 +14,7 @@ import type { AppContext } from './context';
 import { ErrorService } from '../shell/errorService';
 import { AppEvents } from '../shell/events';
 import { LoadingOverlay } from '../shell/loading';
+import { PendingSignIn } from '../shell/signIn';
 import { endSession, startSession } from './session';
 import type { Ui } from '../shell/ui';
 
@@ -100,6 +102,8 @@ export function composeCore(options: ComposeOptions): CoreApp {
     storageService,
     adService,
     backService,
+    pendingSignIn: raw(new PendingSignIn()),
+    chatDatabase: raw(chatDatabaseFor(config)),
     startSession: (token: string) =>
       withServices(({ pushService, friendsService }) =>
         startSession({ api, appState, pushService, friendsService, adService, backService }, token),

@@ -1,5 +1,5 @@
 import type { AppConfig } from '../config';
-import type { Platform } from '../platform/ports';
+import type { ChatDatabasePort, Platform } from '../platform/ports';
 import type { ConfigService } from '../services/configService';
 import type { FeedbackService } from '../services/feedbackService';
 import type { FriendsService } from '../services/friendsService';
@@ -13,6 +13,7 @@ import type { BackService } from '../shell/backService';
 import type { ErrorService } from '../shell/errorService';
 import type { AppEvents } from '../shell/events';
 import type { LoadingOverlay } from '../shell/loading';
+import type { PendingSignIn } from '../shell/signIn';
 import type { Ui } from '../shell/ui';
 
 /** Everything a screen's logic may be handed. */
@@ -33,6 +34,10 @@ export interface AppContext {
   adService: AdService;
   backService: BackService;
   feedbackService: FeedbackService;
+  /** The token of a sign-in that waits for its phone to be confirmed. */
+  pendingSignIn: PendingSignIn;
+  /** The chat database configuration names. */
+  chatDatabase: ChatDatabasePort;
   startSession(token: string): void;
   /** Forgets every service's copy of the signed-out player's data. */
   endSession(): void;

@@ -144,6 +144,11 @@ export function errorCode(data: unknown): string | undefined {
   return undefined;
 }
 
+/** The error code in the body of a failed request, when it has one. */
+export function failureCode(failure: unknown): string | undefined {
+  return errorCode(failure instanceof ApiFailure ? failure.data : failure);
+}
+
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { testApp } from '../../test/fakes';
+import { ApiFailure } from './api';
 
 describe('showError', () => {
   it.each([
@@ -30,5 +31,33 @@ describe('showError', () => {
       message: 'Failed to load games',
       buttons: ['OK'],
     });
+  });
+});
+
+describe('reportFailure', () => {
+  it.each([
+    { failure: new ApiFailure({ error: 'nope' }, 500), shows: true },
+    { failure: new ApiFailure({}, 0), shows: false },
+    { failure: new ApiFailure({}, 408), shows: false },
+    { failure: new ApiFailure(undefined, 404), shows: true },
+    // Not a failed request: no status, so it is reported while online.
+    { failure: new Error('broken'), shows: true },
+    { failure: undefined, shows: true },
+  ])('reports $failure: shows a popup $shows', ({ failure, shows }) => {
+    const app = testApp();
+    app.errorService.reportFailure('Failed to load games', failure);
+    expect(app.fakeUi.popups.map((p) => [p.title, p.message])).toEqual(
+      shows ? [['Error', 'Failed to load games']] : [],
+    );
+  });
+
+  it('keeps quiet while offline and takes a title when given one', () => {
+    const app = testApp();
+    app.appState.isOnline = false;
+    app.errorService.reportFailure('Failed', new ApiFailure({}, 500));
+    expect(app.fakeUi.popups).toHaveLength(0);
+    app.appState.isOnline = true;
+    app.errorService.reportFailure('Failed', new ApiFailure({}, 500), 'Phone Verification');
+    expect(app.fakeUi.popups[0]?.title).toBe('Phone Verification');
   });
 });

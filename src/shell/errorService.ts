@@ -1,5 +1,13 @@
+import { ApiFailure } from './api';
 import type { AppState } from './appState';
 import type { Ui } from './ui';
+
+/** What a failed request tells a report: its error body and status; anything else has no status. */
+function failureParts(failure: unknown): { data: unknown; status: number | undefined } {
+  return failure instanceof ApiFailure
+    ? { data: failure.data, status: failure.status }
+    : { data: failure, status: undefined };
+}
 
 export class ErrorService {
   constructor(
@@ -12,5 +20,11 @@ export class ErrorService {
     if (status === 0 || status === 408) return;
     if (!this.appState.isOnline) return;
     this.ui.alert(errorTitle ? errorTitle : 'Error', errorText);
+  }
+
+  /** Reports a failed request (or any thrown value) as `showError` does, by its status. */
+  reportFailure(errorText: string, failure: unknown, errorTitle?: string): void {
+    const { data, status } = failureParts(failure);
+    this.showError(errorText, errorTitle, data, status);
   }
 }

@@ -12,4 +12,14 @@ export class LoadingOverlay {
     this.visible = false;
     this.bare = false;
   }
+
+  /** Holds the overlay while the task runs; it goes when the task ends, however it ends. */
+  async during<T>(task: () => Promise<T>, options: { bare?: boolean } = {}): Promise<T> {
+    this.show(options);
+    try {
+      return await task();
+    } finally {
+      this.hide();
+    }
+  }
 }

@@ -116,8 +116,6 @@ export class PendingSignIn {
   }
 }
 
-export const pendingSignIn = new PendingSignIn();
-
 export interface SessionStartDeps {
   ui: Ui;
   storage: { setToken(token: string): Promise<void> };
@@ -154,13 +152,10 @@ export async function finishSignIn(
   let outcome: Verification;
   try {
     outcome = await verifyAccount(api);
-  } catch (err) {
+  } catch {
     loading.hide();
-    errorService.showError(
-      'Unable to verify account',
-      undefined,
-      err instanceof ApiFailure ? err.data : undefined,
-    );
+    // Without the status: a lost reply is reported here too.
+    errorService.showError('Unable to verify account');
     return;
   }
   loading.hide();

@@ -5,7 +5,7 @@ import { PHONE_NUMBERS } from '../../../test/phoneNumbers.table';
 import type { AddressBookContact } from '../../platform/ports';
 import type { ContactRecord } from '../../services/contactMatching';
 import type { FriendRecord } from '../../services/friendsService';
-import { FriendsController, createBoard, groupKey, sortedKeys } from './FriendsController';
+import { FriendsController, friendsDeps, createBoard, groupKey, sortedKeys } from './FriendsController';
 
 const stats = (played = 0) => ({ dz: { played, won: 0 }, zelvo: { played: 0, won: 0 } });
 const ME = { name: 'marco', actual_id: 7, email: 'm@example.test', phone: '+12025550100', ...stats() };
@@ -45,19 +45,10 @@ async function screen(setup: Setup = {}) {
   await app.friendsService.searchForContacts();
   const removeGames = vi.fn(async (_id: unknown) => undefined);
   const c = new FriendsController(
-    {
-      ui: app.fakeUi,
-      loading: app.loading,
-      api: app.api,
-      errorService: app.errorService,
-      friends: app.friendsService,
-      games: { removeGames },
-      composer: app.fakePlatform.composer,
-      downloadPage: 'https://glimzelvo.test/download',
-    },
+    { ...friendsDeps(app), games: { removeGames }, downloadPage: 'https://glimzelvo.test/download' },
     { fromTutorial: setup.fromTutorial },
   );
-  c.start();
+  c.enter();
   await flush(20);
   return { app, c, removeGames };
 }
@@ -187,19 +178,10 @@ describe('opening from the tutorial', () => {
   ])('with fromTutorial %s shows the %s tab after 100 ms', async (fromTutorial, tab) => {
     const app = testApp();
     const c = new FriendsController(
-      {
-        ui: app.fakeUi,
-        loading: app.loading,
-        api: app.api,
-        errorService: app.errorService,
-        friends: app.friendsService,
-        games: { removeGames: async () => undefined },
-        composer: app.fakePlatform.composer,
-        downloadPage: '',
-      },
+      { ...friendsDeps(app), games: { removeGames: async () => undefined }, downloadPage: '' },
       { fromTutorial },
     );
-    c.start();
+    c.enter();
     await vi.advanceTimersByTimeAsync(99);
     expect(c.tab).toBe('friends');
     await vi.advanceTimersByTimeAsync(1);

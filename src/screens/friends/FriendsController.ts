@@ -1,3 +1,4 @@
+import type { AppContext } from '../../app/context';
 import type { ComposerPort } from '../../platform/ports';
 import type { Id } from '../../game/ids';
 import { sameId } from '../../game/ids';
@@ -9,7 +10,7 @@ import type {
   ReceivedRequest,
 } from '../../services/friendsService';
 import type { ApiClient } from '../../shell/api';
-import { ApiFailure, errorCode, isRecord } from '../../shell/api';
+import { ApiFailure, failureCode, isRecord } from '../../shell/api';
 import type { ErrorService } from '../../shell/errorService';
 import { Disposer } from '../../shell/events';
 import type { LoadingOverlay } from '../../shell/loading';
@@ -109,10 +110,22 @@ export interface FriendsView {
   scrollToTop(): void;
 }
 
-function failureParts(failure: unknown): { data: unknown; status: number | undefined } {
-  return failure instanceof ApiFailure
-    ? { data: failure.data, status: failure.status }
-    : { data: failure, status: undefined };
+export function friendsDeps(ctx: AppContext): FriendsDeps {
+  return {
+    ui: ctx.ui,
+    loading: ctx.loading,
+    api: ctx.api,
+    errorService: ctx.errorService,
+    friends: ctx.friendsService,
+    games: ctx.gameService,
+    composer: ctx.platform.composer,
+    downloadPage: ctx.config.downloadPage,
+  };
+}
+
+/** The route's parameters. */
+export interface FriendsParams {
+  fromTutorial?: string;
 }
 
 /** The friends screen: requests, friends, leaderboards, and finding and inviting friends. */
@@ -141,16 +154,19 @@ export class FriendsController {
   view: FriendsView | undefined;
   private contactsList: ModalHandle | undefined;
   private readonly disposer = new Disposer();
+  private started = false;
 
   constructor(
     private readonly deps: FriendsDeps,
-    private readonly params: { fromTutorial?: string } = {},
+    private readonly params: FriendsParams = {},
   ) {
     this.me = deps.friends.me;
   }
 
-  /** Builds the screen; called on the reactive controller so that replies reach the view. */
-  start(): void {
+  /** Builds the screen on the first entry; called on the reactive controller so that replies reach the view. */
+  enter(): void {
+    if (this.started) return;
+    this.started = true;
     const service = this.deps.friends;
     this.areLoading = service.areLoading;
     this.isSearching = service.isSearching;
@@ -166,6 +182,8 @@ export class FriendsController {
     this.refreshContacts();
     if (isTrueText(this.params.fromTutorial)) this.disposer.timeout(() => this.selectTab('add'), 100);
   }
+
+  leave(): void {}
 
   dispose(): void {
     this.disposer.dispose();
@@ -217,8 +235,7 @@ export class FriendsController {
       },
       (failure: unknown) => {
         this.reloadStats();
-        const { data, status } = failureParts(failure);
-        errorService.showError('Failed to get friend list, try again', undefined, data, status);
+        errorService.reportFailure('Failed to get friend list, try again', failure);
         loading.hide();
       },
     );
@@ -257,8 +274,7 @@ export class FriendsController {
       await friends.addFriend(request.id, 'accept');
     } catch (failure) {
       loading.hide();
-      const { data, status } = failureParts(failure);
-      errorService.showError('Unable to confirm friend, try again!!', undefined, data, status);
+      errorService.reportFailure('Unable to confirm friend, try again!!', failure);
       return;
     }
     this.requests = this.requests.filter((r) => r !== request && !sameId(r.id, request.id));
@@ -273,8 +289,7 @@ export class FriendsController {
       await games.removeGames(request.id);
     } catch (failure) {
       loading.hide();
-      const { data, status } = failureParts(failure);
-      errorService.showError('Unable to remove friend request, try again!!', undefined, data, status);
+      errorService.reportFailure('Unable to remove friend request, try again!!', failure);
       return;
     }
     void this.removeFriend(request);
@@ -288,8 +303,7 @@ export class FriendsController {
       await api.post('user/friends/remove', { id: record.id });
     } catch (failure) {
       loading.hide();
-      const { data, status } = failureParts(failure);
-      errorService.showError('Unable to remove friend, try again!!', undefined, data, status);
+      errorService.reportFailure('Unable to remove friend, try again!!', failure);
       return;
     }
     void this.refreshFriends();
@@ -364,9 +378,9 @@ export class FriendsController {
     try {
       await friends.addFriend(contact.zelvoId, 'contact');
     } catch (failure) {
-      const { data, status } = failureParts(failure);
-      if (errorCode(data) === 'self_friend') errorService.showError("You can't add yourself as a friend.");
-      else errorService.showError('Unable to add friend request, try again!!', undefined, data, status);
+      if (failureCode(failure) === 'self_friend')
+        errorService.showError("You can't add yourself as a friend.");
+      else errorService.reportFailure('Unable to add friend request, try again!!', failure);
       contact.inProgress = false;
       return;
     }
@@ -468,7 +482,7 @@ export class FriendsController {
     try {
       await this.deps.composer.sms([number], body);
     } catch (err) {
-      this.deps.errorService.showError('Unable to create message, try again!!', undefined, err);
+      this.deps.errorService.reportFailure('Unable to create message, try again!!', err);
     }
   }
 
@@ -556,26 +570,23 @@ export class FriendsController {
     // Whichever way the player looks themself up, they hear the same.
     const ownAccount = () => void ui.alert(kind.title, "You can't add yourself as a friend.");
     if (kind.own(value)) return ownAccount();
-    loading.show();
     let found: { id: Id; name: string } | undefined;
     try {
-      const reply = await api.post('user/friends/search', [kind.entry(value)]);
-      if (!Array.isArray(reply.data)) throw new ApiFailure(reply.data ?? {}, reply.status);
-      const first: unknown = reply.data[0];
-      if (first !== undefined) {
+      found = await loading.during(async () => {
+        const reply = await api.post('user/friends/search', [kind.entry(value)]);
+        if (!Array.isArray(reply.data)) throw new ApiFailure(reply.data ?? {}, reply.status);
+        const first: unknown = reply.data[0];
+        if (first === undefined) return undefined;
         const details = isRecord(first) && isRecord(first.details) ? first.details : undefined;
         if (!details || (typeof details.id !== 'number' && typeof details.id !== 'string')) {
           throw new ApiFailure(reply.data, reply.status);
         }
-        found = { id: details.id, name: typeof details.name === 'string' ? details.name : '' };
-      }
+        return { id: details.id, name: typeof details.name === 'string' ? details.name : '' };
+      });
     } catch (failure) {
-      loading.hide();
-      const { data, status } = failureParts(failure);
-      errorService.showError('Unable to search for user, try again!!', undefined, data, status);
+      errorService.reportFailure('Unable to search for user, try again!!', failure);
       return;
     }
-    loading.hide();
     if (!found) return kind.notFound(value);
     if (sameId(found.id, friends.me.actual_id)) return ownAccount();
     if (friends.isFriend(found.id)) {
@@ -585,7 +596,7 @@ export class FriendsController {
     try {
       await friends.addFriend(found.id, kind.source);
     } catch (failure) {
-      if (failure instanceof ApiFailure && errorCode(failure.data) === 'self_friend') return ownAccount();
+      if (failureCode(failure) === 'self_friend') return ownAccount();
       errorService.showError('Unable to add friend request. Please try again.');
       return;
     }

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flush, testApp } from '../../../test/fakes';
 import type { TestApp } from '../../../test/fakes';
-import { StubFriends, baseDeps, errors } from '../../../test/roundFriends';
+import { StubFriends, errors } from '../../../test/roundFriends';
 import type { CueSelectionProps, CustomCueProps } from '../newGame/NewGameCtrl';
 import type { DetailsPlayer } from './GameDetailsCtrl';
-import { GameDetailsCtrl } from './GameDetailsCtrl';
+import { GameDetailsCtrl, gameDetailsDeps } from './GameDetailsCtrl';
 
 const ME = { id: null, name: 'me', judge: false, accepted: true, played: false, points: 1 };
 
@@ -22,15 +22,10 @@ function open(
   app.fakeApi.on('GET', 'games/7', { status: 200, body: record });
   setup(app, friends);
   const templates = new Set<string>();
-  const ctrl = new GameDetailsCtrl({
-    ...baseDeps(app, friends),
-    games: app.gameService,
-    camera: app.fakePlatform.camera,
-    uploader: app.fakePlatform.uploader,
-    objectStoreDomain: 'localhost:9000',
-    hasTemplate: (name) => templates.has(name),
-    params: { id: '7', submitAllowed: params.submitAllowed ?? 'true', newChat: params.newChat ?? 'false' },
-  });
+  const ctrl = new GameDetailsCtrl(
+    { ...gameDetailsDeps(app, (name) => templates.has(name)), friends, objectStoreDomain: 'localhost:9000' },
+    { id: '7', submitAllowed: params.submitAllowed ?? 'true', newChat: params.newChat ?? 'false' },
+  );
   return { app, friends, ctrl, templates };
 }
 
@@ -57,15 +52,14 @@ describe('game details: entering', () => {
   it('reports a failed load and returns home', async () => {
     const app = testApp();
     app.fakeApi.on('GET', 'games/7', { status: 500, body: { error: 'x' } });
-    const ctrl = new GameDetailsCtrl({
-      ...baseDeps(app, new StubFriends()),
-      games: app.gameService,
-      camera: app.fakePlatform.camera,
-      uploader: app.fakePlatform.uploader,
-      objectStoreDomain: 'localhost:9000',
-      hasTemplate: () => false,
-      params: { id: '7' },
-    });
+    const ctrl = new GameDetailsCtrl(
+      {
+        ...gameDetailsDeps(app, () => false),
+        friends: new StubFriends(),
+        objectStoreDomain: 'localhost:9000',
+      },
+      { id: '7' },
+    );
     await ctrl.enter();
     expect(errors(app)).toEqual(['Failed to lod game details<br/>You will be returned to the home screen']);
     expect(app.fakeUi.lastNavigation).toEqual({ state: 'home', params: {}, root: true });

@@ -1,3 +1,4 @@
+import type { AppContext } from '../../app/context';
 import type { AdService } from '../../shell/ads';
 import type { ApiClient } from '../../shell/api';
 import { ApiFailure, seg } from '../../shell/api';
@@ -13,13 +14,7 @@ import { flagParam } from '../../game/flags';
 import { isOwnId } from '../../game/ids';
 import type { RoundFriends } from '../../game/players';
 import { isStranger } from '../../game/players';
-import {
-  closeHostedChat,
-  failureParts,
-  markHostedChatRead,
-  openHostedChat,
-  requestFriend,
-} from './gamePlayers';
+import { closeHostedChat, markHostedChatRead, openHostedChat, requestFriend } from './gamePlayers';
 import type { PictureSourceName, SubmissionDeps, SubmissionHost } from './photoSubmission';
 import { PhotoSubmission, SUBMIT_PLACEMENT } from './photoSubmission';
 
@@ -52,7 +47,31 @@ export interface GameDetailsDeps extends SubmissionDeps {
   ads: AdService;
   friends: RoundFriends;
   hasTemplate(name: string): boolean;
-  params: { id?: string; submitAllowed?: string; newChat?: string };
+}
+
+/** `hasTemplate` is the view's: whether a shared template of that name exists. */
+export function gameDetailsDeps(ctx: AppContext, hasTemplate: (name: string) => boolean): GameDetailsDeps {
+  return {
+    ui: ctx.ui,
+    loading: ctx.loading,
+    api: ctx.api,
+    errorService: ctx.errorService,
+    appState: ctx.appState,
+    ads: ctx.adService,
+    friends: ctx.friendsService,
+    games: ctx.gameService,
+    camera: ctx.platform.camera,
+    uploader: ctx.platform.uploader,
+    objectStoreDomain: ctx.config.objectStoreDomain,
+    hasTemplate,
+  };
+}
+
+/** The route's parameters. */
+export interface GameDetailsParams {
+  id?: string;
+  submitAllowed?: string;
+  newChat?: string;
 }
 
 /** One game in its current state, and what the player can do in it now. */
@@ -79,14 +98,18 @@ export class GameDetailsCtrl implements SubmissionHost, CardHost {
   pictureSource: PictureSourceName | null = null;
 
   private busy = false;
+  private started = false;
   private readonly disposer = new Disposer();
   private readonly submission: PhotoSubmission;
   private readonly picker: CardPicker;
 
-  constructor(private readonly deps: GameDetailsDeps) {
-    this.id = deps.params.id ?? '';
-    this.judge_pending = !flagParam(deps.params.submitAllowed);
-    this.new_chat = flagParam(deps.params.newChat);
+  constructor(
+    private readonly deps: GameDetailsDeps,
+    params: GameDetailsParams,
+  ) {
+    this.id = params.id ?? '';
+    this.judge_pending = !flagParam(params.submitAllowed);
+    this.new_chat = flagParam(params.newChat);
     this.newChat = String(this.new_chat);
     this.submission = new PhotoSubmission(deps);
     this.picker = new CardPicker({
@@ -95,8 +118,10 @@ export class GameDetailsCtrl implements SubmissionHost, CardHost {
     });
   }
 
-  /** Loads the game; called on the reactive controller. */
+  /** Loads the game, on the first entry only; called on the reactive controller. */
   async enter(): Promise<void> {
+    if (this.started) return;
+    this.started = true;
     const { loading, api, errorService, friends } = this.deps;
     loading.show();
     let record: GameDetailsRecord;
@@ -108,8 +133,7 @@ export class GameDetailsCtrl implements SubmissionHost, CardHost {
       record = decoded;
     } catch (failure) {
       loading.hide();
-      const { data, status } = failureParts(failure);
-      errorService.showError(DETAILS_MESSAGES.load, undefined, data, status);
+      errorService.reportFailure(DETAILS_MESSAGES.load, failure);
       this.goBack();
       return;
     }
@@ -138,8 +162,7 @@ export class GameDetailsCtrl implements SubmissionHost, CardHost {
       if (!cues) throw new ApiFailure(reply.data ?? {}, reply.status);
       this.cues = cues;
     } catch (failure) {
-      const { data, status } = failureParts(failure);
-      this.deps.errorService.showError(DETAILS_MESSAGES.cues, undefined, data, status);
+      this.deps.errorService.reportFailure(DETAILS_MESSAGES.cues, failure);
       return;
     }
     this.showCueList();
@@ -279,17 +302,13 @@ export class GameDetailsCtrl implements SubmissionHost, CardHost {
 
   async accept(): Promise<void> {
     const { loading, api, errorService } = this.deps;
-    loading.show();
     try {
-      await api.post(`games/${seg(this.id)}/status`, { active: 'true' });
+      await loading.during(() => api.post(`games/${seg(this.id)}/status`, { active: 'true' }));
     } catch (failure) {
-      loading.hide();
-      const { data, status } = failureParts(failure);
-      errorService.showError(DETAILS_MESSAGES.accept, undefined, data, status);
+      errorService.reportFailure(DETAILS_MESSAGES.accept, failure);
       return;
     }
     if (this.me) this.me.accepted = true;
-    loading.hide();
   }
 
   /** "Decline", or "Yes" when resigning. */
@@ -325,8 +344,7 @@ export class GameDetailsCtrl implements SubmissionHost, CardHost {
     } catch (failure) {
       this.busy = false;
       loading.hide();
-      const { data, status } = failureParts(failure);
-      errorService.showError(message, undefined, data, status);
+      errorService.reportFailure(message, failure);
       return;
     }
     if (await ad) ads.showAd(SUBMIT_PLACEMENT);
@@ -380,6 +398,8 @@ export class GameDetailsCtrl implements SubmissionHost, CardHost {
   viewEntered(): void {
     this.entered = true;
   }
+
+  leave(): void {}
 
   openChat(): void {
     if (!this.chatReady) return;

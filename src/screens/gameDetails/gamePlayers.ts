@@ -1,15 +1,8 @@
 // What the game details and the review share beyond the domain rules: friend requests and the chat host.
-import { ApiFailure } from '../../shell/api';
 import type { ModalHandle, Ui } from '../../shell/ui';
 import type { Id } from '../../game/ids';
 import { isOwnId } from '../../game/ids';
 import type { RoundFriends } from '../../game/players';
-
-export function failureParts(failure: unknown): { data: unknown; status: number | undefined } {
-  return failure instanceof ApiFailure
-    ? { data: failure.data, status: failure.status }
-    : { data: failure, status: undefined };
-}
 
 export const FRIEND_SOURCE = 'game' as const;
 

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testApp } from '../../../test/fakes';
 import type { Reply, TestApp } from '../../../test/fakes';
-import { StubFriends, baseDeps, errors } from '../../../test/roundFriends';
+import { StubFriends, errors } from '../../../test/roundFriends';
 import type { UploadError } from '../../platform/ports';
-import { GameDetailsCtrl } from './GameDetailsCtrl';
+import { GameDetailsCtrl, gameDetailsDeps } from './GameDetailsCtrl';
 import { MESSAGES, bucketAddress } from './photoSubmission';
 
 const GRANT = {
@@ -30,15 +30,10 @@ function setUp(script: {
   app.fakeApi.on('POST', 'games/7/confirm', script.confirm ?? { status: 200, body: {} });
   if (script.upload) app.fakePlatform.uploader.next.push(script.upload);
   app.fakeAds.result = script.ad ?? 'fail';
-  const ctrl = new GameDetailsCtrl({
-    ...baseDeps(app, new StubFriends()),
-    games: app.gameService,
-    camera: app.fakePlatform.camera,
-    uploader: app.fakePlatform.uploader,
-    objectStoreDomain: 'localhost:9000',
-    hasTemplate: () => false,
-    params: { id: '7', submitAllowed: 'true', newChat: 'false' },
-  });
+  const ctrl = new GameDetailsCtrl(
+    { ...gameDetailsDeps(app, () => false), friends: new StubFriends(), objectStoreDomain: 'localhost:9000' },
+    { id: '7', submitAllowed: 'true', newChat: 'false' },
+  );
   ctrl.mypicture = 'blob:chosen';
   ctrl.pictureSource = 'Camera';
   return { app, ctrl };

@@ -15,7 +15,6 @@ import type { ErrorService } from '../../shell/errorService';
 import type { LoadingOverlay } from '../../shell/loading';
 import { decodeUploadGrant } from '../../game/decode';
 import type { ConfirmBody, UploadGrant } from '../../game/wire';
-import { failureParts } from './gamePlayers';
 
 export const SUBMIT_PLACEMENT = 'Player Generated Event';
 export const UPLOAD_TIMEOUT_MS = 20000;
@@ -133,18 +132,14 @@ export class PhotoSubmission {
   /** Completes when the round still takes photos; otherwise tells the player, goes home and fails. */
   async verifyActionAllowed(host: SubmissionHost): Promise<void> {
     const { loading, games, errorService } = this.deps;
-    loading.show({ bare: true });
     let record: GameRecord | null;
     try {
-      record = await games.getGame(host.id);
+      record = await loading.during(() => games.getGame(host.id), { bare: true });
     } catch (failure) {
-      loading.hide();
-      const { data, status } = failureParts(failure);
-      errorService.showError(MESSAGES.lookupFailed, undefined, data, status);
+      errorService.reportFailure(MESSAGES.lookupFailed, failure);
       host.goBack();
       throw failure;
     }
-    loading.hide();
     if (record === null) {
       errorService.showError(MESSAGES.gameGone);
       host.goBack();
@@ -180,8 +175,7 @@ export class PhotoSubmission {
       grant = readGrant(reply.data, reply.status);
     } catch (failure) {
       loading.hide();
-      const { data, status } = failureParts(failure);
-      errorService.showError(MESSAGES.grantFailed, undefined, data, status);
+      errorService.reportFailure(MESSAGES.grantFailed, failure);
       return;
     }
     await this.uploadFile(host, grant.bucket, uploadSettings(grant), ad);
@@ -218,8 +212,7 @@ export class PhotoSubmission {
       await api.post(`games/${seg(host.id)}/confirm`, { source: host.pictureSource });
     } catch (failure) {
       loading.hide();
-      const { data, status } = failureParts(failure);
-      errorService.showError(MESSAGES.confirmFailed, undefined, data, status);
+      errorService.reportFailure(MESSAGES.confirmFailed, failure);
       return;
     }
     if (await ad) ads.showAd(SUBMIT_PLACEMENT);

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { flush, testApp } from '../../../test/fakes';
 import type { Reply, TestApp } from '../../../test/fakes';
 import type { GameSummary } from '../../services/gameService';
-import { HomeCtrl, NUDGE_TIP_TEXT, NUDGE_TIP_TITLE, timeLeft } from './HomeCtrl';
+import { HomeCtrl, homeDeps, NUDGE_TIP_TEXT, NUDGE_TIP_TITLE, timeLeft } from './HomeCtrl';
 
 const live: HomeCtrl[] = [];
 afterEach(() => live.splice(0).forEach((c) => c.dispose()));
@@ -36,16 +36,9 @@ async function setUp(options: Options = {}) {
 
 function start(app: TestApp, version: string | null = '1.3.0'): HomeCtrl {
   const ctrl = new HomeCtrl({
-    ui: app.ui,
-    loading: app.loading,
-    api: app.api,
-    errorService: app.errorService,
-    storage: app.storageService,
-    friends: app.friendsService,
-    games: app.gameService,
-    events: app.events,
-    appState: app.appState,
-    appInfo: {
+    ...homeDeps(app),
+    nextTask: undefined,
+    info: {
       version: () => (version === null ? new Promise<string>(() => undefined) : Promise.resolve(version)),
       device: app.fakePlatform.info.device,
     },
@@ -313,16 +306,9 @@ describe('version check and nudge tip', () => {
     const app = await setUp({ games: nudgeable });
     let answer: (v: string) => void = () => undefined;
     const ctrl = new HomeCtrl({
-      ui: app.ui,
-      loading: app.loading,
-      api: app.api,
-      errorService: app.errorService,
-      storage: app.storageService,
-      friends: app.friendsService,
-      games: app.gameService,
-      events: app.events,
-      appState: app.appState,
-      appInfo: { version: () => new Promise((r) => (answer = r)), device: app.fakePlatform.info.device },
+      ...homeDeps(app),
+      nextTask: undefined,
+      info: { version: () => new Promise((r) => (answer = r)), device: app.fakePlatform.info.device },
     });
     live.push(ctrl);
     if (versionFirst) {

@@ -1,3 +1,4 @@
+import type { AppContext } from '../../app/context';
 import type { AppInfoPort } from '../../platform/ports';
 import type { FriendRecord } from '../../services/friendsService';
 import type { Id } from '../../game/ids';
@@ -8,7 +9,7 @@ import { ApiFailure, seg } from '../../shell/api';
 import type { AppState, ReleaseNote } from '../../shell/appState';
 import type { ErrorService } from '../../shell/errorService';
 import type { AppEvents } from '../../shell/events';
-import { Disposer } from '../../shell/events';
+import { Disposer, yieldToUi } from '../../shell/events';
 import type { LoadingOverlay } from '../../shell/loading';
 import { flagText } from '../../game/flags';
 import type { Ui } from '../../shell/ui';
@@ -41,9 +42,25 @@ export interface HomeDeps {
   games: HomeGames;
   events: AppEvents;
   appState: AppState;
-  appInfo: AppInfoPort;
+  info: AppInfoPort;
   /** Ends the current user-interface task (the app's `yieldToUi`); none by default. */
   nextTask?: () => Promise<void>;
+}
+
+export function homeDeps(ctx: AppContext): HomeDeps {
+  return {
+    ui: ctx.ui,
+    loading: ctx.loading,
+    api: ctx.api,
+    errorService: ctx.errorService,
+    storage: ctx.storageService,
+    friends: ctx.friendsService,
+    games: ctx.gameService,
+    events: ctx.events,
+    appState: ctx.appState,
+    info: ctx.platform.info,
+    nextTask: yieldToUi,
+  };
 }
 
 /** Ends the pull-to-refresh gesture. */
@@ -62,11 +79,8 @@ export function timeLeft(seconds: number | null | undefined): string {
   return `${pad(hours)}:${pad(minutes)}`;
 }
 
-function parts(failure: unknown): { data: unknown; status: number | undefined } {
-  return failure instanceof ApiFailure
-    ? { data: failure.data, status: failure.status }
-    : { data: failure, status: undefined };
-}
+/** A reply that never came: the banners tell it, and nothing is worth reloading. */
+const noReply = (failure: unknown) => failure instanceof ApiFailure && failure.status === 0;
 
 /** The hub: both game lists, starting a game, opening and nudging games. */
 export class HomeCtrl {
@@ -92,7 +106,7 @@ export class HomeCtrl {
    * is seen by the view.
    */
   enter(): void {
-    const { appInfo, events, ui } = this.deps;
+    const { info, events, ui } = this.deps;
     this.leave();
     this.visits += 1;
     const visit = this.visits;
@@ -102,7 +116,7 @@ export class HomeCtrl {
     this.gettingVersion = true;
     this.showedNew = false;
     this.pending_requests = 0;
-    appInfo.version().then(
+    info.version().then(
       (version) => {
         if (visit === this.visits && HomeCtrl.current === this) void this.checkVersion(version, visit);
       },
@@ -146,8 +160,7 @@ export class HomeCtrl {
       refresher?.complete();
       this.games = null;
       this.idleGames = null;
-      const { data, status } = parts(failure);
-      errorService.showError('Failed to load games', undefined, data, status);
+      errorService.reportFailure('Failed to load games', failure);
       loading.hide();
       return;
     }
@@ -206,9 +219,8 @@ export class HomeCtrl {
       record = await games.getGame(game.game_id);
     } catch (failure) {
       loading.hide();
-      const { data, status } = parts(failure);
-      errorService.showError('Unable to look up game status. Please try again', undefined, data, status);
-      if (status !== 0) void this.refreshGames(false);
+      errorService.reportFailure('Unable to look up game status. Please try again', failure);
+      if (!noReply(failure)) void this.refreshGames(false);
       return;
     }
     if (record === null) {
@@ -249,17 +261,13 @@ export class HomeCtrl {
 
   async nudge(game: GameSummary): Promise<void> {
     const { loading, api, errorService } = this.deps;
-    loading.show({ bare: true });
     try {
-      await api.post(`games/${seg(game.game_id)}/nudge`);
+      await loading.during(() => api.post(`games/${seg(game.game_id)}/nudge`), { bare: true });
     } catch (failure) {
-      loading.hide();
-      const { data, status } = parts(failure);
-      errorService.showError('Nudge failed. Please try again', undefined, data, status);
-      if (status !== 0) void this.refreshGames(false);
+      errorService.reportFailure('Nudge failed. Please try again', failure);
+      if (!noReply(failure)) void this.refreshGames(false);
       return;
     }
-    loading.hide();
     void this.refreshGames(false);
   }
 

@@ -1,22 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Reply, TestApp } from '../../../test/fakes';
 import { testApp } from '../../../test/fakes';
-import { PendingSignIn } from '../../shell/signIn';
 import { TOKEN_ENTRY } from '../../services/storageService';
-import { LogInCtrl } from './LogInCtrl';
+import { LogInCtrl, logInDeps } from './LogInCtrl';
 
-function signInScreen(app: TestApp, pending = new PendingSignIn()) {
-  const ctrl = new LogInCtrl({
-    api: app.api,
-    ui: app.ui,
-    loading: app.loading,
-    errorService: app.errorService,
-    appState: app.appState,
-    storage: app.storageService,
-    backService: app.backService,
-    startSession: app.startSession,
-    pending,
-  });
+function signInScreen(app: TestApp) {
+  const ctrl = new LogInCtrl(logInDeps(app));
+  ctrl.enter();
   ctrl.email = 'snapper';
   ctrl.password = 'pa ss&word';
   return ctrl;
@@ -35,9 +25,9 @@ describe('signIn', () => {
 
   it('sends a user name unchanged, stores the token of a verified account, starts the session and goes home', async () => {
     const app = testApp();
-    const pending = new PendingSignIn();
+    const pending = app.pendingSignIn;
     script(app, credentials, token, { status: 200, body: { is_pending: true, is_verified: true } });
-    const ctrl = signInScreen(app, pending);
+    const ctrl = signInScreen(app);
 
     await ctrl.signIn();
     await vi.advanceTimersByTimeAsync(0);
@@ -63,9 +53,9 @@ describe('signIn', () => {
     [{ is_pending: true }, 'registerPhone/verify'],
   ] as const)('an unverified account %j goes to %s without storing the token', async (body, state) => {
     const app = testApp();
-    const pending = new PendingSignIn();
+    const pending = app.pendingSignIn;
     script(app, credentials, token, { status: 200, body });
-    const ctrl = signInScreen(app, pending);
+    const ctrl = signInScreen(app);
 
     await ctrl.signIn();
     await vi.advanceTimersByTimeAsync(0);

@@ -1,3 +1,4 @@
+import type { AppContext } from '../../app/context';
 import type { ApiClient } from '../../shell/api';
 import { ApiFailure, isRecord } from '../../shell/api';
 import type { AppState } from '../../shell/appState';
@@ -20,15 +21,37 @@ export interface LogInDeps {
   pending: PendingSignIn;
 }
 
+export function logInDeps(ctx: AppContext): LogInDeps {
+  return {
+    api: ctx.api,
+    ui: ctx.ui,
+    loading: ctx.loading,
+    errorService: ctx.errorService,
+    appState: ctx.appState,
+    storage: ctx.storageService,
+    backService: ctx.backService,
+    startSession: ctx.startSession,
+    pending: ctx.pendingSignIn,
+  };
+}
+
 /** The sign-in screen: the three-request exchange, and the ways to registration and reset. */
 export class LogInCtrl {
   email = '';
   password = '';
 
-  constructor(private readonly deps: LogInDeps) {
+  private entered = false;
+
+  constructor(private readonly deps: LogInDeps) {}
+
+  enter(): void {
+    if (this.entered) return;
+    this.entered = true;
     // The navigation bar belongs to the other screens; this one shows its own logo.
-    deps.appState.showHeader = false;
+    this.deps.appState.showHeader = false;
   }
+
+  leave(): void {}
 
   get canSignIn(): boolean {
     return this.email.trim() !== '' && this.password !== '';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flush, testApp } from '../../../test/fakes';
 import type { Reply, TestApp } from '../../../test/fakes';
 import type { CueSelectionProps, CustomCueProps } from './NewGameCtrl';
-import { NewGameCtrl } from './NewGameCtrl';
+import { NewGameCtrl, newGameDeps } from './NewGameCtrl';
 
 const CARDS = [
   { id: 31, text: 'A sandwich with ambition', deck: 'classic' },
@@ -30,19 +30,11 @@ async function open(options: Options = {}) {
   );
   app.fakeApi.on('GET', 'user/friends/pending', { status: 200, body: [] });
   app.fakeApi.on('GET', 'games/cues', options.cues ?? { status: 200, body: CARDS });
-  const ctrl = new NewGameCtrl({
-    ui: app.ui,
-    loading: app.loading,
-    api: app.api,
-    errorService: app.errorService,
-    friends: app.friendsService,
-    ads: app.fakeAds,
-    events: app.events,
-    type: options.type ?? '1',
-  });
+  const params = { type: options.type ?? '1' };
+  const ctrl = new NewGameCtrl(newGameDeps(app), params);
   ctrl.enter();
   await flush(40);
-  return { app, ctrl };
+  return { app, ctrl, params };
 }
 
 const tick = (ctrl: NewGameCtrl, ...names: string[]) => {
@@ -285,12 +277,13 @@ describe('card list and custom card', () => {
 
 describe('entering again', () => {
   it('starts with fresh choices and the new type when a kept page is reused', async () => {
-    const { app, ctrl } = await open({ type: '1' });
+    const { app, ctrl, params } = await open({ type: '1' });
     ctrl.selectCue(CARDS[0]!);
     ctrl.selectPoints(7);
     tick(ctrl, 'zoe', 'amy');
     ctrl.leave();
-    ctrl.enter('0');
+    params.type = '0';
+    ctrl.enter();
     await flush(40);
     expect(ctrl.isDashZelvo).toBe(true);
     expect(ctrl.currentCue.id).toBe(-1);

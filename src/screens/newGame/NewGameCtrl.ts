@@ -1,3 +1,4 @@
+import type { AppContext } from '../../app/context';
 import type { FriendRecord } from '../../services/friendsService';
 import type { AdService } from '../../shell/ads';
 import type { ApiClient } from '../../shell/api';
@@ -34,8 +35,23 @@ export interface NewGameDeps {
   friends: NewGameFriends;
   ads: AdService;
   events: AppEvents;
-  /** The route parameter: "0" for a timed game, anything else for a points game. */
-  type: string | undefined;
+}
+
+export function newGameDeps(ctx: AppContext): NewGameDeps {
+  return {
+    ui: ctx.ui,
+    loading: ctx.loading,
+    api: ctx.api,
+    errorService: ctx.errorService,
+    friends: ctx.friendsService,
+    ads: ctx.adService,
+    events: ctx.events,
+  };
+}
+
+export interface NewGameParams {
+  /** "0" for a timed game, anything else for a points game; read again on every entry. */
+  readonly type: string | undefined;
 }
 
 /** What the points and duration list templates are given. */
@@ -43,12 +59,6 @@ export interface ChoiceProps {
   options: number[];
   select(value: number): void;
   cancel(): void;
-}
-
-function parts(failure: unknown): { data: unknown; status: number | undefined } {
-  return failure instanceof ApiFailure
-    ? { data: failure.data, status: failure.status }
-    : { data: failure, status: undefined };
 }
 
 /** Starting a game: card, length or points to win, and at least two players. */
@@ -71,8 +81,11 @@ export class NewGameCtrl implements CardHost {
   private creating = false;
   private readonly picker: CardPicker;
 
-  constructor(private readonly deps: NewGameDeps) {
-    this.isDashZelvo = deps.type === '0';
+  constructor(
+    private readonly deps: NewGameDeps,
+    private readonly params: NewGameParams,
+  ) {
+    this.isDashZelvo = params.type === '0';
     this.newGame = { duration: 4, points: this.isDashZelvo ? 1 : 5 };
     this.picker = new CardPicker({
       modal: (name, props, options) => deps.ui.modal(name, props, options),
@@ -84,7 +97,8 @@ export class NewGameCtrl implements CardHost {
    * Entering the screen with its type: fresh choices and both loads. Called on the reactive
    * controller so the view sees the results; again when a page that stayed mounted is reused.
    */
-  enter(type: string | undefined = this.deps.type): void {
+  enter(): void {
+    const { type } = this.params;
     this.leave();
     this.isDashZelvo = type === '0';
     this.newGame = { duration: 4, points: this.isDashZelvo ? 1 : 5 };
@@ -106,17 +120,13 @@ export class NewGameCtrl implements CardHost {
 
   private async loadFriends(): Promise<void> {
     const { loading, friends, errorService } = this.deps;
-    loading.show();
     try {
-      await friends.updateFriends();
+      await loading.during(() => friends.updateFriends());
     } catch (failure) {
-      loading.hide();
-      const { data, status } = parts(failure);
-      errorService.showError('Failed to get friend list, try again', undefined, data, status);
+      errorService.reportFailure('Failed to get friend list, try again', failure);
       return;
     }
     this.friends = [...friends.getFriends(), ...friends.getSentRequests()];
-    loading.hide();
   }
 
   private async loadCues(): Promise<void> {
@@ -126,8 +136,7 @@ export class NewGameCtrl implements CardHost {
       if (!cues) throw new ApiFailure(reply.data ?? {}, reply.status);
       this.cues = cues;
     } catch (failure) {
-      const { data, status } = parts(failure);
-      this.deps.errorService.showError('Failed to get Zelvo Card list, try again', undefined, data, status);
+      this.deps.errorService.reportFailure('Failed to get Zelvo Card list, try again', failure);
     }
   }
 
@@ -238,8 +247,7 @@ export class NewGameCtrl implements CardHost {
     } catch (failure) {
       this.creating = false;
       loading.hide();
-      const { data, status } = parts(failure);
-      errorService.showError('Failed to create new game, try again', undefined, data, status);
+      errorService.reportFailure('Failed to create new game, try again', failure);
       return;
     }
     if (await ad) ads.showAd(AD_PLACEMENT);

@@ -2,20 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Reply, TestApp } from '../../../test/fakes';
 import { testApp } from '../../../test/fakes';
 import { TOKEN_ENTRY } from '../../services/storageService';
-import { PendingSignIn } from '../../shell/signIn';
-import { resetController } from './resetController';
+import { resetController, resetDeps } from './resetController';
 
-function resetScreen(app: TestApp, pending = new PendingSignIn()) {
-  return new resetController({
-    api: app.api,
-    ui: app.ui,
-    loading: app.loading,
-    errorService: app.errorService,
-    appState: app.appState,
-    storage: app.storageService,
-    startSession: app.startSession,
-    pending,
-  });
+function resetScreen(app: TestApp) {
+  const ctrl = new resetController(resetDeps(app));
+  ctrl.enter();
+  return ctrl;
 }
 
 const popupTexts = (app: TestApp) => app.fakeUi.popups.map((p) => ({ title: p.title, message: p.message }));
@@ -173,12 +165,12 @@ describe('password reset', () => {
 
   it('a pending phone after the change asks for the code screen, with no back action and nothing stored', async () => {
     const app = testApp();
-    const pending = new PendingSignIn();
+    const pending = app.pendingSignIn;
     app.fakeApi.on('POST', 'user/password/reset/change', { status: 200, body: {} });
     app.fakeApi.on('POST', 'login', { status: 200, body: { client_id: 'gz-7', client_secret: 's7' } });
     app.fakeApi.on('POST', 'oauth/token', { status: 200, body: { access_token: 'tok-p' } });
     app.fakeApi.on('GET', 'user/verify', { status: 200, body: { is_pending: true } });
-    const ctrl = resetScreen(app, pending);
+    const ctrl = resetScreen(app);
     await atSecondForm(app, ctrl);
     await ctrl.changePassword();
     await app.fakeUi.open[0]?.tap('OK');

@@ -1,5 +1,6 @@
+import type { AppContext } from '../../app/context';
 import type { ApiClient } from '../../shell/api';
-import { ApiFailure, errorCode, isRecord } from '../../shell/api';
+import { ApiFailure, failureCode, isRecord } from '../../shell/api';
 import type { AppState } from '../../shell/appState';
 import type { ErrorService } from '../../shell/errorService';
 import { nextCycle } from '../../shell/events';
@@ -20,6 +21,19 @@ export interface ResetDeps {
   pending: PendingSignIn;
 }
 
+export function resetDeps(ctx: AppContext): ResetDeps {
+  return {
+    api: ctx.api,
+    ui: ctx.ui,
+    loading: ctx.loading,
+    errorService: ctx.errorService,
+    appState: ctx.appState,
+    storage: ctx.storageService,
+    startSession: ctx.startSession,
+    pending: ctx.pendingSignIn,
+  };
+}
+
 export interface ChangeRecord {
   id: unknown;
   password: string | null;
@@ -38,6 +52,10 @@ export class resetController {
   user_details: ChangeRecord = { id: null, password: null, token: null, confirm_password: null };
 
   constructor(private readonly deps: ResetDeps) {}
+
+  enter(): void {}
+
+  leave(): void {}
 
   get canReset(): boolean {
     return isWellFormedEmail(this.email);
@@ -67,20 +85,20 @@ export class resetController {
     if (!this.canReset) return;
     const { api, ui, loading } = this.deps;
     this.user = { email: this.email };
-    loading.show();
     let id: unknown;
     try {
-      const reply = await api.post('user/password/reset', { email: this.user.email });
-      id = isRecord(reply.data) ? reply.data.id : undefined;
-      if (id === undefined || id === null) throw new ApiFailure(reply.data ?? {}, reply.status);
+      id = await loading.during(async () => {
+        const reply = await api.post('user/password/reset', { email: this.user.email });
+        const found = isRecord(reply.data) ? reply.data.id : undefined;
+        if (found === undefined || found === null) throw new ApiFailure(reply.data ?? {}, reply.status);
+        return found;
+      });
     } catch {
-      loading.hide();
       // Shown directly: every failure, also a lost reply, means the same to the player.
       ui.alert('Unknown User', 'Unable to locate a user with that e-mail address');
       return;
     }
     this.user_details.id = id;
-    loading.hide();
     const popup = ui.alert('Password Reset', 'An e-mail has been sent containing your reset code.');
     void popup.closed.then(() => {
       this.sentCode = true;
@@ -91,18 +109,17 @@ export class resetController {
     if (!this.canChange) return;
     const { api, ui, loading, errorService } = this.deps;
     const { id, password, token, confirm_password } = this.user_details;
-    loading.show();
     try {
-      await api.post('user/password/reset/change', { id, password, token, confirm_password });
+      await loading.during(() =>
+        api.post('user/password/reset/change', { id, password, token, confirm_password }),
+      );
     } catch (err) {
-      loading.hide();
-      const data = err instanceof ApiFailure ? err.data : undefined;
-      if (errorCode(data) === 'invalid_token')
-        errorService.showError('Invalid reset code', 'Password Reset', data);
-      else errorService.showError('Unable to change password', undefined, data);
+      // Without the status: a lost reply is reported here too.
+      if (failureCode(err) === 'invalid_token')
+        errorService.showError('Invalid reset code', 'Password Reset');
+      else errorService.showError('Unable to change password');
       return;
     }
-    loading.hide();
     const popup = ui.alert('Password Reset', 'Your password has been successfully changed');
     void popup.closed.then(() => this.signInWithNewPassword(password ?? ''));
   }

@@ -3,20 +3,15 @@ import type { Reply, TestApp } from '../../../test/fakes';
 import { testApp } from '../../../test/fakes';
 import { PHONE_NUMBERS } from '../../../test/phoneNumbers.table';
 import { TOKEN_ENTRY } from '../../services/storageService';
-import { RegisterCtrl } from './RegisterCtrl';
+import { RegisterCtrl, registerDeps } from './RegisterCtrl';
 
 function registerScreen(app: TestApp) {
-  return new RegisterCtrl({
-    api: app.api,
-    ui: app.ui,
-    loading: app.loading,
-    errorService: app.errorService,
-    appState: app.appState,
-    storage: app.storageService,
-    browser: app.platform.browser,
+  const ctrl = new RegisterCtrl({
+    ...registerDeps(app),
     links: { termsPage: 'https://terms.test/', privacyPage: 'https://privacy.test/' },
-    startSession: app.startSession,
   });
+  ctrl.enter();
+  return ctrl;
 }
 
 function fillPage1(ctrl: RegisterCtrl) {

@@ -1,5 +1,6 @@
+import type { AppContext } from '../../app/context';
 import type { ApiClient } from '../../shell/api';
-import { ApiFailure, errorCode } from '../../shell/api';
+import { ApiFailure, failureCode } from '../../shell/api';
 import type { AppState } from '../../shell/appState';
 import type { ErrorService } from '../../shell/errorService';
 import { nextCycle } from '../../shell/events';
@@ -30,6 +31,20 @@ export interface RegisterDeps {
   browser: { open(url: string): void };
   links: { termsPage: string; privacyPage: string };
   startSession(token: string): void;
+}
+
+export function registerDeps(ctx: AppContext): RegisterDeps {
+  return {
+    api: ctx.api,
+    ui: ctx.ui,
+    loading: ctx.loading,
+    errorService: ctx.errorService,
+    appState: ctx.appState,
+    storage: ctx.storageService,
+    browser: ctx.platform.browser,
+    links: { termsPage: ctx.config.termsPage, privacyPage: ctx.config.privacyPage },
+    startSession: ctx.startSession,
+  };
 }
 
 export interface RegistrationBody {
@@ -68,6 +83,10 @@ export class RegisterCtrl {
   showTip: Record<TipField, boolean> = { phone: false, referral: false };
 
   constructor(private readonly deps: RegisterDeps) {}
+
+  enter(): void {}
+
+  leave(): void {}
 
   /** The user name as checked and sent: a phone keyboard's trailing blank is not part of it. */
   get username(): string {
@@ -143,14 +162,12 @@ export class RegisterCtrl {
   async nextPage(): Promise<void> {
     if (!this.canContinue) return;
     const { api, loading } = this.deps;
-    loading.show();
     try {
-      await api.post('user/check', { username: this.username });
+      await loading.during(() => api.post('user/check', { username: this.username }));
     } catch (err) {
       this.registrationFailed(err);
       return;
     }
-    loading.hide();
     this.page = 2;
   }
 
@@ -206,13 +223,7 @@ export class RegisterCtrl {
     } catch (err) {
       loading.hide();
       const data = err instanceof ApiFailure ? err.data : undefined;
-      const status = err instanceof ApiFailure ? err.status : undefined;
-      errorService.showError(
-        `Authorize error${typeof data === 'string' ? data : ''}`,
-        undefined,
-        data,
-        status,
-      );
+      errorService.reportFailure(`Authorize error${typeof data === 'string' ? data : ''}`, err);
       return;
     }
     loading.hide();
@@ -225,11 +236,9 @@ export class RegisterCtrl {
   /** Shared by the user-name check and the account creation; the page and its values stay. */
   private registrationFailed(err: unknown): void {
     this.deps.loading.hide();
-    const data = err instanceof ApiFailure ? err.data : undefined;
-    const status = err instanceof ApiFailure ? err.status : undefined;
-    const precise = IN_USE.get(errorCode(data) ?? '');
+    const precise = IN_USE.get(failureCode(err) ?? '');
     if (precise) this.deps.errorService.showError(precise);
-    else this.deps.errorService.showError('Register Error', undefined, data, status);
+    else this.deps.errorService.reportFailure('Register Error', err);
   }
 
   dispose(): void {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type TestService, newPlayer, startService } from '../../../server/test/service';
 import { testApp } from '../../../test/fakes';
-import { RegisterCtrl } from './RegisterCtrl';
+import { RegisterCtrl, registerDeps } from './RegisterCtrl';
 
 // The form and the service judge the same entries alike: what the form marks valid is what the
 // service takes once sent, and what the service refuses is marked on page one with a reason.
@@ -15,17 +15,7 @@ afterAll(() => svc.close());
 
 function form(): RegisterCtrl {
   const app = testApp();
-  return new RegisterCtrl({
-    api: app.api,
-    ui: app.ui,
-    loading: app.loading,
-    errorService: app.errorService,
-    appState: app.appState,
-    storage: app.storageService,
-    browser: app.platform.browser,
-    links: { termsPage: '', privacyPage: '' },
-    startSession: app.startSession,
-  });
+  return new RegisterCtrl(registerDeps(app));
 }
 
 describe('page one and the service agree', () => {

@@ -1,7 +1,9 @@
 import { nextCycle } from '../../shell/events';
 import { isValidNumber, toE164 } from '../../shell/validation';
 import type { PhoneDeps } from './phoneVerification';
-import { PhoneFlow } from './phoneVerification';
+import { PhoneFlow, phoneDeps } from './phoneVerification';
+
+export const registerPhoneDeps = phoneDeps;
 
 /** An account without a submitted number: the player enters a US number and gets a code. */
 export class RegisterPhoneCtrl {
@@ -9,14 +11,19 @@ export class RegisterPhoneCtrl {
   /** The code is read out by an automated call instead of a text message. */
   call = false;
   private readonly flow: PhoneFlow;
+  private entered = false;
 
   constructor(private readonly deps: PhoneDeps) {
     this.flow = new PhoneFlow(deps);
   }
 
   enter(): void {
+    if (this.entered) return;
+    this.entered = true;
     if (!this.flow.token) this.flow.signOut();
   }
+
+  leave(): void {}
 
   get phoneValid(): boolean {
     return isValidNumber(this.phone);
@@ -26,14 +33,12 @@ export class RegisterPhoneCtrl {
     const phone = toE164(this.phone);
     if (!phone) return;
     const { api, loading, ui } = this.deps;
-    loading.show();
     try {
-      await api.post('user/phone', { phone, call: this.call });
+      await loading.during(() => api.post('user/phone', { phone, call: this.call }));
     } catch (err) {
       this.flow.failed(err, 'Unable to send the code');
       return;
     }
-    loading.hide();
     nextCycle(() => ui.go('registerPhone/verify', {}, { root: true }));
   }
 

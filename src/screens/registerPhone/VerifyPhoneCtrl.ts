@@ -1,9 +1,11 @@
-import { ApiFailure, errorCode } from '../../shell/api';
+import { failureCode } from '../../shell/api';
 import { nextCycle } from '../../shell/events';
 import { decodePhoneState, decodeVerification } from '../../game/decode';
 import { toNational } from '../../shell/validation';
 import type { PhoneDeps } from './phoneVerification';
-import { PHONE_TITLE, PhoneFlow } from './phoneVerification';
+import { PHONE_TITLE, PhoneFlow, phoneDeps } from './phoneVerification';
+
+export const verifyPhoneDeps = phoneDeps;
 
 /** A number waits for its code: the player enters it, or asks for it again by text or call. */
 export class VerifyPhoneCtrl {
@@ -11,19 +13,24 @@ export class VerifyPhoneCtrl {
   phone = '';
   code = '';
   private readonly flow: PhoneFlow;
+  private entered = false;
 
   constructor(private readonly deps: PhoneDeps) {
     this.flow = new PhoneFlow(deps);
   }
 
-  /** Called by the page on the reactive controller, so that what `load` sets is seen. */
+  /** Called on the reactive controller, so that what `load` sets is seen. */
   enter(): Promise<void> {
+    if (this.entered) return Promise.resolve();
+    this.entered = true;
     if (!this.flow.token) {
       this.flow.signOut();
       return Promise.resolve();
     }
     return this.load();
   }
+
+  leave(): void {}
 
   get canVerify(): boolean {
     return /^\d{4,8}$/.test(this.code.trim());
@@ -50,34 +57,29 @@ export class VerifyPhoneCtrl {
   async verify(): Promise<void> {
     if (!this.canVerify) return;
     const { api, loading } = this.deps;
-    loading.show();
     let data: unknown;
     try {
-      data = (await api.post('user/phone/verify', { code: this.code.trim() })).data;
+      data = (await loading.during(() => api.post('user/phone/verify', { code: this.code.trim() }))).data;
     } catch (err) {
       this.flow.failed(err, 'Unable to verify phone number');
       return;
     }
-    loading.hide();
     if (decodeVerification(data)?.is_verified) this.flow.finish();
     else this.deps.errorService.showError('Unable to verify phone number', undefined, data);
   }
 
   async resend(call: boolean): Promise<void> {
     const { api, loading, ui } = this.deps;
-    loading.show();
     try {
-      await api.post('user/phone/resend', { call });
+      await loading.during(() => api.post('user/phone/resend', { call }));
     } catch (err) {
-      if (err instanceof ApiFailure && errorCode(err.data) === 'no_pending_phone') {
-        loading.hide();
+      if (failureCode(err) === 'no_pending_phone') {
         this.changeNumber();
         return;
       }
       this.flow.failed(err, 'Unable to send the code');
       return;
     }
-    loading.hide();
     const to = this.phone || 'your phone';
     ui.alert(
       PHONE_TITLE,

@@ -2,28 +2,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestApp } from '../../../test/fakes';
 import { testApp } from '../../../test/fakes';
 import { TOKEN_ENTRY } from '../../services/storageService';
-import { PendingSignIn } from '../../shell/signIn';
 import type { PhoneDeps } from './phoneVerification';
+import { phoneDeps } from './phoneVerification';
 import { RegisterPhoneCtrl } from './RegisterPhoneCtrl';
 import { VerifyPhoneCtrl } from './VerifyPhoneCtrl';
 
 /** As sign-in leaves an unverified account: token in the Bearer header and waiting, not stored. */
 function signedInUnverified(app: TestApp): PhoneDeps {
-  const pending = new PendingSignIn();
-  pending.hold('tok-u');
+  app.pendingSignIn.hold('tok-u');
   app.api.setToken('tok-u');
   app.backService.registerBack();
-  return {
-    api: app.api,
-    ui: app.ui,
-    loading: app.loading,
-    errorService: app.errorService,
-    appState: app.appState,
-    storage: app.storageService,
-    backService: app.backService,
-    startSession: app.startSession,
-    pending,
-  };
+  return phoneDeps(app);
 }
 
 const popupTexts = (app: TestApp) => app.fakeUi.popups.map((p) => ({ title: p.title, message: p.message }));

@@ -1,5 +1,6 @@
+import type { AppContext } from '../../app/context';
 import type { ApiClient } from '../../shell/api';
-import { ApiFailure, errorCode } from '../../shell/api';
+import { failureCode } from '../../shell/api';
 import type { AppState } from '../../shell/appState';
 import type { ErrorService } from '../../shell/errorService';
 import type { LoadingOverlay } from '../../shell/loading';
@@ -18,6 +19,20 @@ export interface PhoneDeps {
   backService: { deregisterBack(): void };
   startSession(token: string): void;
   pending: PendingSignIn;
+}
+
+export function phoneDeps(ctx: AppContext): PhoneDeps {
+  return {
+    api: ctx.api,
+    ui: ctx.ui,
+    loading: ctx.loading,
+    errorService: ctx.errorService,
+    appState: ctx.appState,
+    storage: ctx.storageService,
+    backService: ctx.backService,
+    startSession: ctx.startSession,
+    pending: ctx.pendingSignIn,
+  };
 }
 
 export const PHONE_TITLE = 'Phone Verification';
@@ -57,15 +72,13 @@ export class PhoneFlow {
   /** Reports a failure; a number confirmed meanwhile (on another device) finishes instead. */
   failed(err: unknown, fallback: string): void {
     this.deps.loading.hide();
-    const data = err instanceof ApiFailure ? err.data : undefined;
-    const status = err instanceof ApiFailure ? err.status : undefined;
-    const code = errorCode(data);
+    const code = failureCode(err);
     if (code === 'already_verified') {
       this.finish();
       return;
     }
     const precise = PHONE_ERRORS.get(code ?? '');
-    if (precise) this.deps.errorService.showError(precise, PHONE_TITLE, data, status);
-    else this.deps.errorService.showError(fallback, undefined, data, status);
+    if (precise) this.deps.errorService.reportFailure(precise, err, PHONE_TITLE);
+    else this.deps.errorService.reportFailure(fallback, err);
   }
 }

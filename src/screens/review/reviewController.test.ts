@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { flush, testApp } from '../../../test/fakes';
 import type { TestApp } from '../../../test/fakes';
-import { StubFriends, baseDeps, errors } from '../../../test/roundFriends';
+import { StubFriends, errors } from '../../../test/roundFriends';
 import type { ImageModalProps, ReviewRecord, VoteCommentProps } from './reviewController';
-import { reviewController } from './reviewController';
+import { reviewController, reviewDeps } from './reviewController';
 import { decodeReview } from '../../game/decode';
 
 type Flags = { judge_pending?: string; review?: string; completed?: string; newChat?: string };
@@ -12,19 +12,16 @@ function make(flags: Flags = {}, setup: (app: TestApp, friends: StubFriends) => 
   const app = testApp();
   const friends = new StubFriends();
   setup(app, friends);
-  const ctrl = new reviewController({
-    ...baseDeps(app, friends),
-    browser: app.fakePlatform.browser,
-    downloadPage: 'http://127.0.0.1:9/download',
-    hasTemplate: () => false,
-    params: {
+  const ctrl = new reviewController(
+    { ...reviewDeps(app, () => false), friends, downloadPage: 'http://127.0.0.1:9/download' },
+    {
       id: '7',
       judge_pending: flags.judge_pending ?? 'false',
       review: flags.review ?? 'true',
       completed: flags.completed ?? 'false',
       newChat: flags.newChat ?? 'false',
     },
-  });
+  );
   return { app, friends, ctrl };
 }
 

@@ -1,3 +1,4 @@
+import type { AppContext } from '../../app/context';
 import type { BrowserPort } from '../../platform/ports';
 import type { AdService } from '../../shell/ads';
 import type { ApiClient } from '../../shell/api';
@@ -15,7 +16,6 @@ import type { RoundFriends } from '../../game/players';
 import { isBlank, isStranger } from '../../game/players';
 import type { ReviewPhoto, VoteBody } from '../../game/wire';
 import {
-  failureParts,
   closeHostedChat,
   markHostedChatRead,
   openHostedChat,
@@ -49,7 +49,30 @@ export interface ReviewDeps {
   browser: BrowserPort;
   downloadPage: string;
   hasTemplate(name: string): boolean;
-  params: { id?: string; judge_pending?: string; review?: string; completed?: string; newChat?: string };
+}
+
+/** `hasTemplate` is the view's: whether a shared template of that name exists. */
+export function reviewDeps(ctx: AppContext, hasTemplate: (name: string) => boolean): ReviewDeps {
+  return {
+    ui: ctx.ui,
+    loading: ctx.loading,
+    api: ctx.api,
+    errorService: ctx.errorService,
+    ads: ctx.adService,
+    friends: ctx.friendsService,
+    browser: ctx.platform.browser,
+    downloadPage: ctx.config.downloadPage,
+    hasTemplate,
+  };
+}
+
+/** The route's parameters. */
+export interface ReviewParams {
+  id?: string;
+  judge_pending?: string;
+  review?: string;
+  completed?: string;
+  newChat?: string;
 }
 
 /** What the vote popup is given. */
@@ -101,9 +124,12 @@ export class reviewController {
 
   private viewer: ModalHandle | undefined;
   private votePopup: ModalHandle | undefined;
+  private started = false;
 
-  constructor(private readonly deps: ReviewDeps) {
-    const p = deps.params;
+  constructor(
+    private readonly deps: ReviewDeps,
+    p: ReviewParams,
+  ) {
     this.id = p.id ?? '';
     this.judge_pending = flagParam(p.judge_pending);
     this.review = flagParam(p.review);
@@ -112,26 +138,28 @@ export class reviewController {
     this.newChat = String(this.new_chat);
   }
 
-  /** Loads the round; called on the reactive controller. */
+  /** Loads the round, on the first entry only; called on the reactive controller. */
   async enter(): Promise<void> {
+    if (this.started) return;
+    this.started = true;
     const { loading, api, errorService } = this.deps;
-    loading.show();
     let record: ReviewRecord;
     try {
-      if (this.id === '') throw new ApiFailure({}, 404);
-      const reply = await api.get(`games/${seg(this.id)}/review`);
-      const decoded = decodeReview(reply.data);
-      if (!decoded) throw new ApiFailure(reply.data ?? {}, reply.status);
-      record = decoded;
+      record = await loading.during(async () => {
+        if (this.id === '') throw new ApiFailure({}, 404);
+        const reply = await api.get(`games/${seg(this.id)}/review`);
+        const decoded = decodeReview(reply.data);
+        if (!decoded) throw new ApiFailure(reply.data ?? {}, reply.status);
+        return decoded;
+      });
     } catch (failure) {
-      loading.hide();
-      const { data, status } = failureParts(failure);
-      errorService.showError('Unable to retrieve photos', undefined, data, status);
+      errorService.reportFailure('Unable to retrieve photos', failure);
       return;
     }
-    loading.hide();
     this.prepare(record);
   }
+
+  leave(): void {}
 
   /** Orders the photos, adjusts the scores and chooses the caption. */
   prepare(record: ReviewRecord): void {
@@ -324,8 +352,7 @@ export class reviewController {
       completed = decodeVote(reply.data)?.is_completed ?? false;
     } catch (failure) {
       this.voteDisabled = false;
-      const { data, status } = failureParts(failure);
-      errorService.showError('Failed to confirm vote, try again', undefined, data, status);
+      errorService.reportFailure('Failed to confirm vote, try again', failure);
       return;
     }
     // The result takes the review's place: back leads to home, not to the vote.
@@ -353,16 +380,12 @@ export class reviewController {
       'Yes',
     );
     if (!yes) return;
-    loading.show({ bare: true });
     try {
-      await api.post(`games/${seg(this.id)}/report`, photo);
+      await loading.during(() => api.post(`games/${seg(this.id)}/report`, photo), { bare: true });
     } catch (failure) {
-      loading.hide();
-      const { data, status } = failureParts(failure);
-      errorService.showError('Unable to submit report, please try again', undefined, data, status);
+      errorService.reportFailure('Unable to submit report, please try again', failure);
       return;
     }
-    loading.hide();
     ui.alert(
       'Report Photo',
       'Thank you for your submission. The Glimzelvo Support Team will investigate this matter, and will Contact you within 24 hours',

@@ -4,7 +4,7 @@ import { PHONE_NUMBERS } from '../../../test/phoneNumbers.table';
 import type { TestApp } from '../../../test/fakes';
 import { TOKEN_ENTRY } from '../../services/storageService';
 import type { AboutProps, NewPasswordProps, PasswordForm } from './settingsController';
-import { passwordMarks, settingsController } from './settingsController';
+import { passwordMarks, settingsController, settingsDeps } from './settingsController';
 
 function settings(prepare: (app: TestApp) => void = () => undefined) {
   const app = testApp();
@@ -16,22 +16,8 @@ function settings(prepare: (app: TestApp) => void = () => undefined) {
     actual_id: 7,
   };
   prepare(app);
-  const controller = new settingsController({
-    api: app.api,
-    ui: app.ui,
-    loading: app.loading,
-    errorService: app.errorService,
-    appState: app.appState,
-    friendsService: app.friendsService,
-    pushService: app.pushService,
-    storage: app.storageService,
-    backService: app.backService,
-    endSession: app.endSession,
-    feedbackService: app.feedbackService,
-    info: app.platform.info,
-    browser: app.platform.browser,
-    links: app.config,
-  });
+  const controller = new settingsController(settingsDeps(app));
+  controller.enter();
   return { app, controller };
 }
 

@@ -1,7 +1,8 @@
+import type { AppContext } from '../../app/context';
 import type { AppInfoPort, BrowserPort } from '../../platform/ports';
 import type { FriendRecord } from '../../services/friendsService';
 import type { ApiClient } from '../../shell/api';
-import { ApiFailure, errorCode } from '../../shell/api';
+import { failureCode } from '../../shell/api';
 import type { AppState, ReleaseNote } from '../../shell/appState';
 import type { ErrorService } from '../../shell/errorService';
 import type { LoadingOverlay } from '../../shell/loading';
@@ -23,15 +24,34 @@ export interface SettingsDeps {
   loading: LoadingOverlay;
   errorService: ErrorService;
   appState: AppState;
-  friendsService: { me: FriendRecord };
-  pushService: { deregister(): Promise<unknown> };
+  friends: { me: FriendRecord };
+  push: { deregister(): Promise<unknown> };
   storage: { setToken(token: string | null): Promise<void> };
   backService: { deregisterBack(): void };
   endSession(): void;
-  feedbackService: { sendFeedback(): Promise<void> };
+  feedback: { sendFeedback(): Promise<void> };
   info: AppInfoPort;
   browser: BrowserPort;
   links: SettingsLinks;
+}
+
+export function settingsDeps(ctx: AppContext): SettingsDeps {
+  return {
+    api: ctx.api,
+    ui: ctx.ui,
+    loading: ctx.loading,
+    errorService: ctx.errorService,
+    appState: ctx.appState,
+    friends: ctx.friendsService,
+    push: ctx.pushService,
+    storage: ctx.storageService,
+    backService: ctx.backService,
+    endSession: ctx.endSession,
+    feedback: ctx.feedbackService,
+    info: ctx.platform.info,
+    browser: ctx.platform.browser,
+    links: ctx.config,
+  };
 }
 
 /** The edit in progress; one popup's fields at a time. */
@@ -83,12 +103,6 @@ export const SOCIAL_NETWORKS: ReadonlyArray<{ network: SocialNetwork; label: str
   { network: 'youtube', label: 'YouTube' },
 ];
 
-function parts(failure: unknown): { data: unknown; status: number | undefined } {
-  return failure instanceof ApiFailure
-    ? { data: failure.data, status: failure.status }
-    : { data: failure, status: undefined };
-}
-
 /** The account, sign-out, help and legal pages, the tutorial and the about popup. */
 export class settingsController {
   /** The record every screen reads; edits are written into it. */
@@ -96,8 +110,12 @@ export class settingsController {
   updatedUser: UpdatedUser = {};
 
   constructor(private readonly deps: SettingsDeps) {
-    this.me = deps.friendsService.me;
+    this.me = deps.friends.me;
   }
+
+  enter(): void {}
+
+  leave(): void {}
 
   goHome(): void {
     this.deps.ui.go('home', {}, { root: true });
@@ -149,12 +167,10 @@ export class settingsController {
       await this.deps.api.post('user', { email, current_password: currentPassword });
       this.me.email = email;
     } catch (failure) {
-      const { data, status } = parts(failure);
-      if (errorCode(data) === 'email_in_use')
-        this.deps.errorService.showError('E-mail address is already in use');
-      else if (errorCode(data) === 'invalid_password')
-        this.deps.errorService.showError('Invalid password entered');
-      else this.deps.errorService.showError('Unable to update email.', undefined, data, status);
+      const code = failureCode(failure);
+      if (code === 'email_in_use') this.deps.errorService.showError('E-mail address is already in use');
+      else if (code === 'invalid_password') this.deps.errorService.showError('Invalid password entered');
+      else this.deps.errorService.reportFailure('Unable to update email.', failure);
     }
   }
 
@@ -183,10 +199,9 @@ export class settingsController {
       this.me.name = username;
       this.deps.ui.alert('Update username', 'Your username was updated');
     } catch (failure) {
-      const { data, status } = parts(failure);
-      if (errorCode(data) === 'username_in_use')
-        this.deps.errorService.showError('Username is already in use');
-      else this.deps.errorService.showError('Error changing username', undefined, data, status);
+      const code = failureCode(failure);
+      if (code === 'username_in_use') this.deps.errorService.showError('Username is already in use');
+      else this.deps.errorService.reportFailure('Error changing username', failure);
     }
   }
 
@@ -218,12 +233,10 @@ export class settingsController {
       this.me.phone_formatted = toNational(phone);
       this.deps.ui.alert('Update phone number', 'Your phone number was updated');
     } catch (failure) {
-      const { data, status } = parts(failure);
+      const code = failureCode(failure);
       const text =
-        errorCode(data) === 'phone_in_use'
-          ? 'Phone number is already in use'
-          : 'Error updating phone number.';
-      this.deps.errorService.showError(text, undefined, data, status);
+        code === 'phone_in_use' ? 'Phone number is already in use' : 'Error updating phone number.';
+      this.deps.errorService.reportFailure(text, failure);
     }
   }
 
@@ -248,32 +261,29 @@ export class settingsController {
       await this.deps.api.post('user/password', { old_password: current, password });
       this.deps.ui.alert('Change Password', 'Your password was updated');
     } catch (failure) {
-      const { data, status } = parts(failure);
-      if (errorCode(data) === 'invalid_password')
-        this.deps.errorService.showError('Invalid password entered');
-      else this.deps.errorService.showError('Change Password error', undefined, data, status);
+      const code = failureCode(failure);
+      if (code === 'invalid_password') this.deps.errorService.showError('Invalid password entered');
+      else this.deps.errorService.reportFailure('Change Password error', failure);
     }
   }
 
   async logout(): Promise<void> {
-    const { ui, loading, pushService, api, storage, appState, backService, errorService } = this.deps;
+    const { ui, loading, push, api, storage, appState, backService, errorService } = this.deps;
     const sure = await ui.confirm('Confirm Logout', 'Are you sure that you want to logout?', 'No', 'Yes');
     if (!sure) return;
-    loading.show();
     try {
-      await pushService.deregister();
-    } catch {
-      console.debug('error deregister for push');
-    }
-    try {
-      await api.post('logout');
+      await loading.during(async () => {
+        try {
+          await push.deregister();
+        } catch {
+          console.debug('error deregister for push');
+        }
+        await api.post('logout');
+      });
     } catch (failure) {
-      loading.hide();
-      const { data, status } = parts(failure);
-      errorService.showError('Connection error', undefined, data, status);
+      errorService.reportFailure('Connection error', failure);
       return;
     }
-    loading.hide();
     await storage.setToken(null);
     // The revoked token is of no more use to any request.
     api.setToken(undefined);
@@ -299,7 +309,7 @@ export class settingsController {
   }
 
   contactUs(): void {
-    void this.deps.feedbackService.sendFeedback();
+    void this.deps.feedback.sendFeedback();
   }
 
   rateUs(): void {

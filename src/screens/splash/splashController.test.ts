@@ -2,16 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform, testApp } from '../../../test/fakes';
 import type { FakePlatform, TestApp } from '../../../test/fakes';
 import { SETTINGS_FILE, TOKEN_ENTRY } from '../../services/storageService';
-import { LEGACY_TOKEN_KEY, splashController } from './splashController';
+import { LEGACY_TOKEN_KEY, splashController, splashDeps } from './splashController';
 
 function splash(app: TestApp, shownForMs?: () => number) {
-  return new splashController({
-    ui: app.ui,
-    storage: app.storageService,
-    keyValue: app.fakePlatform.keyValue,
-    startSession: app.startSession,
-    shownForMs,
-  });
+  const ctrl = new splashController(splashDeps(app, shownForMs));
+  ctrl.enter();
+  return ctrl;
 }
 
 function launch(prepare: (platform: FakePlatform) => void = () => undefined, shownForMs?: () => number) {

@@ -1,3 +1,4 @@
+import type { AppContext } from '../../app/context';
 import type { KeyValuePort } from '../../platform/ports';
 import type { StorageService } from '../../services/storageService';
 import { Disposer } from '../../shell/events';
@@ -15,15 +16,30 @@ export interface SplashDeps {
   shownForMs?(): number;
 }
 
+export function splashDeps(ctx: AppContext, shownForMs?: () => number): SplashDeps {
+  return {
+    ui: ctx.ui,
+    storage: ctx.storageService,
+    keyValue: ctx.platform.keyValue,
+    startSession: ctx.startSession,
+    shownForMs,
+  };
+}
+
 /** The first screen of every launch: resumes the stored session or opens sign-in. */
 export class splashController {
   private disposer = new Disposer();
   done = false;
 
   // Read while the splash waits, so that the next screen follows the wait at once.
-  private readonly stored: Promise<{ legacy: unknown; token: string | undefined }>;
+  private stored: Promise<{ legacy: unknown; token: string | undefined }> | undefined;
 
-  constructor(private readonly deps: SplashDeps) {
+  constructor(private readonly deps: SplashDeps) {}
+
+  /** Once: the wait and the reads behind it. */
+  enter(): void {
+    if (this.stored) return;
+    const { deps } = this;
     const seen = Math.max(0, deps.shownForMs?.() ?? 0);
     this.stored = Promise.all([
       deps.keyValue.get(LEGACY_TOKEN_KEY).catch((err: unknown) => {
@@ -35,8 +51,11 @@ export class splashController {
     this.disposer.timeout(() => void this.proceed(), Math.max(0, SPLASH_WAIT_MS - seen));
   }
 
+  leave(): void {}
+
   private async proceed(): Promise<void> {
     const { ui, storage, keyValue } = this.deps;
+    if (!this.stored) return;
     const { legacy, token: stored } = await this.stored;
     let token = stored;
     if (typeof legacy === 'string' && legacy !== '') {

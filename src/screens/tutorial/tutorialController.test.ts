@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakeUi } from '../../../test/fakes';
-import { LAST_SLIDE, SLIDES, tutorialController } from './tutorialController';
+import { testApp } from '../../../test/fakes';
+import { LAST_SLIDE, SLIDES, tutorialController, tutorialDeps } from './tutorialController';
 
 describe('tutorial', () => {
   it.each([
@@ -9,14 +9,14 @@ describe('tutorial', () => {
     ['false', { state: 'friends', params: { fromTutorial: 'true' }, root: true }],
     ['False', { state: 'friends', params: { fromTutorial: 'true' }, root: true }],
   ])('with fromSettings %j, startApp opens %o', (fromSettings, navigation) => {
-    const ui = new FakeUi();
-    const tutorial = new tutorialController({ ui, fromSettings });
+    const app = testApp();
+    const tutorial = new tutorialController(tutorialDeps(app), { fromSettings });
     tutorial.startApp();
-    expect(ui.navigations).toEqual([navigation]);
+    expect(app.fakeUi.navigations).toEqual([navigation]);
   });
 
   it('has ten slides, and "Skip Tutorial" on every one but the last', () => {
-    const tutorial = new tutorialController({ ui: new FakeUi(), fromSettings: 'true' });
+    const tutorial = new tutorialController(tutorialDeps(testApp()), { fromSettings: 'true' });
     expect(SLIDES).toHaveLength(10);
     const shown = SLIDES.map((_slide, index) => {
       tutorial.slideChanged(index);
@@ -29,7 +29,7 @@ describe('tutorial', () => {
   });
 
   it('starts on the first slide', () => {
-    const tutorial = new tutorialController({ ui: new FakeUi(), fromSettings: 'false' });
+    const tutorial = new tutorialController(tutorialDeps(testApp()), { fromSettings: 'false' });
     expect(tutorial.activeSlide.current).toBe(0);
     expect(tutorial.showSkip).toBe(true);
   });

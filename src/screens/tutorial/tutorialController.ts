@@ -1,9 +1,17 @@
+import type { AppContext } from '../../app/context';
 import { flagParam } from '../../game/flags';
 import type { Ui } from '../../shell/ui';
 
 export interface TutorialDeps {
   ui: Ui;
-  /** The route parameter: "true" from the settings, "false" after registration. */
+}
+
+export function tutorialDeps(ctx: AppContext): TutorialDeps {
+  return { ui: ctx.ui };
+}
+
+export interface TutorialParams {
+  /** "true" from the settings, "false" after registration. */
   fromSettings: string | undefined;
 }
 
@@ -73,9 +81,16 @@ export class tutorialController {
   readonly fromSettings: boolean;
   activeSlide = { current: 0 };
 
-  constructor(private readonly deps: TutorialDeps) {
-    this.fromSettings = flagParam(deps.fromSettings);
+  constructor(
+    private readonly deps: TutorialDeps,
+    params: TutorialParams,
+  ) {
+    this.fromSettings = flagParam(params.fromSettings);
   }
+
+  enter(): void {}
+
+  leave(): void {}
 
   /** "Skip Tutorial" shows on every slide but the last. */
   get showSkip(): boolean {

@@ -14,6 +14,7 @@ import {
   RECONNECTING,
   TOO_LONG,
   chatController,
+  chatDeps,
 } from './chatController';
 
 const T0 = new Date(2025, 7, 4, 15, 0).getTime();
@@ -42,22 +43,18 @@ function setup(token: Reply = { status: 200, body: { token: 'chat-token' } }) {
   const database = new FakeChatDatabase();
   const view = { scrolls: 0, resizes: 0 };
   const chat = new chatController(
+    { ...chatDeps(app), keyboard, database },
     {
-      api: app.api,
-      loading: app.loading,
-      errorService: app.errorService,
-      keyboard,
-      friends: app.friendsService,
-      database,
-    },
-    '12',
-    {
-      chatRead: () => void host.log.push('chatRead'),
-      closeChatModal: (clearNew) => void host.log.push(`closeChatModal ${clearNew}`),
+      gameId: '12',
+      host: {
+        chatRead: () => void host.log.push('chatRead'),
+        closeChatModal: (clearNew) => void host.log.push(`closeChatModal ${clearNew}`),
+      },
     },
   );
+  chat.view = { resize: () => void view.resizes++, scrollToBottom: () => void view.scrolls++ };
   const open = async () => {
-    chat.open({ resize: () => void view.resizes++, scrollToBottom: () => void view.scrolls++ });
+    chat.enter();
     await settle();
   };
   const notices = () => app.fakeApi.calls('GET', 'games/12/chat/').length;

@@ -1,3 +1,4 @@
+import type { AppContext } from '../../app/context';
 import type { ChatDatabase, ChatDatabasePort, ChatRecord, KeyboardPort } from '../../platform/ports';
 import type { FriendRecord } from '../../services/friendsService';
 import type { ApiClient } from '../../shell/api';
@@ -64,6 +65,23 @@ export interface ChatDeps {
   database: ChatDatabasePort;
 }
 
+export function chatDeps(ctx: AppContext): ChatDeps {
+  return {
+    api: ctx.api,
+    loading: ctx.loading,
+    errorService: ctx.errorService,
+    keyboard: ctx.platform.keyboard,
+    friends: ctx.friendsService,
+    database: ctx.chatDatabase,
+  };
+}
+
+/** What the modal is opened with. */
+export interface ChatParams {
+  gameId: string;
+  host: ChatHost;
+}
+
 const idText = (id: unknown): string | undefined =>
   typeof id === 'number' || (typeof id === 'string' && id !== '') ? String(id) : undefined;
 
@@ -89,14 +107,19 @@ export class chatController {
   private noticeQueued = false;
   /** The database ended the subscription after it had loaded: nothing more arrives or goes. */
   private ended = false;
-  private view: ChatView | undefined;
+  /** The message area, lent by the modal before it is entered. */
+  view: ChatView | undefined;
   private readonly disposer = new Disposer();
+  private readonly gameId: string;
+  private readonly host: ChatHost;
 
   constructor(
     private readonly deps: ChatDeps,
-    private readonly gameId: string,
-    private readonly host: ChatHost,
-  ) {}
+    params: ChatParams,
+  ) {
+    this.gameId = params.gameId;
+    this.host = params.host;
+  }
 
   get rows(): ChatRow[] {
     return chatRows(this.messages, this.my_id, this.deps.friends);
@@ -119,11 +142,10 @@ export class chatController {
     return this.connected ? this.notice : RECONNECTING;
   }
 
-  /** Starts loading; the page calls it once, after it wrapped the controller. */
-  open(view: ChatView): void {
+  /** Starts loading, once, after the modal wrapped the controller. */
+  enter(): void {
     if (this.started) return;
     this.started = true;
-    this.view = view;
     const { api, keyboard, loading } = this.deps;
     this.my_id = idText(this.deps.friends.me.actual_id);
     keyboard.setAccessoryBarVisible(false);
@@ -295,6 +317,8 @@ export class chatController {
       if (!this.closed) view.scrollToBottom();
     });
   }
+
+  leave(): void {}
 
   /** The back arrow. */
   closeChat(): void {
