@@ -20,7 +20,8 @@ import { settled } from './support/settle';
 // Bots accept, send photos and vote soon enough for a judge to have something to review.
 const BOT_DELAY_MS = 400;
 
-const app = useApp({ env: { BOT_DELAY_MS: String(BOT_DELAY_MS) } });
+// Ads after every action, as the ad flows here expect: the cap would hold them back.
+const app = useApp({ env: { BOT_DELAY_MS: String(BOT_DELAY_MS), AD_CAP: 'off' } });
 
 beforeAll(async () => {
   for (const name of ['demo', 'alice']) await app.signIn(name);

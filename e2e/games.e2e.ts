@@ -8,7 +8,8 @@ const BOT_DELAY_MS = 3000;
 const BOTS_DONE_MS = BOT_DELAY_MS * 12;
 const PASSWORD = 'games-e2e-password';
 
-const app = useApp({ env: { BOT_DELAY_MS: String(BOT_DELAY_MS) } });
+// Ads after every action, as the ad flows here expect: the cap would hold them back.
+const app = useApp({ env: { BOT_DELAY_MS: String(BOT_DELAY_MS), AD_CAP: 'off' } });
 let gamer: string;
 
 /** A new player who befriends two bots (they answer at once). */

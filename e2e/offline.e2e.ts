@@ -43,6 +43,8 @@ describe('the offline banner', () => {
     await player.context.setOffline(false);
     await banner.waitFor({ state: 'detached' });
     expect(await bannerOnTop(player)).toEqual(Array(9).fill(false));
-    expect(player.problems()).toEqual([]);
+    // A request still on its way when the network went (a contact search, say) fails as it should.
+    const offlineFailure = /^console: Failed to load resource: net::ERR_INTERNET_DISCONNECTED /;
+    expect(player.problems().filter((problem) => !offlineFailure.test(problem))).toEqual([]);
   });
 });

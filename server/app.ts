@@ -169,7 +169,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<GameServe
       profileRoutes(api, ctx);
       phoneRoutes(api, ctx);
       pushRoutes(api, push, settings.pushKeepAliveMs);
-      adRoutes(api, settings.ads);
+      adRoutes(api, ctx);
       gameRoutes(api, ctx, games, canInvite);
       chatRoutes(api, ctx);
       friendRoutes(api, ctx);

@@ -55,6 +55,29 @@ function devOutbox(): boolean {
   return !['off', '0', 'false', 'no'].includes(raw.toLowerCase());
 }
 
+/** A number of minutes or hours from the environment, or the default when unset. */
+function durationMs(name: string, unit: 'minutes' | 'hours'): number | undefined {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return undefined;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value < 0) {
+    console.error(`${name} must be a number of ${unit} (0 or more), not "${raw}"`);
+    process.exit(1);
+  }
+  return value * (unit === 'minutes' ? 60_000 : 3600_000);
+}
+
+/** How often the house ads may show: AD_GAP_MIN and AD_NEW_ACCOUNT_HOURS, or AD_CAP=off for always. */
+function adCap(): Partial<ServerSettings> {
+  if ((process.env.AD_CAP ?? '').toLowerCase() === 'off') return { adGapMs: 0, adNewAccountMs: 0 };
+  const gap = durationMs('AD_GAP_MIN', 'minutes');
+  const quiet = durationMs('AD_NEW_ACCOUNT_HOURS', 'hours');
+  return {
+    ...(gap === undefined ? {} : { adGapMs: gap }),
+    ...(quiet === undefined ? {} : { adNewAccountMs: quiet }),
+  };
+}
+
 /** Stops the start with one line: no stack trace for a problem of the machine's setup. */
 function refuseStart(error: unknown): never {
   if (error instanceof StartError || error instanceof LimitSettingError) console.error(error.message);
@@ -79,6 +102,7 @@ try {
     settings: {
       demoPassword,
       ads: (process.env.ADS ?? 'on').toLowerCase() !== 'off',
+      ...adCap(),
       devOutbox: devOutbox(),
       ...secretSettings(),
       limits: limitsFromEnv(process.env),

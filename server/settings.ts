@@ -68,6 +68,10 @@ export interface ServerSettings {
   demoPassword: string;
   /** House ads on the interstitial endpoint; off answers 204. */
   ads: boolean;
+  /** At most one house interstitial per account in this long; 0 lets every fetch have one. */
+  adGapMs: number;
+  /** An account gets no house interstitial this long after it was made; 0 from its start. */
+  adNewAccountMs: number;
   /** Mount /dev/outbox pages, for loopback clients only. */
   devOutbox: boolean;
   /** Serve GET /api/dev/address-book, the browser build's stand-in for the phone's contacts. */
@@ -121,6 +125,8 @@ export interface ServerSettings {
 export const defaultSettings: ServerSettings = {
   demoPassword: 'zelvo-demo',
   ads: true,
+  adGapMs: 5 * 60_000,
+  adNewAccountMs: 24 * 3600_000,
   devOutbox: true,
   devAddressBook: true,
   clientCredentialTtlMs: 5 * 60_000,

@@ -350,7 +350,10 @@ const SCREENS: Screen[] = [
     name: 'newGame',
     first: 'enter',
     build: (app) => {
-      const params = { type: rng.pick(['0', '1', undefined, 'x']) };
+      const params = {
+        type: rng.pick(['0', '1', undefined, 'x']),
+        ...rng.pick([{}, { players: '2,3', points: '6' }, { players: ',,x,2,2', points: 'abc' }]),
+      };
       const ctrl = new NewGameCtrl(newGameDeps(app), params);
       return { ctrl: { ctrl, params }, dispose: () => ctrl.dispose() };
     },
@@ -422,6 +425,8 @@ const SCREENS: Screen[] = [
       ['newCue', (c: reviewController) => c.newCue()],
       ['openModal', (c: reviewController) => c.openModal()],
       ['goBack', (c: reviewController) => c.goBack()],
+      ['shareWinner', (c: reviewController) => c.shareWinner()],
+      ['rematch', (c: reviewController) => c.rematch()],
     ],
   },
   {

@@ -8,17 +8,21 @@ import type {
   CameraRequest,
   CredentialStorePort,
   FileUploaderPort,
+  HapticMoment,
+  HapticsPort,
   KeyValuePort,
   Platform,
   PlatformName,
   PrivateFilesPort,
   PushNotice,
   PushPort,
+  SharePort,
+  SharedPhoto,
   Picture,
   UploadError,
   UploadRequest,
 } from '../src/platform/ports';
-import type { AdService, Placement } from '../src/shell/ads';
+import type { AdAbout, AdService, GameMode, Placement } from '../src/shell/ads';
 import type { FetchLike } from '../src/shell/api';
 import { createAppState } from '../src/shell/appState';
 import type { BackButtonRegistry } from '../src/shell/backService';
@@ -397,6 +401,28 @@ export class FakeAddressBook implements AddressBookPort {
   }
 }
 
+/** Records what a share sheet was opened with; `available` hides sharing, `fail` is a dismissed sheet. */
+export class FakeShare implements SharePort {
+  available = true;
+  fail = false;
+  shared: SharedPhoto[] = [];
+  canShare(): boolean {
+    return this.available;
+  }
+  async sharePhoto(shared: SharedPhoto): Promise<void> {
+    this.shared.push(shared);
+    if (this.fail) throw new Error('dismissed');
+  }
+}
+
+/** Records every moment felt, in order. */
+export class FakeHaptics implements HapticsPort {
+  felt: HapticMoment[] = [];
+  feel(moment: HapticMoment): void {
+    this.felt.push(moment);
+  }
+}
+
 export interface FakePlatform extends Platform {
   addressBook: FakeAddressBook;
   camera: FakeCamera;
@@ -405,6 +431,8 @@ export interface FakePlatform extends Platform {
   credentials: MemoryCredentials;
   keyValue: MemoryKeyValue;
   push: FakePush;
+  share: FakeShare;
+  haptics: FakeHaptics;
   exits: number;
   opened: string[];
   composed: Array<{ kind: 'sms' | 'mail'; to: string[]; subject?: string; body: string }>;
@@ -453,6 +481,8 @@ export function fakePlatform(name: PlatformName = 'ios'): FakePlatform {
     camera: new FakeCamera(),
     uploader: new FakeUploader(),
     addressBook: new FakeAddressBook(),
+    share: new FakeShare(),
+    haptics: new FakeHaptics(),
     info,
     browser: { open: (url) => void platform.opened.push(url) },
     composer: {
@@ -491,13 +521,16 @@ export class FakeBackRegistry implements BackButtonRegistry {
 
 export class FakeAds implements AdService {
   log: string[] = [];
+  /** The mode each fetch asked for, in order; undefined for a general ad. */
+  modes: Array<GameMode | undefined> = [];
   result: 'ok' | 'fail' = 'fail';
   delayMs = 0;
   createSession() {
     this.log.push('session');
   }
-  fetchAd(placement: Placement) {
+  fetchAd(placement: Placement, about?: AdAbout) {
     this.log.push(`fetch ${placement}`);
+    this.modes.push(about?.mode);
     return new Promise<void>((resolve, reject) => {
       const end = () => (this.result === 'ok' ? resolve() : reject(new Error('no ad')));
       if (this.delayMs) setTimeout(end, this.delayMs);

@@ -8,7 +8,8 @@ let svc: TestService;
 let serial = 0;
 
 beforeAll(async () => {
-  svc = await startService();
+  // The ads' cap off: a verified account's first ad fetch then shows it passed the guard.
+  svc = await startService({ settings: { adGapMs: 0, adNewAccountMs: 0 } });
 });
 afterAll(() => svc.close());
 

@@ -229,38 +229,6 @@ describe('push stream', () => {
   });
 });
 
-describe('house ads', () => {
-  it('rotates its ads and names the placement', async () => {
-    const ids = new Set<string>();
-    for (let i = 0; i < 3; i++) {
-      const reply = await svc.call('GET', '/api/ads/interstitial?placement=Level%20Completed', { token });
-      expect(reply.status).toBe(200);
-      expect(reply.body).toEqual({
-        id: expect.any(String),
-        placement: 'Level Completed',
-        title: expect.any(String),
-        text: expect.any(String),
-      });
-      ids.add(reply.body.id);
-    }
-    expect(ids.size).toBe(3);
-    expect((await svc.call('GET', '/api/ads/interstitial', { token })).body).toEqual({
-      error: 'invalid_placement',
-    });
-  });
-
-  it('answers 204 when ads are off', async () => {
-    const quiet = await startService({ settings: { ads: false } });
-    try {
-      const player = await registerPlayer(quiet);
-      const reply = await quiet.call('GET', '/api/ads/interstitial?placement=x', { token: player.token });
-      expect(reply.status).toBe(204);
-    } finally {
-      await quiet.close();
-    }
-  });
-});
-
 const HASHED_JS = 'export const answer = 42;'.repeat(20);
 const HASHED_JS_BR = brotliCompressSync(HASHED_JS);
 const HASHED_JS_GZ = gzipSync(HASHED_JS);

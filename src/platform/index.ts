@@ -9,6 +9,8 @@ import type {
   PlatformName,
   PrivateFilesPort,
 } from './ports';
+import { webHaptics } from './haptics';
+import { webShare } from './share';
 import { WebCredentialStore } from './webCredentials';
 import { WebPush } from './webPush';
 
@@ -157,5 +159,7 @@ export function createPlatform(apiUrl: string, native?: NativeAdapters): Platfor
         import('./formUploader').then((m) => new m.FormUploader(readLocalFile).upload(request)),
     },
     addressBook: native?.addressBook ?? new WebAddressBook(),
+    share: native?.share ?? webShare(typeof navigator === 'undefined' ? undefined : navigator),
+    haptics: native?.haptics ?? webHaptics(typeof navigator === 'undefined' ? undefined : navigator),
   };
 }

@@ -1,13 +1,17 @@
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { Contacts } from '@capacitor-community/contacts';
+import { Haptics } from '@capacitor/haptics';
 import { Keyboard } from '@capacitor/keyboard';
 import { PushNotifications } from '@capacitor/push-notifications';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
+import { Share } from '@capacitor/share';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { Badge } from '@capawesome/capacitor-badge';
 import { nativeComposer } from './composer';
+import { nativeHaptics } from './haptics';
+import { nativeShare } from './share';
 import { nativeCamera } from './nativeCamera';
 import type { NativePictures, PictureFiles } from './nativeCamera';
 import { nativePush } from './nativePush';
@@ -21,6 +25,8 @@ import type {
   PlatformName,
   PushPort,
   CameraPort,
+  HapticsPort,
+  SharePort,
 } from './ports';
 
 // The adapters only a phone uses: loaded on native alone, so the browser build never fetches them.
@@ -38,6 +44,8 @@ export interface NativeAdapters {
   composer: ComposerPort;
   camera(files: PictureFiles): CameraPort;
   addressBook: AddressBookPort;
+  share: SharePort;
+  haptics: HapticsPort;
   exitApp(): void;
   version(): Promise<string>;
 }
@@ -118,6 +126,25 @@ const addressBook: AddressBookPort = {
   },
 };
 
+/** The photo to share, written to the app's cache where the share sheet can read it. */
+async function cachePhoto(photo: Blob, fileName: string): Promise<string> {
+  const { Directory, Filesystem } = await import('@capacitor/filesystem');
+  const data = await new Promise<string>((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result).replace(/^data:[^,]*,/, ''));
+    reader.onerror = () => reject(reader.error ?? new Error('photo unreadable'));
+    reader.readAsDataURL(photo);
+  });
+  // One file, overwritten by each share: the cache never grows.
+  const written = await Filesystem.writeFile({
+    path: `share/${fileName}`,
+    data,
+    directory: Directory.Cache,
+    recursive: true,
+  });
+  return written.uri;
+}
+
 export function nativeAdapters(name: PlatformName, viewable: (uri: string) => string): NativeAdapters {
   return {
     name,
@@ -132,6 +159,8 @@ export function nativeAdapters(name: PlatformName, viewable: (uri: string) => st
     composer: nativeComposer(AppLauncher, name === 'ios'),
     camera: (files) => nativeCamera(pictures, files),
     addressBook,
+    share: nativeShare(Share, cachePhoto),
+    haptics: nativeHaptics(Haptics),
     exitApp: () => void App.exitApp(),
     version: async () => (await App.getInfo()).version,
   };

@@ -158,6 +158,34 @@ export interface AddressBookPort {
   connect?(loadDemoBook: () => Promise<unknown>): void;
 }
 
+/** The share sheet's content: the text, and the photo it is about. */
+export interface SharedPhoto {
+  title: string;
+  text: string;
+  /** Where the photo can be loaded from. */
+  photoUrl: string;
+  /** The name the photo's file goes under, without extension: the photo's type gives that. */
+  baseName: string;
+}
+
+export interface SharePort {
+  /** Whether this platform has a share sheet at all; without one the app offers no sharing. */
+  canShare(): boolean;
+  /**
+   * Opens the share sheet with the photo, or with the text alone where the photo cannot go; fails
+   * when the sheet cannot open or the player dismisses it.
+   */
+  sharePhoto(shared: SharedPhoto): Promise<void>;
+}
+
+/** The moments a player feels in the hand. */
+export type HapticMoment = 'photoSubmitted' | 'voteCast' | 'win';
+
+export interface HapticsPort {
+  /** Silent where the device has no haptics; never fails. */
+  feel(moment: HapticMoment): void;
+}
+
 export interface Platform {
   name: PlatformName;
   network: NetworkPort;
@@ -174,6 +202,8 @@ export interface Platform {
   camera: CameraPort;
   uploader: FileUploaderPort;
   addressBook: AddressBookPort;
+  share: SharePort;
+  haptics: HapticsPort;
 }
 
 /** One chat message as the realtime database holds it; `time` is the database server's Unix ms. */

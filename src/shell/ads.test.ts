@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { testApp } from '../../test/fakes';
 import type { Reply } from '../../test/fakes';
-import { HouseAds } from './ads';
+import { HouseAds, modeOfPoints } from './ads';
+import type { AdAbout } from './ads';
 
 afterEach(() => vi.useRealTimers());
 
@@ -52,5 +53,31 @@ describe('HouseAds', () => {
     expect(app.fakeUi.modals.map((m) => [m.template, m.props])).toEqual([
       ['houseAd', { ad: { id: '4', title: 'Play', text: 'More' }, placement: 'Main Menu Screen' }],
     ]);
+  });
+
+  it.each<[string, AdAbout | undefined, string]>([
+    ['a timed game', { mode: 'timed' }, 'placement=Player%20Generated%20Event&mode=timed'],
+    ['a points game', { mode: 'points' }, 'placement=Player%20Generated%20Event&mode=points'],
+    ['no game', undefined, 'placement=Player%20Generated%20Event'],
+    ['a game of unknown mode', {}, 'placement=Player%20Generated%20Event'],
+  ])('asks for an ad about %s', async (_n, about, query) => {
+    const app = testApp();
+    app.fakeApi.on('GET', 'ads/interstitial', { status: 204 });
+    const ads = new HouseAds(app.api, app.ui);
+    ads.createSession();
+    await expect(ads.fetchAd('Player Generated Event', about)).rejects.toThrow();
+    expect(app.fakeApi.calls('GET', 'ads/interstitial').map((c) => c.query)).toEqual([query]);
+  });
+});
+
+describe('modeOfPoints', () => {
+  it.each([
+    [1, 'timed'],
+    [5, 'points'],
+    [undefined, undefined],
+    [0, undefined],
+    [Number.NaN, undefined],
+  ])('points to win %s give %s', (points, mode) => {
+    expect(modeOfPoints(points)).toBe(mode);
   });
 });

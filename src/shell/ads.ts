@@ -4,11 +4,28 @@ import type { Ui } from './ui';
 
 export type Placement = 'Level Completed' | 'Player Generated Event' | 'Main Menu Screen';
 
+/** The timed mode (one round) or the points mode. */
+export type GameMode = 'timed' | 'points';
+
+/**
+ * What an ad may be about: the mode of the game the player is in and stays in. Without it the ad
+ * is a general one, so an ad never talks about a game the player has just left.
+ */
+export interface AdAbout {
+  mode?: GameMode;
+}
+
+/** A game's mode from its points to win: a timed game carries 1; unknown stays unknown. */
+export function modeOfPoints(points: number | undefined): GameMode | undefined {
+  if (points === undefined || !Number.isFinite(points) || points < 1) return undefined;
+  return points > 1 ? 'points' : 'timed';
+}
+
 /** The outside advertising component as the app calls it. */
 export interface AdService {
   createSession(): void;
   /** Completes when an ad is ready; fails otherwise. Always completes. */
-  fetchAd(placement: Placement): Promise<void>;
+  fetchAd(placement: Placement, about?: AdAbout): Promise<void>;
   /** Shows the prepared ad and returns at once. */
   showAd(placement: Placement): void;
 }
@@ -28,7 +45,11 @@ export interface HouseAd {
   text: string;
 }
 
-/** House ads from the local game service, shown as an interstitial until the player closes it. */
+/**
+ * House ads from the local game service, shown as an interstitial until the player closes it.
+ * The service decides how often an account gets one (as an ad network caps frequency itself):
+ * it alone knows the account's age, and a fetch it declines fails here like any lost ad.
+ */
 export class HouseAds implements AdService {
   private prepared = new Map<Placement, HouseAd>();
   private session = false;
@@ -43,12 +64,13 @@ export class HouseAds implements AdService {
     this.session = true;
   }
 
-  async fetchAd(placement: Placement): Promise<void> {
+  async fetchAd(placement: Placement, about: AdAbout = {}): Promise<void> {
     this.prepared.delete(placement);
     if (!this.session) throw new Error('no ad session');
+    const query = `placement=${encodeURIComponent(placement)}${about.mode ? `&mode=${about.mode}` : ''}`;
     const reply = await Promise.race([
       // A lost ad is no news to the player: the flow that asked simply goes on.
-      this.api.get('ads/interstitial', { query: `placement=${encodeURIComponent(placement)}`, quiet: true }),
+      this.api.get('ads/interstitial', { query, quiet: true }),
       new Promise<never>((_, reject) =>
         setTimeout(() => reject(new Error('ad fetch timed out')), this.fetchLimitMs),
       ),

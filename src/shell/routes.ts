@@ -4,7 +4,8 @@ export const STATES = {
   passwordReset: { path: '/passwordReset', params: [] },
   register: { path: '/register', params: [] },
   home: { path: '/home', params: [] },
-  newGame: { path: '/newGame/:type', params: ['type'] },
+  // A rematch adds the last game's players and points to win as a query; from home there is none.
+  newGame: { path: '/newGame/:type', params: ['type'], query: ['players', 'points'] },
   gameDetails: {
     path: '/gameDetails/:id/:submitAllowed/:newChat',
     params: ['id', 'submitAllowed', 'newChat'],
@@ -20,7 +21,7 @@ export const STATES = {
   // Phone verification, asked for by sign-in and password reset for unverified accounts.
   registerPhone: { path: '/registerPhone', params: [] },
   'registerPhone/verify': { path: '/registerPhone/verify', params: [] },
-} as const satisfies Record<string, { path: string; params: readonly string[] }>;
+} as const satisfies Record<string, { path: string; params: readonly string[]; query?: readonly string[] }>;
 
 export type StateName = keyof typeof STATES;
 
@@ -37,10 +38,16 @@ export function isStateName(name: string): name is StateName {
  * becomes an empty segment, which the screen reads as no value.
  */
 export function pathFor(state: StateName, params: StateParams = {}): string {
-  return STATES[state].path.replace(/:([A-Za-z_]+)/g, (_m, name: string) => {
+  const route: { path: string; query?: readonly string[] } = STATES[state];
+  const path = route.path.replace(/:([A-Za-z_]+)/g, (_m, name: string) => {
     const value = params[name];
     return value === undefined || value === '' ? '-' : encodeURIComponent(value);
   });
+  // Optional parameters travel as a query, only when they have a value.
+  const query = (route.query ?? [])
+    .filter((name) => params[name] !== undefined && params[name] !== '')
+    .map((name) => `${name}=${encodeURIComponent(params[name] as string)}`);
+  return query.length > 0 ? `${path}?${query.join('&')}` : path;
 }
 
 /** Reads a route parameter back: the placeholder for "no value" becomes undefined. */

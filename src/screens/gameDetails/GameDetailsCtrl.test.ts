@@ -479,3 +479,57 @@ describe('game details: chat host', () => {
     expect(again.closed).toBe(true);
   });
 });
+
+describe('game details: what the ad is about', () => {
+  it.each([
+    ['starting the round of a timed game', 'nextRound', 1, 'timed'],
+    ['starting the round of a points game', 'nextRound', 5, 'points'],
+    ['declining a timed game', 'resign', 1, undefined],
+    ['resigning from a points game', 'resign', 5, undefined],
+  ] as const)('%s', async (_case, action, points, mode) => {
+    const { ctrl, app } = await entered(
+      game(
+        [
+          { ...ME, judge: action === 'nextRound' },
+          { id: 2, name: 'p' },
+        ],
+        { cue: null, points },
+      ),
+      {},
+      (a) => {
+        a.fakeApi.on('GET', 'games/7/cues', { status: 200, body: [] });
+        a.fakeApi.on('POST', 'games/7/cue', { status: 200, body: {} });
+        a.fakeApi.on('POST', 'games/7/status', { status: 200, body: {} });
+      },
+    );
+    if (action === 'nextRound') ctrl.selectCue({ id: 3, text: 'Red' });
+    await ctrl[action]();
+    expect(app.fakeAds.modes).toEqual([mode]);
+  });
+
+  it.each([
+    [1, 'timed'],
+    [5, 'points'],
+  ] as const)(
+    'a photo submitted in a game to %i asks for an ad about the %s mode, and is felt',
+    async (points, mode) => {
+      const { ctrl, app } = await entered(
+        game([ME, { id: 2, name: 'j', judge: true }], { points }),
+        {},
+        (a) => {
+          a.fakeApi.on('GET', 'user/game/7', { status: 200, body: { game_id: 7 } });
+          a.fakeApi.on('GET', 'games/7/submit', {
+            status: 200,
+            body: { name: 'k.jpg', key: 'K', policy: 'P', signature: 'S', bucket: 'zelvo-photos' },
+          });
+          a.fakeApi.on('POST', 'games/7/confirm', { status: 200, body: {} });
+        },
+      );
+      ctrl.mypicture = 'blob:chosen';
+      ctrl.pictureSource = 'Camera';
+      await ctrl.uploadPhoto();
+      expect(app.fakeAds.modes).toEqual([mode]);
+      expect(app.fakePlatform.haptics.felt).toEqual(['photoSubmitted']);
+    },
+  );
+});

@@ -1,5 +1,6 @@
 import type { AppContext } from '../../app/context';
-import type { AdService } from '../../shell/ads';
+import type { AdAbout, AdService, GameMode } from '../../shell/ads';
+import { modeOfPoints } from '../../shell/ads';
 import type { ApiClient } from '../../shell/api';
 import { ApiFailure, seg } from '../../shell/api';
 import type { ErrorService } from '../../shell/errorService';
@@ -62,6 +63,7 @@ export function gameDetailsDeps(ctx: AppContext, hasTemplate: (name: string) => 
     games: ctx.gameService,
     camera: ctx.platform.camera,
     uploader: ctx.platform.uploader,
+    haptics: ctx.platform.haptics,
     objectStoreDomain: ctx.config.objectStoreDomain,
     hasTemplate,
   };
@@ -173,6 +175,11 @@ export class GameDetailsCtrl implements SubmissionHost, CardHost {
   get hasCard(): boolean {
     const cue = this.details?.cue;
     return typeof cue === 'string' && cue !== '';
+  }
+
+  /** The game's mode, once it is loaded. */
+  get gameMode(): GameMode | undefined {
+    return this.details ? modeOfPoints(this.details.points) : undefined;
   }
 
   get isPointsGame(): boolean {
@@ -297,6 +304,7 @@ export class GameDetailsCtrl implements SubmissionHost, CardHost {
     await this.playerAction(
       () => this.deps.api.post(`games/${seg(this.id)}/cue`, this.cue),
       DETAILS_MESSAGES.setCue,
+      { mode: this.gameMode },
     );
   }
 
@@ -314,9 +322,11 @@ export class GameDetailsCtrl implements SubmissionHost, CardHost {
   /** "Decline", or "Yes" when resigning. */
   async resign(): Promise<void> {
     if (this.busy) return;
+    // A player who leaves gets a general ad, none about the game they left.
     await this.playerAction(
       () => this.deps.api.post(`games/${seg(this.id)}/status`, { active: 'false' }),
       DETAILS_MESSAGES.resign,
+      {},
     );
   }
 
@@ -331,11 +341,15 @@ export class GameDetailsCtrl implements SubmissionHost, CardHost {
   }
 
   /** The ad fetch runs beside the request; the ad shows only after the request succeeded. */
-  private async playerAction(request: () => Promise<unknown>, message: string): Promise<void> {
+  private async playerAction(
+    request: () => Promise<unknown>,
+    message: string,
+    about: AdAbout,
+  ): Promise<void> {
     const { loading, ads, errorService } = this.deps;
     this.busy = true;
     loading.show();
-    const ad = ads.fetchAd(SUBMIT_PLACEMENT).then(
+    const ad = ads.fetchAd(SUBMIT_PLACEMENT, about).then(
       () => true,
       () => false,
     );

@@ -193,6 +193,8 @@ describe('photo submission', () => {
     );
     expect(app.loading.visible).toBe(false);
     expect(app.fakeAds.log).not.toContain('show Player Generated Event');
+    // Only a photo that was taken is felt as sent.
+    expect(app.fakePlatform.haptics.felt).toEqual([]);
     expect(ctrl.mypicture).toBe('blob:chosen');
   });
 

@@ -3,11 +3,12 @@ import type {
   CameraPort,
   CameraRequest,
   FileUploaderPort,
+  HapticsPort,
   PictureSource,
   UploadRequest,
 } from '../../platform/ports';
 import { isUploadError } from '../../platform/ports';
-import type { AdService } from '../../shell/ads';
+import type { AdService, GameMode } from '../../shell/ads';
 import type { ApiClient } from '../../shell/api';
 import { ApiFailure, seg } from '../../shell/api';
 import type { AppState } from '../../shell/appState';
@@ -39,6 +40,8 @@ export interface SubmissionHost {
   /** Where the chosen photo can be shown from. */
   picturePreview: string;
   pictureSource: PictureSourceName | null;
+  /** The game's mode, for an ad about the game the player stays in. */
+  readonly gameMode?: GameMode;
   goBack(): void;
 }
 
@@ -56,6 +59,7 @@ export interface SubmissionDeps {
   errorService: ErrorService;
   appState: AppState;
   ads: AdService;
+  haptics: HapticsPort;
   /** Host (and port) of the object store; buckets are its sub-domains. */
   objectStoreDomain: string;
 }
@@ -165,7 +169,7 @@ export class PhotoSubmission {
       return;
     }
     loading.show();
-    const ad = ads.fetchAd(SUBMIT_PLACEMENT).then(
+    const ad = ads.fetchAd(SUBMIT_PLACEMENT, { mode: host.gameMode }).then(
       () => true,
       () => false,
     );
@@ -215,6 +219,7 @@ export class PhotoSubmission {
       errorService.reportFailure(MESSAGES.confirmFailed, failure);
       return;
     }
+    this.deps.haptics.feel('photoSubmitted');
     if (await ad) ads.showAd(SUBMIT_PLACEMENT);
     loading.hide();
     host.goBack();

@@ -305,3 +305,17 @@ describe('leaving', () => {
     expect(app.fakeUi.lastNavigation).toEqual({ state: 'home', params: {}, root: true });
   });
 });
+
+describe('createGame: the ad', () => {
+  it.each([
+    ['0', 'timed'],
+    ['1', 'points'],
+  ])('of a game of type %s is about the %s mode just chosen', async (type, mode) => {
+    const { app, ctrl } = await open({ type });
+    ctrl.selectCue(CARDS[0]!);
+    tick(ctrl, 'zoe', 'Ben');
+    app.fakeApi.on('POST', 'games', { status: 200, body: {} });
+    await ctrl.createGame();
+    expect(app.fakeAds.modes).toEqual([mode]);
+  });
+});

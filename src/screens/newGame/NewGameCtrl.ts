@@ -52,6 +52,22 @@ export function newGameDeps(ctx: AppContext): NewGameDeps {
 export interface NewGameParams {
   /** "0" for a timed game, anything else for a points game; read again on every entry. */
   readonly type: string | undefined;
+  /** A rematch's players: the last game's other players' ids, joined by commas. */
+  readonly players?: string | undefined;
+  /** A rematch's points to win. */
+  readonly points?: string | undefined;
+}
+
+/** The line under the players when some of a rematch's players cannot be invited. */
+export function rematchMissingText(count: number): string {
+  return count === 1
+    ? "1 player from the last game isn't on your friends list."
+    : `${count} players from the last game aren't on your friends list.`;
+}
+
+function rematchIds(players: string | undefined): string[] {
+  const ids = (players ?? '').split(',').filter((id) => id !== '');
+  return [...new Set(ids)];
 }
 
 /** What the points and duration list templates are given. */
@@ -75,6 +91,8 @@ export class NewGameCtrl implements CardHost {
   custom = '';
   /** Bumped when the keyboard closes, so the view measures the list again. */
   layoutTick = 0;
+  /** Players of the rematched game who are no longer friends or open requests. */
+  rematchMissing = 0;
 
   private disposer = new Disposer();
   private openList: ModalHandle | undefined;
@@ -98,17 +116,21 @@ export class NewGameCtrl implements CardHost {
    * controller so the view sees the results; again when a page that stayed mounted is reused.
    */
   enter(): void {
-    const { type } = this.params;
+    const { type, players, points } = this.params;
     this.leave();
     this.isDashZelvo = type === '0';
     this.newGame = { duration: 4, points: this.isDashZelvo ? 1 : 5 };
+    // A rematch brings its points to win and its players; a new game from home brings neither.
+    const rematchPoints = Number(points);
+    if (!this.isDashZelvo && this.pointOptions.includes(rematchPoints)) this.newGame.points = rematchPoints;
+    this.rematchMissing = 0;
     this.currentCue = { ...PLACEHOLDER_CUE };
     this.cues = [];
     this.friends = [];
     this.custom = '';
     this.creating = false;
     this.disposer.add(this.deps.events.on('native.keyboardhide', () => (this.layoutTick += 1)));
-    void this.loadFriends();
+    void this.loadFriends(rematchIds(players));
     void this.loadCues();
   }
 
@@ -118,7 +140,7 @@ export class NewGameCtrl implements CardHost {
     this.disposer.dispose();
   }
 
-  private async loadFriends(): Promise<void> {
+  private async loadFriends(rematched: string[]): Promise<void> {
     const { loading, friends, errorService } = this.deps;
     try {
       await loading.during(() => friends.updateFriends());
@@ -127,6 +149,16 @@ export class NewGameCtrl implements CardHost {
       return;
     }
     this.friends = [...friends.getFriends(), ...friends.getSentRequests()];
+    // A rematch ticks the last game's players; those who can no longer be invited are told.
+    const ticked = new Set<string>();
+    for (const friend of this.friends) {
+      const id = String(friend.id);
+      if (rematched.includes(id) && !ticked.has(id)) {
+        friend.selected = true;
+        ticked.add(id);
+      }
+    }
+    this.rematchMissing = rematched.filter((id) => !ticked.has(id)).length;
   }
 
   private async loadCues(): Promise<void> {
@@ -238,7 +270,8 @@ export class NewGameCtrl implements CardHost {
     const { loading, ads, api, ui, errorService } = this.deps;
     this.creating = true;
     loading.show();
-    const ad = ads.fetchAd(AD_PLACEMENT).then(
+    // The ad may be about the mode just chosen, never about another.
+    const ad = ads.fetchAd(AD_PLACEMENT, { mode: this.isDashZelvo ? 'timed' : 'points' }).then(
       () => true,
       () => false,
     );

@@ -3,7 +3,7 @@ import { flush, testApp } from '../../../test/fakes';
 import type { TestApp } from '../../../test/fakes';
 import { StubFriends, errors } from '../../../test/roundFriends';
 import type { ImageModalProps, ReviewRecord, VoteCommentProps } from './reviewController';
-import { reviewController, reviewDeps } from './reviewController';
+import { reviewController, reviewDeps, shareText } from './reviewController';
 import { decodeReview } from '../../game/decode';
 
 type Flags = { judge_pending?: string; review?: string; completed?: string; newChat?: string };
@@ -361,5 +361,128 @@ describe('review: leaving, next card, report, friends', () => {
     const { ctrl, app } = make({ completed: 'true' });
     ctrl.goToAppStore();
     expect(app.fakePlatform.opened).toEqual(['http://127.0.0.1:9/download']);
+  });
+});
+
+describe('review: after the result', () => {
+  it.each([
+    [
+      'a friend won with a card',
+      'Bobby',
+      false,
+      'Something red',
+      'Bobby won “Something red” with this photo on Glimzelvo!',
+    ],
+    ['the player won', 'You', true, 'Something red', 'I won “Something red” with this photo on Glimzelvo!'],
+    ['no card is known', 'Bobby', false, undefined, 'Bobby won with this photo on Glimzelvo!'],
+    ['the winner has no name', ' ', false, 'Hats', 'A friend won “Hats” with this photo on Glimzelvo!'],
+  ])('the share text when %s', (_case, name, own, card, text) => {
+    expect(shareText(name, own, card)).toBe(text);
+  });
+
+  it('shares the winning photo with who won and the card', async () => {
+    const { ctrl, app } = make({ completed: 'true' }, (_a, f) => f.friends.set('2', 'Bobby'));
+    ctrl.prepare(record({ photos: [photo(3), photo(2, { winner: true })] }));
+    expect(ctrl.canShare).toBe(true);
+    await ctrl.shareWinner();
+    expect(app.fakePlatform.share.shared).toEqual([
+      {
+        title: 'Winning photo',
+        text: 'Bobby won “Something red” with this photo on Glimzelvo!',
+        photoUrl: 'http://store/p2.jpg',
+        baseName: 'glimzelvo-winner',
+      },
+    ]);
+  });
+
+  it('a dismissed share sheet leaves the result as it was', async () => {
+    const { ctrl, app } = make();
+    ctrl.prepare(record({ photos: [photo(null, { winner: true })] }));
+    app.fakePlatform.share.fail = true;
+    await expect(ctrl.shareWinner()).resolves.toBeUndefined();
+    expect(app.fakePlatform.share.shared.map((s) => s.text)).toEqual([
+      'I won “Something red” with this photo on Glimzelvo!',
+    ]);
+    expect([app.fakeUi.popups, app.fakeUi.navigations]).toEqual([[], []]);
+  });
+
+  it.each([
+    ['no winning photo', { review: 'true', completed: 'true' }, [photo(2), photo(3)], true],
+    ['the vote still due', { judge_pending: 'true', review: 'false' }, [photo(2)], true],
+    ['no share sheet on the platform', {}, [photo(2, { winner: true })], false],
+  ])('offers no share with %s', async (_case, flags, photos, sheet) => {
+    const { ctrl, app } = make(flags);
+    app.fakePlatform.share.available = sheet;
+    ctrl.prepare(record({ photos }));
+    expect(ctrl.canShare).toBe(false);
+    await ctrl.shareWinner();
+    expect(app.fakePlatform.share.shared).toEqual([]);
+  });
+
+  it.each([
+    ['a timed game', 1, { type: '0', players: '1,2,3', points: undefined }],
+    ['a points game to 7', 7, { type: '1', players: '1,2,3', points: '7' }],
+  ])('"Rematch" after %s opens the new game filled in, in the result\'s place', (_case, points, params) => {
+    const { ctrl, app } = make({ completed: 'true' });
+    ctrl.prepare(record({ points, photos: [photo(2, { winner: true })] }));
+    expect(ctrl.canRematch).toBe(true);
+    ctrl.rematch();
+    expect(app.fakeUi.lastNavigation).toEqual({ state: 'newGame', params, root: false, replace: true });
+  });
+
+  it('offers no rematch before the game is over or before the result is in', () => {
+    const running = make({ completed: 'false' });
+    running.ctrl.prepare(record());
+    const unloaded = make({ completed: 'true' });
+    for (const { ctrl, app } of [running, unloaded]) {
+      expect(ctrl.canRematch).toBe(false);
+      ctrl.rematch();
+      expect(app.fakeUi.navigations).toEqual([]);
+    }
+  });
+
+  it.each([
+    ['the player wins a round', { completed: 'false' }, [photo(null, { winner: true })], undefined, ['win']],
+    ['the player wins the game', { completed: 'true' }, [photo(null, { winner: true })], undefined, ['win']],
+    [
+      'the player leads when too few remain',
+      { completed: 'true' },
+      [],
+      [score(null, 4), score(3, 2)],
+      ['win'],
+    ],
+    ['someone else wins', { completed: 'true' }, [photo(2, { winner: true })], undefined, []],
+    ['a tie', { completed: 'true' }, [], [score(null, 3), score(3, 3)], []],
+  ])('a win is felt when %s', (_case, flags, photos, scores, felt) => {
+    const { ctrl, app } = make(flags);
+    ctrl.prepare(record({ photos, ...(scores ? { scores } : {}) }));
+    expect(app.fakePlatform.haptics.felt).toEqual(felt);
+  });
+
+  it('a vote is felt once the service took it, not when it failed', async () => {
+    for (const [status, felt] of [
+      [409, []],
+      [200, ['voteCast']],
+    ] as const) {
+      const { ctrl, app } = make({ judge_pending: 'true', review: 'false' });
+      ctrl.prepare(record());
+      app.fakeApi.on('POST', 'games/7/vote', { status, body: { is_completed: false } });
+      ctrl.addComment();
+      (app.fakeUi.modals.at(-1)!.props as unknown as VoteCommentProps).submit();
+      await flush();
+      expect(app.fakePlatform.haptics.felt).toEqual(felt);
+    }
+  });
+
+  it.each([
+    ['a round of a points game', { completed: 'false' }, 5, 'points'],
+    ['a finished points game', { completed: 'true' }, 5, undefined],
+    ['a finished timed game', { completed: 'true' }, 1, undefined],
+  ])('leaving the result of %s asks for an ad about %s', async (_case, flags, points, mode) => {
+    const { ctrl, app } = make(flags);
+    ctrl.prepare(record({ points }));
+    ctrl.goBack();
+    await flush();
+    expect(app.fakeAds.modes).toEqual([mode]);
   });
 });

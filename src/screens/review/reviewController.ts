@@ -1,6 +1,7 @@
 import type { AppContext } from '../../app/context';
-import type { BrowserPort } from '../../platform/ports';
+import type { BrowserPort, HapticsPort, SharePort } from '../../platform/ports';
 import type { AdService } from '../../shell/ads';
+import { modeOfPoints } from '../../shell/ads';
 import type { ApiClient } from '../../shell/api';
 import { ApiFailure, seg } from '../../shell/api';
 import type { ErrorService } from '../../shell/errorService';
@@ -26,6 +27,19 @@ export type { ReviewPhoto };
 export const LEAVE_PLACEMENT = 'Level Completed';
 export const MISSING_CAPTION = 'Some players did not submit a photo';
 export const TWO_PLAYERS = "You can't play with only two Zelvoers!";
+export const SHARE_TITLE = 'Winning photo';
+export const SHARE_FILE = 'glimzelvo-winner';
+
+/**
+ * The share sheet's text: who won, with which card. The player's own win reads in the first
+ * person, as a player tells it.
+ */
+export function shareText(winner: string, own: boolean, card: string | undefined): string {
+  const who = own ? 'I' : winner.trim() || 'A friend';
+  return card
+    ? `${who} won “${card}” with this photo on Glimzelvo!`
+    : `${who} won with this photo on Glimzelvo!`;
+}
 
 export interface ReviewScore {
   id: Id | null;
@@ -47,6 +61,8 @@ export interface ReviewDeps {
   ads: AdService;
   friends: RoundFriends;
   browser: BrowserPort;
+  share: SharePort;
+  haptics: HapticsPort;
   downloadPage: string;
   hasTemplate(name: string): boolean;
 }
@@ -61,6 +77,8 @@ export function reviewDeps(ctx: AppContext, hasTemplate: (name: string) => boole
     ads: ctx.adService,
     friends: ctx.friendsService,
     browser: ctx.platform.browser,
+    share: ctx.platform.share,
+    haptics: ctx.platform.haptics,
     downloadPage: ctx.config.downloadPage,
     hasTemplate,
   };
@@ -120,6 +138,10 @@ export class reviewController {
   slider = { activeSlide: 0, activeFull: 0 };
   voteDisabled = false;
   comment = { text: '' };
+  /** The winning photo's player, for the share text: their shown name and whether it is the player. */
+  winner: { name: string; own: boolean } | undefined;
+  /** The caption tells the player they won. */
+  ownWin = false;
   chatModal: ModalHandle | undefined;
 
   private viewer: ModalHandle | undefined;
@@ -192,16 +214,22 @@ export class reviewController {
     this.cue = record.cue ?? undefined;
     this.next_judge = record.next_judge;
     this.points.required = record.points ?? undefined;
+    const ownPhoto = first !== undefined && isOwnId(first.user.id);
+    this.winner = first ? { name: ownPhoto ? 'You' : this.winnerName(first), own: ownPhoto } : undefined;
     this.winCaption = this.caption(first);
     if (this.winCaption.subtext) this.cue = undefined;
+    // The player feels their own win as they see it.
+    if (this.review && this.ownWin) this.deps.haptics.feel('win');
     this.currentImage = 0;
     this.slider = { activeSlide: 0, activeFull: 0 };
     this.loaded = true;
   }
 
   private caption(first: ReviewPhoto | undefined): { text: string | undefined; subtext: string | undefined } {
+    this.ownWin = false;
     if (first) {
       const own = isOwnId(first.user.id);
+      this.ownWin = own;
       const name = own ? 'You' : this.winnerName(first);
       if (this.completed) return { text: own ? 'You Win Game!' : `${name} Wins Game!`, subtext: undefined };
       return { text: own ? 'You Win!' : `${name} Wins!`, subtext: undefined };
@@ -214,6 +242,7 @@ export class reviewController {
       else {
         const top = a && b && b.points > a.points ? b : a;
         if (top) text = isOwnId(top.id) ? 'You Win Game!' : `${top.name} Wins Game!`;
+        this.ownWin = top !== undefined && isOwnId(top.id);
       }
       return { text, subtext: TWO_PLAYERS };
     }
@@ -355,6 +384,7 @@ export class reviewController {
       errorService.reportFailure('Failed to confirm vote, try again', failure);
       return;
     }
+    this.deps.haptics.feel('voteCast');
     // The result takes the review's place: back leads to home, not to the vote.
     ui.go(
       'review',
@@ -411,7 +441,9 @@ export class reviewController {
       loading.hide();
       ui.go('home', {}, { root: true });
     };
-    ads.fetchAd(LEAVE_PLACEMENT).then(() => {
+    // A round's result leaves the player in the game; a finished game gets a general ad.
+    const mode = this.completed ? undefined : modeOfPoints(this.points.required);
+    ads.fetchAd(LEAVE_PLACEMENT, { mode }).then(() => {
       ads.showAd(LEAVE_PLACEMENT);
       done();
     }, done);
@@ -424,6 +456,54 @@ export class reviewController {
       { id: this.id, submitAllowed: 'true', newChat: this.newChat },
       { replace: true },
     );
+  }
+
+  /* ---------- after the result ---------- */
+
+  /** A result with a winning photo can be shared where the platform has a share sheet. */
+  get canShare(): boolean {
+    return this.review && this.winner !== undefined && this.deps.share.canShare();
+  }
+
+  /** Opens the share sheet with the winning photo; a dismissed sheet is no failure. */
+  async shareWinner(): Promise<void> {
+    const photo = this.reviewData[0];
+    if (!this.canShare || !this.winner || !photo || !photo.winner) return;
+    try {
+      await this.deps.share.sharePhoto({
+        title: SHARE_TITLE,
+        text: shareText(this.winner.name, this.winner.own, this.cue),
+        photoUrl: photo.url,
+        baseName: SHARE_FILE,
+      });
+    } catch {
+      // Dismissed, or no sheet opened: the player stays on the result.
+    }
+  }
+
+  /** A finished game can be played again with the same players. */
+  get canRematch(): boolean {
+    return this.review && this.completed && this.loaded;
+  }
+
+  /** The new-game screen's parameters for the same mode, points to win and players. */
+  rematchParams(): { type: string; players: string; points: string | undefined } {
+    const required = this.points.required ?? 1;
+    const players = this.scores
+      .filter((s) => !isOwnId(s.id))
+      .map((s) => String(s.id))
+      .join(',');
+    return {
+      type: required > 1 ? '1' : '0',
+      players,
+      points: required > 1 ? String(required) : undefined,
+    };
+  }
+
+  /** "Rematch": the new-game screen, filled in, takes the result's place. */
+  rematch(): void {
+    if (!this.canRematch) return;
+    this.deps.ui.go('newGame', this.rematchParams(), { replace: true });
   }
 
   goToAppStore(): void {
