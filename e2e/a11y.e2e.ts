@@ -15,7 +15,7 @@ import {
   typeSignIn,
   useApp,
 } from './support/app';
-import { settled } from './support/settle';
+import { settled, toggle } from './support/settle';
 
 // Bots accept, send photos and vote soon enough for a judge to have something to review.
 const BOT_DELAY_MS = 400;
@@ -77,6 +77,12 @@ describe('accessibility of every screen, popup and modal', () => {
     await register.getByLabel('E-mail', { exact: true }).waitFor();
     await register.getByLabel('Phone Number', { exact: true }).fill('2025550143');
     await walk.check('registration page 2');
+    await register.getByLabel('E-mail', { exact: true }).fill('newbie@glimzelvo.test');
+    for (const box of await register.getByRole('checkbox').all()) await toggle(box);
+    await register.getByRole('button', { name: 'Register' }).click();
+    await topAlert(player);
+    await walk.check('registration confirmation');
+    await tapIn(await topAlert(player), 'No');
     await register.getByRole('button', { name: 'Back' }).click();
     await register.getByRole('button', { name: 'Back' }).click();
     await player.waitForState('login');

@@ -3,6 +3,8 @@ import type { Page } from 'playwright-core';
 import { settled } from './settle';
 
 const BLOCKING = new Set(['serious', 'critical']);
+// Text contrast (4.5:1, 3:1 for large text) is checked on every screen: its findings always block.
+const CONTRAST = 'color-contrast';
 
 // Visible controls that a screen reader would announce with no name: no text, no label.
 const UNNAMED_CONTROLS = `(() => {
@@ -45,14 +47,23 @@ export async function checkAccessible(page: Page, label: string): Promise<A11yRe
     .analyze();
   const blocking: string[] = [];
   const notes: string[] = [];
+  const ran = [results.passes, results.violations, results.incomplete, results.inapplicable].some((list) =>
+    list.some((rule) => rule.id === CONTRAST),
+  );
+  if (!ran) blocking.push(`the ${CONTRAST} rule did not run`);
   for (const violation of results.violations) {
     const where = violation.nodes
       .slice(0, 4)
       .map((node) => `${node.target.join(' ')}: ${node.failureSummary?.split('\n').slice(1).join('; ')}`)
       .join(' | ');
     const line = `${violation.impact} ${violation.id} (${violation.nodes.length}): ${where}`;
-    if (BLOCKING.has(violation.impact ?? '')) blocking.push(line);
+    if (violation.id === CONTRAST || BLOCKING.has(violation.impact ?? '')) blocking.push(line);
     else notes.push(line);
+  }
+  // Text axe could not judge (over a picture or a gradient), for the record.
+  for (const unsure of results.incomplete.filter((rule) => rule.id === CONTRAST)) {
+    const where = unsure.nodes.slice(0, 4).map((node) => node.target.join(' '));
+    notes.push(`unjudged ${CONTRAST} (${unsure.nodes.length}): ${where.join(' | ')}`);
   }
   const unnamed = (await page.evaluate(UNNAMED_CONTROLS)) as string[];
   for (const control of unnamed) blocking.push(`control without an accessible name: ${control}`);

@@ -3,17 +3,25 @@ import type { Locator, Page } from 'playwright-core';
 let waits = 0;
 
 /**
- * Resolves once no page transition, overlay entrance or other finite animation has run for two
- * frames in a row. Endless ones (spinners) do not count. A loaded machine stretches these
- * animations far past their nominal length, so a fixed pause is never enough.
+ * Resolves once no page transition, overlay entrance or other finite animation, in the page or
+ * in a shadow root, has run for two frames in a row. Endless ones (spinners) do not count. A
+ * loaded machine stretches these animations far past their nominal length, so a fixed pause is
+ * never enough.
  */
 export async function settled(page: Page): Promise<void> {
   const key = `__stillFrames${++waits}`;
   await page.waitForFunction(
     (name) => {
-      const moving = document
-        .getAnimations()
-        .some((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
+      // Ionic animates its overlays inside their shadow roots, which the document's list leaves out.
+      const roots: Array<Document | ShadowRoot> = [document];
+      for (let i = 0; i < roots.length; i++) {
+        for (const el of roots[i]!.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+      }
+      const moving = roots.some((root) =>
+        root
+          .getAnimations()
+          .some((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity),
+      );
       const store = window as unknown as Record<string, number>;
       store[name] = moving ? 0 : (store[name] ?? 0) + 1;
       return store[name] >= 2;
