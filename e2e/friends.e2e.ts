@@ -140,9 +140,11 @@ describe('friends', () => {
     const add = await tab(player, 'add');
     const suggestions = add.locator('[data-kind="suggestion"]');
     await expect.poll(() => suggestions.count(), { timeout: 15_000 }).toBe(3);
-    // Six contacts hold numbers of demo players; those after the third wait behind "More".
+    // Six contacts hold numbers of demo players, two of them Alice's ("Alice Liddell" and "Ally"):
+    // five accounts, suggested once each; those after the third wait behind "More".
     await add.getByText('More', { exact: true }).click();
-    await expect.poll(() => suggestions.count()).toBe(6);
+    await expect.poll(() => suggestions.count()).toBe(5);
+    expect(await suggestions.filter({ hasText: 'Alice Liddell' }).count()).toBe(0);
     await player.screenshot('friends-suggestions');
 
     const ally = suggestions.filter({ hasText: 'Ally' });
@@ -150,7 +152,7 @@ describe('friends', () => {
     const added = await popup(player);
     expect([added.title, added.message]).toEqual(['Add a Friend', 'Your friend request was sent']);
     await added.tap('OK');
-    await expect.poll(() => suggestions.count()).toBe(5);
+    await expect.poll(() => suggestions.count()).toBe(4);
 
     // The contacts list groups the rest; a digit first, the accented capital last.
     await add.getByText('Contacts', { exact: true }).click();

@@ -22,6 +22,7 @@ import type {
   UploadError,
   UploadRequest,
 } from '../src/platform/ports';
+import { NotAPictureError } from '../src/platform/ports';
 import type { AdAbout, AdService, GameMode, Placement } from '../src/shell/ads';
 import type { FetchLike } from '../src/shell/api';
 import { createAppState } from '../src/shell/appState';
@@ -362,11 +363,12 @@ export class FakePush implements PushPort {
 /** Answers each request with the next queued picture, or fails (the player cancelled). */
 export class FakeCamera implements CameraPort {
   requests: CameraRequest[] = [];
-  next: Array<Picture | 'cancel'> = [];
+  next: Array<Picture | 'cancel' | 'not-a-picture'> = [];
   async getPicture(request: CameraRequest): Promise<Picture> {
     this.requests.push(request);
     const answer = this.next.shift() ?? 'cancel';
     if (answer === 'cancel') throw new Error('cancelled');
+    if (answer === 'not-a-picture') throw new NotAPictureError();
     return answer;
   }
 }

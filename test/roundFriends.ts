@@ -13,6 +13,7 @@ export class StubFriends implements RoundFriends {
   failAdd = false;
   /** Applied by the next updateFriends, as a fresh reply from the service would be. */
   afterUpdate: (() => void) | undefined;
+  readonly listeners = new Set<() => void>();
 
   isFriend = (id: Id | null | undefined) => id !== undefined && id !== null && this.friends.has(String(id));
   isPending = (id: Id | null | undefined) => id !== undefined && id !== null && this.pending.has(String(id));
@@ -25,6 +26,15 @@ export class StubFriends implements RoundFriends {
   updateFriends = async () => {
     this.updates += 1;
     this.afterUpdate?.();
+    this.changed();
+  };
+  onFriendsChange = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  };
+  /** As the service tells its listeners after a refresh from anywhere in the app. */
+  changed = () => {
+    for (const listener of [...this.listeners]) listener();
   };
   showGameAddFriendTip = () => void (this.tips += 1);
 }

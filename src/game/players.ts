@@ -10,6 +10,8 @@ export interface RoundFriends {
   addFriend(id: Id, source: 'game'): Promise<void>;
   updateFriends(): Promise<void>;
   showGameAddFriendTip(): void;
+  /** Called whenever the friend lists have been replaced; returns the function that ends it. */
+  onFriendsChange(listener: () => void): () => void;
 }
 
 /** Neither the player, nor a friend, nor linked by a friend request either way. */

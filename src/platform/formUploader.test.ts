@@ -3,6 +3,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FormUploader } from './formUploader';
+import type { ProgressRequest } from './formUploader';
 import type { UploadRequest } from './ports';
 
 interface Received {
@@ -140,5 +141,95 @@ describe('the form uploader', () => {
   it('aborts with code 4 when the store does not answer within the time limit', async () => {
     answer = () => undefined;
     await expect(new FormUploader(readFile).upload(request({ timeoutMs: 200 }))).rejects.toEqual({ code: 4 });
+  });
+});
+
+/** A browser request that plays a script of progress events and an ending. */
+class ScriptedRequest implements ProgressRequest {
+  opened: Array<[string, string]> = [];
+  sent: FormData | undefined;
+  timeout = 0;
+  status = 0;
+  upload: ProgressRequest['upload'] = { onprogress: null };
+  onload: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  ontimeout: (() => void) | null = null;
+  onabort: (() => void) | null = null;
+  constructor(
+    private readonly events: Array<{ lengthComputable: boolean; loaded: number; total: number }>,
+    private readonly end: { load: number } | 'error' | 'timeout' | 'abort',
+  ) {}
+  open(method: string, url: string): void {
+    this.opened.push([method, url]);
+  }
+  send(body: FormData): void {
+    this.sent = body;
+    queueMicrotask(() => {
+      for (const event of this.events) this.upload.onprogress?.(event);
+      if (this.end === 'error') this.onerror?.();
+      else if (this.end === 'timeout') this.ontimeout?.();
+      else if (this.end === 'abort') this.onabort?.();
+      else {
+        this.status = this.end.load;
+        this.onload?.();
+      }
+    });
+  }
+}
+
+describe('the form uploader telling progress', () => {
+  const half = { lengthComputable: true, loaded: 50, total: 100 };
+  const whole = { lengthComputable: true, loaded: 100, total: 100 };
+  const unknown = { lengthComputable: false, loaded: 10, total: 0 };
+
+  it.each<
+    [string, ScriptedRequest['events'], ConstructorParameters<typeof ScriptedRequest>[1], unknown, number[][]]
+  >([
+    [
+      'a stored photo',
+      [half, unknown, whole],
+      { load: 204 },
+      { status: 204 },
+      [
+        [50, 100],
+        [100, 100],
+      ],
+    ],
+    ['a refused policy', [whole], { load: 403 }, { code: 3, http_status: 403 }, [[100, 100]]],
+    ['a lost connection', [half], 'error', { code: 3 }, [[50, 100]]],
+    ['no answer in time', [], 'timeout', { code: 4 }, []],
+    ['an aborted request', [], 'abort', { code: 4 }, []],
+  ])('%s', async (_label, events, end, outcome, told) => {
+    const xhr = new ScriptedRequest(events, end);
+    const progress: number[][] = [];
+    const uploader = new FormUploader(readFile, undefined, () => xhr);
+    const result = uploader.upload(request({ onProgress: (sent, total) => progress.push([sent, total]) }));
+    if ('status' in (outcome as object)) await expect(result).resolves.toEqual(outcome);
+    else await expect(result).rejects.toEqual(outcome);
+    expect(progress).toEqual(told);
+    expect(xhr.opened).toEqual([['POST', base]]);
+    expect(xhr.timeout).toBe(20000);
+    // The same form as without progress: the fields in order, the file last.
+    expect([...xhr.sent!.keys()]).toEqual([
+      'key',
+      'AWSAccessKeyId',
+      'acl',
+      'policy',
+      'signature',
+      'Content-Type',
+      'file',
+    ]);
+  });
+
+  it('posts through fetch when nobody asks for progress, or the platform has no such request', async () => {
+    answer = (res) => res.writeHead(204).end();
+    let made = 0;
+    const uploader = new FormUploader(readFile, undefined, () => {
+      made += 1;
+      return undefined;
+    });
+    await expect(uploader.upload(request())).resolves.toEqual({ status: 204 });
+    await expect(uploader.upload(request({ onProgress: () => undefined }))).resolves.toEqual({ status: 204 });
+    expect(made).toBe(1);
   });
 });

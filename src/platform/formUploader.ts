@@ -3,6 +3,24 @@ import type { FileUploaderPort, UploadError, UploadRequest } from './ports';
 export type ReadFile = (address: string) => Promise<Blob>;
 type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
 
+/** The part of XMLHttpRequest the uploader uses: the one browser request that tells upload progress. */
+export interface ProgressRequest {
+  open(method: 'POST', url: string): void;
+  timeout: number;
+  readonly status: number;
+  readonly upload: {
+    onprogress: ((event: { lengthComputable: boolean; loaded: number; total: number }) => void) | null;
+  };
+  onload: (() => void) | null;
+  onerror: (() => void) | null;
+  ontimeout: (() => void) | null;
+  onabort: (() => void) | null;
+  send(body: FormData): void;
+}
+
+const browserRequest = (): ProgressRequest | undefined =>
+  typeof XMLHttpRequest === 'function' ? (new XMLHttpRequest() as unknown as ProgressRequest) : undefined;
+
 /**
  * Posts a local file as a browser-form upload. A FormData body is sent with its full length,
  * never chunked. Failures carry the uploader's error code and the server's status.
@@ -11,6 +29,7 @@ export class FormUploader implements FileUploaderPort {
   constructor(
     private readonly readFile: ReadFile,
     private readonly fetchImpl: FetchLike = (input, init) => fetch(input, init),
+    private readonly progressRequest: () => ProgressRequest | undefined = browserRequest,
   ) {}
 
   async upload(request: UploadRequest): Promise<{ status: number }> {
@@ -32,6 +51,13 @@ export class FormUploader implements FileUploaderPort {
     for (const [name, value] of request.fields) form.append(name, value);
     form.append(request.fileField, new Blob([file], { type: request.mimeType }), request.fileName);
 
+    const watched = request.onProgress ? this.progressRequest() : undefined;
+    if (watched) {
+      const status = await sendWatched(watched, url.href, form, request);
+      if (status < 200 || status > 299) throw failure(3, status);
+      return { status };
+    }
+
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), request.timeoutMs);
     let response: Response;
@@ -47,6 +73,27 @@ export class FormUploader implements FileUploaderPort {
     if (response.status < 200 || response.status > 299) throw failure(3, response.status);
     return { status: response.status };
   }
+}
+
+/** Posts the form through a request that tells how much of it has gone out. */
+function sendWatched(
+  xhr: ProgressRequest,
+  url: string,
+  form: FormData,
+  request: UploadRequest,
+): Promise<number> {
+  return new Promise((resolve, reject) => {
+    xhr.open('POST', url);
+    xhr.timeout = request.timeoutMs;
+    xhr.upload.onprogress = (event) => {
+      if (event.lengthComputable && event.total > 0) request.onProgress?.(event.loaded, event.total);
+    };
+    xhr.onload = () => resolve(xhr.status);
+    xhr.onerror = () => reject(failure(3));
+    xhr.ontimeout = () => reject(failure(4));
+    xhr.onabort = () => reject(failure(4));
+    xhr.send(form);
+  });
 }
 
 function failure(code: UploadError['code'], status?: number): UploadError {

@@ -102,6 +102,20 @@ export interface Picture {
   viewUrl: string;
 }
 
+/** The chosen file is no picture the app can read: a camera fails with it so the player is told. */
+export class NotAPictureError extends Error {
+  readonly notAPicture = true;
+  constructor() {
+    super('not a picture');
+  }
+}
+
+export function isNotAPicture(value: unknown): boolean {
+  return (
+    typeof value === 'object' && value !== null && (value as { notAPicture?: unknown }).notAPicture === true
+  );
+}
+
 export interface CameraPort {
   /** Fails when the player cancels or no photo can be had. */
   getPicture(request: CameraRequest): Promise<Picture>;
@@ -135,6 +149,8 @@ export interface UploadRequest {
   fileName: string;
   mimeType: string;
   timeoutMs: number;
+  /** Told as the form goes out, in bytes; an uploader that cannot tell never calls it. */
+  onProgress?: (sent: number, total: number) => void;
 }
 
 export interface FileUploaderPort {

@@ -1,4 +1,5 @@
 import type { CameraPort, CameraRequest, Picture } from './ports';
+import { NotAPictureError } from './ports';
 
 /** The largest size within the box, keeping the aspect ratio; pictures are never enlarged. */
 export function fitWithin(width: number, height: number, maxWidth: number, maxHeight: number) {
@@ -60,12 +61,17 @@ export class WebCamera implements CameraPort {
         const file = input.files?.[0];
         end();
         if (!file) return reject(new Error('no file'));
-        toRoundJpeg(file, request).then((blob) => {
-          if (this.lastAddress) URL.revokeObjectURL(this.lastAddress);
-          const address = URL.createObjectURL(blob);
-          this.lastAddress = address;
-          resolve({ address, viewUrl: address });
-        }, reject);
+        // The chooser can be switched to any file; one the browser cannot decode is no picture.
+        if (file.type !== '' && !file.type.startsWith('image/')) return reject(new NotAPictureError());
+        toRoundJpeg(file, request).then(
+          (blob) => {
+            if (this.lastAddress) URL.revokeObjectURL(this.lastAddress);
+            const address = URL.createObjectURL(blob);
+            this.lastAddress = address;
+            resolve({ address, viewUrl: address });
+          },
+          () => reject(new NotAPictureError()),
+        );
       });
       document.body.appendChild(input);
       input.click();

@@ -169,3 +169,28 @@ export function isSearchMatch(value: unknown): value is SearchMatch {
   const { id, name } = details as { id?: unknown; name?: unknown };
   return (typeof id === 'number' || typeof id === 'string') && typeof name === 'string';
 }
+
+/**
+ * One record per registered user, in the list's order: a user who is in the address book under
+ * two names is one account, so it is suggested once. The kept record is `preferred` of the user
+ * (the contact whose name the app shows for that user) when it is in the list, else the first.
+ */
+export function onePerAccount(
+  contacts: readonly ContactRecord[],
+  preferred: (userId: Id) => ContactRecord | undefined = () => undefined,
+): ContactRecord[] {
+  const kept = new Map<string, ContactRecord>();
+  const order: string[] = [];
+  for (const contact of contacts) {
+    if (contact.zelvoId === undefined) continue;
+    const user = String(contact.zelvoId);
+    const earlier = kept.get(user);
+    if (earlier === undefined) {
+      kept.set(user, contact);
+      order.push(user);
+    } else if (earlier !== preferred(contact.zelvoId) && contact === preferred(contact.zelvoId)) {
+      kept.set(user, contact);
+    }
+  }
+  return order.map((user) => kept.get(user) as ContactRecord);
+}

@@ -389,3 +389,75 @@ describe('searchForContacts', () => {
     expect(a.fakePlatform.addressBook.reads).toBe(1);
   });
 });
+
+describe('friend changes reach the screens', () => {
+  it('tells listeners once the lists or the received requests are replaced, and never on a failed friends request', async () => {
+    const a = app({ friends: [ME, ALICE], waiting: [{ id: 4, name: 'dave' }] });
+    const seen: string[] = [];
+    const stop = a.friendsService.onFriendsChange(() =>
+      seen.push(`${a.friendsService.isFriend(1)}/${a.friendsService.isWaiting(4)}`),
+    );
+    await a.friendsService.updateFriends();
+    // First the friends (received requests not yet in), then the received requests.
+    expect(seen).toEqual(['true/false', 'true/true']);
+
+    a.fakeApi.set('GET', 'user/friends', { status: 500, body: {} });
+    await expect(a.friendsService.updateFriends()).rejects.toBeInstanceOf(ApiFailure);
+    expect(seen).toHaveLength(2);
+
+    a.fakeApi.set('GET', 'user/friends/pending', { status: 500, body: {} });
+    await expect(a.friendsService.updateWaiting()).rejects.toBeInstanceOf(ApiFailure);
+    expect(seen.at(-1)).toBe('false/false');
+
+    stop();
+    a.fakeApi.set('GET', 'user/friends/pending', { status: 200, body: [] });
+    await a.friendsService.updateWaiting();
+    expect(seen).toHaveLength(3);
+  });
+});
+
+describe('one suggestion per account', () => {
+  const users = {
+    '+12025550101': { id: 1, name: 'alice' },
+    '+12025550102': { id: 2, name: 'bob' },
+  };
+
+  it.each<[string, AddressBookContact[], string[]]>([
+    [
+      'two names of one account give one suggestion, under the name shown for that player',
+      [
+        contact('1', 'Ally', '2025550101'),
+        contact('2', 'Alice Work', '202-555-0101'),
+        contact('3', 'Bobby', '2025550102'),
+      ],
+      ['Alice Work', 'Bobby'],
+    ],
+    [
+      'one number per contact, each its own account, gives one suggestion each',
+      [contact('1', 'Ally', '2025550101'), contact('3', 'Bobby', '2025550102')],
+      ['Ally', 'Bobby'],
+    ],
+  ])('%s', async (_label, book, names) => {
+    const a = app({ friends: [ME] });
+    answerSearch(a, users);
+    await a.friendsService.updateFriends();
+    await searched(a, book);
+    expect(a.friendsService.getSuggestedContacts().map((c) => c.name)).toEqual(names);
+    // The contacts list still holds every address-book entry.
+    expect(a.friendsService.getZelvoContacts()).toHaveLength(book.length);
+  });
+
+  it('a dismissed or requested account leaves under all its names', async () => {
+    const a = app({ friends: [ME], pending: [BOB] });
+    answerSearch(a, users);
+    await a.friendsService.updateFriends();
+    await searched(a, [
+      contact('1', 'Ally', '2025550101'),
+      contact('2', 'Alice Work', '2025550101'),
+      contact('3', 'Bobby', '2025550102'),
+      contact('4', 'Bob Home', '2025550102'),
+    ]);
+    await a.friendsService.setIsIgnored(1, true);
+    expect(a.friendsService.getSuggestedContacts()).toEqual([]);
+  });
+});

@@ -10,7 +10,7 @@ import { decodeFriends, decodeReceivedRequests } from '../game/decode';
 import type { Id } from '../game/ids';
 import type { ReceivedRequest as WireReceivedRequest } from '../game/wire';
 import type { ContactRecord, PrepareOptions, SearchMatch } from './contactMatching';
-import { convertToArrays, isSearchMatch, prepareSearch, splitArray } from './contactMatching';
+import { convertToArrays, isSearchMatch, onePerAccount, prepareSearch, splitArray } from './contactMatching';
 import type { StorageService } from './storageService';
 
 export type { ContactRecord } from './contactMatching';
@@ -74,6 +74,7 @@ export class FriendsService {
   areLoading = false;
   private access = true;
   private contactListeners = new Set<() => void>();
+  private friendListeners = new Set<() => void>();
   /** Changes at every reset, so replies asked for by an earlier account are dropped. */
   private account = 0;
 
@@ -150,6 +151,7 @@ export class FriendsService {
     this.friendsLookup = friendsLookup;
     this.pendingLookup = pendingLookup;
     this.sync();
+    this.tellFriendsChanged();
     await this.updateWaiting();
   }
 
@@ -166,8 +168,12 @@ export class FriendsService {
         lookup.set(key(entry.id), entry);
       }
       this.waitingLookup = lookup;
+      this.tellFriendsChanged();
     } catch (failure) {
-      if (account === this.account) this.waitingLookup = new Map();
+      if (account === this.account) {
+        this.waitingLookup = new Map();
+        this.tellFriendsChanged();
+      }
       throw failure;
     }
   }
@@ -267,8 +273,26 @@ export class FriendsService {
     return this.zelvoContacts;
   }
 
+  /**
+   * The contacts to suggest: with an account, neither a friend, nor requested, nor dismissed, one
+   * per account, in the service's order.
+   */
+  getSuggestedContacts(): ContactRecord[] {
+    const open = this.zelvoContacts.filter((c) => !c.isFriend && !c.isPending && !c.isIgnored);
+    return onePerAccount(open, (userId) => this.contactToZelvoLookup.get(key(userId)));
+  }
+
   getNonZelvoContacts(): ContactRecord[] {
     return this.nonZelvoContacts;
+  }
+
+  /**
+   * Called whenever the friends, the sent or the received requests have been replaced, so that
+   * every screen showing a player follows; returns the function that ends it.
+   */
+  onFriendsChange(listener: () => void): () => void {
+    this.friendListeners.add(listener);
+    return () => void this.friendListeners.delete(listener);
   }
 
   /** Called whenever a read or a search starts or ends; returns the function that ends it. */
@@ -359,6 +383,10 @@ export class FriendsService {
     const { zelvo, nonZelvo } = convertToArrays(this.contactsLookup);
     this.zelvoContacts = zelvo;
     this.nonZelvoContacts = nonZelvo;
+  }
+
+  private tellFriendsChanged(): void {
+    for (const listener of [...this.friendListeners]) listener();
   }
 
   private setFlags(flags: { isSearching?: boolean; areLoading?: boolean }): void {

@@ -5,6 +5,7 @@ import { PHONE_NUMBERS } from '../../../test/phoneNumbers.table';
 import type { AddressBookContact } from '../../platform/ports';
 import type { ContactRecord } from '../../services/contactMatching';
 import type { FriendRecord } from '../../services/friendsService';
+import { REFUSALS } from '../../shell/refusals';
 import { FriendsController, friendsDeps, createBoard, groupKey, sortedKeys } from './FriendsController';
 
 const stats = (played = 0) => ({ dz: { played, won: 0 }, zelvo: { played: 0, won: 0 } });
@@ -371,19 +372,49 @@ describe('the Add Friends tab', () => {
 describe('the searches', () => {
   type Op = 'searchEmail' | 'searchUserName' | 'searchPhone';
 
-  it.each<[Op, string, string, string[]]>([
-    ['searchEmail', 'Search E-Mail', 'ann@example.test', ['', '  ', 'not-an-address', 'a@b']],
-    ['searchUserName', 'Search Username', 'ann', ['', '  ']],
-    ['searchPhone', 'Search Phone Number', '415 555 0141', ['', ' ', '12345']],
-  ])('%s keeps its popup open for an unacceptable entry', async (op, title, good, bad) => {
+  const R = REFUSALS;
+  it.each<[Op, string, string, Array<[string, string]>]>([
+    [
+      'searchEmail',
+      'Search E-Mail',
+      'ann@example.test',
+      [
+        ['', R.noEmail],
+        ['  ', R.noEmail],
+        ['not-an-address', R.badEmail],
+        ['a@b', R.badEmail],
+      ],
+    ],
+    [
+      'searchUserName',
+      'Search Username',
+      'ann',
+      [
+        ['', R.noUsername],
+        ['  ', R.noUsername],
+      ],
+    ],
+    [
+      'searchPhone',
+      'Search Phone Number',
+      '415 555 0141',
+      [
+        ['', R.noPhone],
+        [' ', R.noPhone],
+        ['12345', R.badPhone],
+      ],
+    ],
+  ])('%s keeps its popup open for an unacceptable entry and says why', async (op, title, good, bad) => {
     const { app, c } = await screen();
     c[op]();
     const popup = lastPopup(app)!;
     expect(popup).toMatchObject({ title, buttons: ['Cancel', 'Invite'], value: '' });
-    for (const entry of bad) {
+    expect(popup.message ?? '').toBe('');
+    for (const [entry, line] of bad) {
       popup.type(entry);
       await popup.tap('Invite');
       expect(popup.closed).toBe(false);
+      expect(popup.message).toBe(line);
     }
     expect(app.fakeApi.calls('POST', 'user/friends/search')).toHaveLength(0);
     popup.type(good);
@@ -575,5 +606,75 @@ describe('the searches', () => {
     }
     await flush(20);
     expect(lastPopup(app)?.message).toBe('Unable to add friend request. Please try again.');
+  });
+});
+
+describe('friends stay true', () => {
+  const bob = { id: 2, name: 'bob', ...stats() };
+  const users = { '+12025550102': { id: 2, name: 'bob' } };
+
+  it('a friend accepted elsewhere shows in the list and the boards without a refresh of the screen', async () => {
+    const { app, c } = await screen({ contacts: [contact('2', 'Bobby', '2025550102')], users });
+    expect(c.zelvoContacts.map((s) => s.name)).toEqual(['Bobby']);
+    app.fakeApi.set('GET', 'user/friends', { status: 200, body: { friends: [ME, bob], pending: [] } });
+    await app.friendsService.updateFriends();
+    expect(c.friends.map((f) => f.displayName)).toEqual(['Bobby']);
+    expect(c.dz_played.map((r) => r.name)).toEqual(['You', 'Bobby']);
+    expect(c.zelvoContacts).toEqual([]);
+  });
+
+  it.each<[string, (c: FriendsController, app: TestApp) => Promise<void>]>([
+    [
+      'a picked contact',
+      async (c, app) => {
+        const asked = c.selectContact(c.sorted_contacts.B![0]!);
+        await lastPopup(app)!.tap('OK');
+        await asked;
+      },
+    ],
+    ['a suggestion', (c) => c.addContactFriend(c.zelvoContacts[0]!)],
+    [
+      'a user-name search',
+      async (c, app) => {
+        app.fakeApi.set('POST', 'user/friends/search', {
+          status: 200,
+          body: [{ id: 0, details: { id: 2, name: 'bob' } }],
+        });
+        c.searchUserName();
+        lastPopup(app)!.type('bob');
+        await lastPopup(app)!.tap('Invite');
+      },
+    ],
+  ])('a request sent to %s reaches the service, so no screen offers that player again', async (_l, send) => {
+    const { app, c } = await screen({ contacts: [contact('2', 'Bobby', '2025550102')], users });
+    const before = app.fakeApi.calls('GET', 'user/friends').length;
+    app.fakeApi.set('GET', 'user/friends', { status: 200, body: { friends: [ME], pending: [bob] } });
+    await send(c, app);
+    await vi.waitFor(() => expect(app.friendsService.isPending(2)).toBe(true));
+    expect(app.fakeApi.calls('GET', 'user/friends').length).toBe(before + 1);
+    expect(c.sent.map((r) => r.name)).toEqual(['bob']);
+    c.refreshContacts();
+    expect(c.zelvoContacts).toEqual([]);
+    expect(c.sorted_contacts.B ?? []).toEqual([]);
+  });
+
+  it('an empty list is told as empty only once the friends have been asked for, also after a failure', async () => {
+    const { app, c } = await screen();
+    expect(c.friendsLoaded).toBe(true);
+    const fresh = new FriendsController({
+      ui: app.fakeUi,
+      loading: app.loading,
+      api: app.api,
+      errorService: app.errorService,
+      friends: app.friendsService,
+      games: { removeGames: async () => undefined },
+      composer: app.fakePlatform.composer,
+      downloadPage: '',
+    });
+    app.fakeApi.set('GET', 'user/friends', { status: 500, body: {}, delayMs: 20 });
+    const refreshed = fresh.refreshFriends();
+    expect(fresh.friendsLoaded).toBe(false);
+    await refreshed;
+    expect(fresh.friendsLoaded).toBe(true);
   });
 });

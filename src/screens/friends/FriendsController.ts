@@ -16,6 +16,7 @@ import { Disposer } from '../../shell/events';
 import type { LoadingOverlay } from '../../shell/loading';
 import { isTrueText } from '../../game/flags';
 import type { ModalHandle, PopupInput, Ui } from '../../shell/ui';
+import { REFUSALS, emailRefusal, phoneRefusal } from '../../shell/refusals';
 import { isValidNumber, isWellFormedEmail, toE164, toNational } from '../../shell/validation';
 
 export type FriendsTab = 'friends' | 'add' | 'stats';
@@ -92,7 +93,15 @@ interface SearchKind {
   alreadyFriends(value: string, found: { id: Id; name: string }): string;
   requested(value: string, found: { id: Id; name: string }): string;
   notFound(value: string): void;
+  /** The one line that says what an entry that is not acceptable lacks. */
+  refusal(value: string): string;
 }
+
+/** The empty lists' lines, each with a way on to the Add Friends tab. */
+export const EMPTY_TEXTS = {
+  friends: 'No friends yet. Find some to play with!',
+  stats: 'Stats show up here once you have friends to play against.',
+} as const;
 
 export interface FriendsDeps {
   ui: Ui;
@@ -152,6 +161,8 @@ export class FriendsController {
   areLoading = false;
   isSearching = false;
   view: FriendsView | undefined;
+  /** A friends refresh has ended, so an empty list means no friends rather than not yet known. */
+  friendsLoaded = false;
   private contactsList: ModalHandle | undefined;
   private readonly disposer = new Disposer();
   private started = false;
@@ -176,6 +187,13 @@ export class FriendsController {
         this.areLoading = service.areLoading;
         this.isSearching = service.isSearching;
         if (searchChanged) this.refreshContacts();
+      }),
+    );
+    // A refresh started anywhere (another screen, the app coming back) shows here at once.
+    this.disposer.add(
+      service.onFriendsChange(() => {
+        this.takeFriends();
+        this.refreshContacts();
       }),
     );
     void this.refreshFriends();
@@ -226,19 +244,35 @@ export class FriendsController {
     void this.fetchRequests();
     return service.updateFriends().then(
       () => {
-        this.friends = service.getFriends();
-        this.sent = service.getSentRequests();
-        this.me = service.me;
-        this.all = [this.me, ...this.friends];
-        this.reloadStats();
+        this.takeFriends();
         loading.hide();
       },
       (failure: unknown) => {
+        this.friendsLoaded = true;
         this.reloadStats();
         errorService.reportFailure('Failed to get friend list, try again', failure);
         loading.hide();
       },
     );
+  }
+
+  /** The service's friends and sent requests as the screen shows them, with the boards. */
+  private takeFriends(): void {
+    const service = this.deps.friends;
+    this.friends = service.getFriends();
+    this.sent = service.getSentRequests();
+    this.me = service.me;
+    this.all = [this.me, ...this.friends];
+    this.friendsLoaded = true;
+    this.reloadStats();
+  }
+
+  /**
+   * After a request went out: the service learns of it, so that no screen offers that player
+   * again. Failures stay quiet; the next refresh tells.
+   */
+  private learnRequest(): void {
+    this.deps.friends.updateFriends().catch(() => undefined);
   }
 
   private async fetchRequests(): Promise<void> {
@@ -355,7 +389,7 @@ export class FriendsController {
     const service = this.deps.friends;
     if (service.areLoading || service.isSearching) return;
     const withAccount = service.getZelvoContacts();
-    this.zelvoContacts = withAccount.filter((c) => !c.isFriend && !c.isPending && !c.isIgnored);
+    this.zelvoContacts = service.getSuggestedContacts();
     const groups: Record<string, ContactRecord[]> = {};
     for (const contact of [...withAccount, ...service.getNonZelvoContacts()]) {
       if (contact.isFriend || contact.isPending) continue;
@@ -389,6 +423,7 @@ export class FriendsController {
     contact.isPending = true;
     this.dropSuggestion(contact);
     this.refreshContacts();
+    this.learnRequest();
   }
 
   ignoreContact(contact: ContactRecord): void {
@@ -462,6 +497,7 @@ export class FriendsController {
       );
     }
     this.dropSuggestion(contact);
+    this.learnRequest();
   }
 
   sendInvite(contact: ContactRecord): void {
@@ -500,6 +536,7 @@ export class FriendsController {
       requested: (v) => v,
       notFound: (v) =>
         void this.deps.ui.alert('E-Mail Not Found', `${v} isn't currently a Glimzelvoer. Please try again.`),
+      refusal: emailRefusal,
     });
   }
 
@@ -518,6 +555,7 @@ export class FriendsController {
           'Username Not Found',
           `${v} isn't currently a Glimzelvoer. Please try again.`,
         ),
+      refusal: () => REFUSALS.noUsername,
     });
   }
 
@@ -542,11 +580,12 @@ export class FriendsController {
           ],
         });
       },
+      refusal: phoneRefusal,
     });
   }
 
   private search(kind: SearchKind): void {
-    this.deps.ui.popup({
+    const popup = this.deps.ui.popup({
       title: kind.title,
       input: { type: kind.input, value: '' },
       buttons: [
@@ -556,7 +595,10 @@ export class FriendsController {
           handler: (typed) => {
             // The service matches entries as given: an autocompleted blank would find nobody.
             const value = typed.trim();
-            if (!kind.acceptable(value)) return false;
+            if (!kind.acceptable(value)) {
+              popup.setMessage(kind.refusal(value));
+              return false;
+            }
             void this.runSearch(kind, value);
             return true;
           },
@@ -604,5 +646,6 @@ export class FriendsController {
       'Friend Request Sent',
       `You have just requested to add ${kind.requested(value, found)} as a friend.`,
     );
+    this.learnRequest();
   }
 }

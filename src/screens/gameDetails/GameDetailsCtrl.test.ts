@@ -5,6 +5,7 @@ import { StubFriends, errors } from '../../../test/roundFriends';
 import type { CueSelectionProps, CustomCueProps } from '../newGame/NewGameCtrl';
 import type { DetailsPlayer } from './GameDetailsCtrl';
 import { GameDetailsCtrl, gameDetailsDeps } from './GameDetailsCtrl';
+import { NOT_A_PICTURE } from './photoSubmission';
 
 const ME = { id: null, name: 'me', judge: false, accepted: true, played: false, points: 1 };
 
@@ -166,6 +167,21 @@ describe('game details: the photo frame', () => {
     await ctrl.galleryPicture();
     expect(ctrl.pictureSource).toBe('Library');
   });
+
+  it('a file that is no picture is said under the frame, keeps the earlier choice, and a good one clears it', async () => {
+    const { ctrl, app } = await entered(game([ME, { id: 2, name: 'j', judge: true }]));
+    const camera = app.fakePlatform.camera;
+    camera.next.push({ address: 'file:///a.jpg', viewUrl: 'view-a' }, 'not-a-picture', 'cancel');
+    await ctrl.galleryPicture();
+    await ctrl.galleryPicture();
+    expect([ctrl.mypicture, ctrl.pictureNotice]).toEqual(['file:///a.jpg', NOT_A_PICTURE]);
+    // Cancelling the chooser says nothing new and takes nothing back.
+    await ctrl.galleryPicture();
+    expect(ctrl.pictureNotice).toBe(NOT_A_PICTURE);
+    camera.next.push({ address: 'file:///b.jpg', viewUrl: 'view-b' });
+    await ctrl.takePicture();
+    expect([ctrl.mypicture, ctrl.pictureNotice]).toEqual(['file:///b.jpg', '']);
+  });
 });
 
 describe('game details: players', () => {
@@ -226,6 +242,23 @@ describe('game details: players', () => {
     expect(friends.added).toEqual([{ id: 9, source: 'game' }]);
     expect(friends.updates).toBe(1);
     expect(zed.stranger).toBe(false);
+  });
+
+  it('a friend accepted or requested elsewhere drops the plus mark and takes the friend’s name at once; leaving ends it', async () => {
+    const { ctrl, friends } = await entered(game([ME, { id: 9, name: 'zed' }, { id: 8, name: 'yan' }]));
+    const [zed, yan] = [9, 8].map((id) => ctrl.players.find((p) => p.id === id)!);
+    expect([zed!.stranger, yan!.stranger]).toEqual([true, true]);
+    friends.friends.set('9', 'Zed from work');
+    friends.pending.add('8');
+    friends.changed();
+    expect([zed!.name, zed!.stranger, yan!.name, yan!.stranger]).toEqual([
+      'Zed from work',
+      false,
+      'yan',
+      false,
+    ]);
+    ctrl.dispose();
+    expect(friends.listeners.size).toBe(0);
   });
 
   it('a failed friend request shows nothing and keeps the plus mark', async () => {

@@ -98,6 +98,7 @@ export class GameDetailsCtrl implements SubmissionHost, CardHost {
   mypicture = '';
   picturePreview = '';
   pictureSource: PictureSourceName | null = null;
+  pictureNotice = '';
 
   private busy = false;
   private started = false;
@@ -125,6 +126,12 @@ export class GameDetailsCtrl implements SubmissionHost, CardHost {
     if (this.started) return;
     this.started = true;
     const { loading, api, errorService, friends } = this.deps;
+    // A friend accepted or requested anywhere in the app shows here at once.
+    this.disposer.add(
+      friends.onFriendsChange(() => {
+        if (this.details) this.markStrangers(this.details.players);
+      }),
+    );
     loading.show();
     let record: GameDetailsRecord;
     try {
@@ -139,9 +146,6 @@ export class GameDetailsCtrl implements SubmissionHost, CardHost {
       this.goBack();
       return;
     }
-    for (const player of record.players) {
-      if (friends.isFriend(player.id)) player.name = friends.getDisplayName(player.id);
-    }
     this.markStrangers(record.players);
     this.details = record;
     this.me = record.players.find((p) => isOwnId(p.id)) ?? null;
@@ -153,8 +157,13 @@ export class GameDetailsCtrl implements SubmissionHost, CardHost {
     }
   }
 
+  /** Friends under their display names, and who is a stranger, from the friend lists as they are now. */
   private markStrangers(players: DetailsPlayer[]): void {
-    for (const player of players) player.stranger = isStranger(this.deps.friends, player.id);
+    const { friends } = this.deps;
+    for (const player of players) {
+      if (friends.isFriend(player.id)) player.name = friends.getDisplayName(player.id);
+      player.stranger = isStranger(friends, player.id);
+    }
   }
 
   private async loadCues(): Promise<void> {

@@ -39,6 +39,28 @@ function setUp(script: {
   return { app, ctrl };
 }
 
+describe('upload progress', () => {
+  it('the overlay tells how far the upload is, and forgets it when it hides', async () => {
+    const { app, ctrl } = setUp({});
+    const seen: Array<number | undefined> = [];
+    vi.spyOn(app.fakePlatform.uploader, 'upload').mockImplementation(async (request) => {
+      for (const [sent, total] of [
+        [0, 4000],
+        [1000, 4000],
+        [4000, 4000],
+      ] as const) {
+        request.onProgress?.(sent, total);
+        seen.push(app.loading.progress);
+      }
+      seen.push(app.loading.visible ? 1 : 0);
+      return { status: 204 };
+    });
+    await ctrl.uploadPhoto();
+    expect(seen).toEqual([0, 0.25, 1, 1]);
+    expect([app.loading.visible, app.loading.progress]).toEqual([false, undefined]);
+  });
+});
+
 const home = (app: TestApp) => app.fakeUi.navigations.filter((n) => n.state === 'home').length;
 
 describe('photo submission', () => {
@@ -65,6 +87,7 @@ describe('photo submission', () => {
         fileName: 'rounds/7/abc.jpg',
         mimeType: 'image/jpeg',
         timeoutMs: 20000,
+        onProgress: expect.any(Function),
       },
     ]);
     expect(app.fakeApi.calls('POST', 'games/7/confirm').map((r) => r.json)).toEqual([{ source: 'Library' }]);

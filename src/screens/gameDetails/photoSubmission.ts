@@ -7,7 +7,7 @@ import type {
   PictureSource,
   UploadRequest,
 } from '../../platform/ports';
-import { isUploadError } from '../../platform/ports';
+import { isNotAPicture, isUploadError } from '../../platform/ports';
 import type { AdService, GameMode } from '../../shell/ads';
 import type { ApiClient } from '../../shell/api';
 import { ApiFailure, seg } from '../../shell/api';
@@ -31,6 +31,9 @@ export const MESSAGES = {
   confirmFailed: 'Failed to confirm photo submission<br/>Please try again.',
 } as const;
 
+/** Said under the photo frame when the chosen file cannot be a round's photo. */
+export const NOT_A_PICTURE = 'That file is not a picture. Choose a photo.';
+
 export type PictureSourceName = ConfirmBody['source'];
 
 /** The screen whose photo is chosen and submitted. */
@@ -40,6 +43,8 @@ export interface SubmissionHost {
   /** Where the chosen photo can be shown from. */
   picturePreview: string;
   pictureSource: PictureSourceName | null;
+  /** Why the last choice was not taken, in one line; empty when nothing is wrong. */
+  pictureNotice: string;
   /** The game's mode, for an ad about the game the player stays in. */
   readonly gameMode?: GameMode;
   goBack(): void;
@@ -128,8 +133,10 @@ export class PhotoSubmission {
       host.mypicture = picture.address;
       host.picturePreview = picture.viewUrl;
       host.pictureSource = source === 'library' ? 'Library' : 'Camera';
-    } catch {
-      // Cancelled or failed: the earlier choice stays.
+      host.pictureNotice = '';
+    } catch (failure) {
+      // Cancelled or failed: the earlier choice stays. Only a wrong file is worth a word.
+      if (isNotAPicture(failure)) host.pictureNotice = NOT_A_PICTURE;
     }
   }
 
@@ -197,7 +204,12 @@ export class PhotoSubmission {
     try {
       // A bucket that is no host name fails as the uploader fails an invalid address.
       if (!url) throw { code: 2 };
-      await uploader.upload({ ...settings, file: host.mypicture, url });
+      await uploader.upload({
+        ...settings,
+        file: host.mypicture,
+        url,
+        onProgress: (sent, total) => loading.setProgress(sent, total),
+      });
     } catch (failure) {
       loading.hide();
       const error = isUploadError(failure) ? failure : { code: 3 as const };

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { flush, testApp } from '../../../test/fakes';
 import type { Reply, TestApp } from '../../../test/fakes';
 import type { GameSummary } from '../../services/gameService';
-import { HomeCtrl, homeDeps, NUDGE_TIP_TEXT, NUDGE_TIP_TITLE, timeLeft } from './HomeCtrl';
+import { CARD_WAITS, HomeCtrl, homeDeps, NUDGE_TIP_TEXT, NUDGE_TIP_TITLE, timeLeft } from './HomeCtrl';
 
 const live: HomeCtrl[] = [];
 afterEach(() => live.splice(0).forEach((c) => c.dispose()));
@@ -411,5 +411,21 @@ describe('app events', () => {
     app.events.emit('contact-search-completed');
     expect(ctrl.idleGames?.[0]?.judge_details?.name).toBe('Olive From Contacts');
     expect(app.fakeApi.requests.length).toBe(requests);
+  });
+});
+
+describe('the card line', () => {
+  it.each<[string, Partial<GameSummary>, string, boolean]>([
+    ['a card', { cue: 'Something blue' }, 'Something blue', false],
+    ['an invitation', { accept_pending: true, cue: 'Something blue' }, "Let's Zelvo!", false],
+    ['an invitation before the card', { accept_pending: true, cue: null }, "Let's Zelvo!", false],
+    ['no card, the player judges', { judge: true, cue: null }, CARD_WAITS.judge, true],
+    ['an empty card, the player judges', { judge: true, cue: '' }, CARD_WAITS.judge, true],
+    ['no card, another judges', { judge: false }, CARD_WAITS.others, true],
+    ['a blank card, another judges', { judge: false, cue: '   ' }, CARD_WAITS.others, true],
+  ])('%s', async (_label, game, line, waits) => {
+    const ctrl = start(await setUp());
+    const summary = { game_id: 1, ...game } as GameSummary;
+    expect([ctrl.cardLine(summary), ctrl.cardWaits(summary)]).toEqual([line, waits]);
   });
 });

@@ -17,6 +17,12 @@ import type { Ui } from '../../shell/ui';
 export const NUDGE_TIP_TITLE = 'NUDGE THE JUDGE!';
 export const NUDGE_TIP_TEXT = 'Waiting on any idle games? Now you can nudge the judge to keep things moving!';
 
+/** The card line of a game whose judge has not chosen a card yet. */
+export const CARD_WAITS = {
+  judge: 'Choose the Zelvo Card',
+  others: 'Waiting for Zelvo Card',
+} as const;
+
 /** What home needs of the friends service. */
 export interface HomeFriends {
   updateWaiting(): Promise<void>;
@@ -304,10 +310,17 @@ export class HomeCtrl {
     if (this.deps.appState.isOnline) this.deps.ui.go('settings', {});
   }
 
-  /** The row's texts. */
+  /** The row's texts. A game without a card yet says what it waits for in the card's place. */
   cardLine(game: GameSummary): string {
     if (game.accept_pending) return "Let's Zelvo!";
-    return game.cue ?? '';
+    const cue = game.cue ?? '';
+    if (cue.trim() !== '') return cue;
+    return game.judge ? CARD_WAITS.judge : CARD_WAITS.others;
+  }
+
+  /** The card line stands for a card that is not there yet. */
+  cardWaits(game: GameSummary): boolean {
+    return !game.accept_pending && (game.cue ?? '').trim() === '';
   }
 
   judgeLine(game: GameSummary): string {

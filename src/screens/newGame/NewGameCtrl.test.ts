@@ -71,15 +71,19 @@ describe('entering', () => {
 });
 
 describe('gameReady', () => {
-  it.each([
-    ['no card, two players', false, ['zoe', 'amy'], false],
-    ['a card, one player', true, ['zoe'], false],
-    ['a card, two players', true, ['zoe', 'amy'], true],
-  ])('%s', async (_n, card, players, ready) => {
+  it.each<[string, boolean, string[], boolean, string]>([
+    ['no card, no players', false, [], false, 'Choose a Zelvo Card and at least 2 players to start.'],
+    ['no card, one player', false, ['zoe'], false, 'Choose a Zelvo Card and 1 more player to start.'],
+    ['no card, two players', false, ['zoe', 'amy'], false, 'Choose a Zelvo Card to start.'],
+    ['a card, no players', true, [], false, 'Choose at least 2 players to start.'],
+    ['a card, one player', true, ['zoe'], false, 'Choose 1 more player to start.'],
+    ['a card, two players', true, ['zoe', 'amy'], true, ''],
+  ])('%s: the start line says what is missing', async (_n, card, players, ready, hint) => {
     const { app, ctrl } = await open();
     if (card) ctrl.selectCue(CARDS[0]!);
     tick(ctrl, ...players);
     expect(ctrl.gameReady()).toBe(ready);
+    expect(ctrl.startHint()).toBe(hint);
     await ctrl.createGame();
     expect(app.fakeApi.calls('POST', 'games')).toHaveLength(ready ? 1 : 0);
   });

@@ -193,6 +193,16 @@ export class NewGameCtrl implements CardHost {
     return this.getSelectedFriends().length >= 2 && this.currentCue.id !== -1;
   }
 
+  /** What the start button still waits for, in one line; empty once a game can start. */
+  startHint(): string {
+    const missing = Math.max(0, 2 - this.getSelectedFriends().length);
+    const noCard = this.currentCue.id === -1;
+    const players = missing === 2 ? 'at least 2 players' : missing === 1 ? '1 more player' : '';
+    if (noCard && players) return `Choose a Zelvo Card and ${players} to start.`;
+    if (noCard) return 'Choose a Zelvo Card to start.';
+    return players ? `Choose ${players} to start.` : '';
+  }
+
   /** The card list. */
   showPopup(): void {
     this.picker.showList(this);

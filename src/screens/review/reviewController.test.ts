@@ -357,6 +357,19 @@ describe('review: leaving, next card, report, friends', () => {
     expect(stranger.stranger).toBe(false);
   });
 
+  it('a friend request sent or accepted elsewhere drops the plus mark at once; leaving ends it', async () => {
+    const { ctrl, app, friends } = make();
+    app.fakeApi.on('GET', 'games/7/review', { status: 200, body: record() });
+    await ctrl.enter();
+    const stranger = ctrl.scores.find((s) => s.id === 3)!;
+    expect(stranger.stranger).toBe(true);
+    friends.pending.add('3');
+    friends.changed();
+    expect(stranger.stranger).toBe(false);
+    ctrl.dispose();
+    expect(friends.listeners.size).toBe(0);
+  });
+
   it('"Rate Us!" opens the download page', () => {
     const { ctrl, app } = make({ completed: 'true' });
     ctrl.goToAppStore();

@@ -147,6 +147,7 @@ export class reviewController {
   private viewer: ModalHandle | undefined;
   private votePopup: ModalHandle | undefined;
   private started = false;
+  private stopFriends: (() => void) | undefined;
 
   constructor(
     private readonly deps: ReviewDeps,
@@ -164,7 +165,9 @@ export class reviewController {
   async enter(): Promise<void> {
     if (this.started) return;
     this.started = true;
-    const { loading, api, errorService } = this.deps;
+    const { loading, api, errorService, friends } = this.deps;
+    // A friend accepted or requested anywhere in the app shows here at once.
+    this.stopFriends = friends.onFriendsChange(() => this.markStrangers());
     let record: ReviewRecord;
     try {
       record = await loading.during(async () => {
@@ -425,7 +428,11 @@ export class reviewController {
   async addFriend(score: ReviewScore): Promise<void> {
     if (!score.stranger) return;
     const refreshed = await requestFriend(this.deps.ui, this.deps.friends, score);
-    if (refreshed) for (const s of this.scores) s.stranger = isStranger(this.deps.friends, s.id);
+    if (refreshed) this.markStrangers();
+  }
+
+  private markStrangers(): void {
+    for (const s of this.scores) s.stranger = isStranger(this.deps.friends, s.id);
   }
 
   /* ---------- leaving ---------- */
@@ -526,6 +533,8 @@ export class reviewController {
   }
 
   dispose(): void {
+    this.stopFriends?.();
+    this.stopFriends = undefined;
     this.closeModal();
     this.votePopup?.close();
     this.votePopup = undefined;

@@ -3,6 +3,7 @@ import { flush, testApp } from '../../../test/fakes';
 import { PHONE_NUMBERS } from '../../../test/phoneNumbers.table';
 import type { TestApp } from '../../../test/fakes';
 import { TOKEN_ENTRY } from '../../services/storageService';
+import { REFUSALS } from '../../shell/refusals';
 import type { AboutProps, NewPasswordProps, PasswordForm } from './settingsController';
 import { passwordMarks, settingsController, settingsDeps } from './settingsController';
 
@@ -40,19 +41,43 @@ async function saveEmail(app: TestApp, c: settingsController, email: string, pas
 const alerts = (app: TestApp) => app.fakeUi.popups.filter((p) => p.kind === 'alert');
 
 describe('account popups refuse what they cannot send', () => {
+  const R = REFUSALS;
   it.each([
-    ['e-mail', 'Update email', (c: settingsController) => c.updateEmail(), ''],
-    ['e-mail', 'Update email', (c: settingsController) => c.updateEmail(), 'sam@'],
-    ['e-mail', 'Update email', (c: settingsController) => c.updateEmail(), 'sam at example.test'],
-    ['user name', 'Update username', (c: settingsController) => c.updateUsername(), ''],
-    ['user name', 'Update username', (c: settingsController) => c.updateUsername(), 'sam@example.io'],
-    ['phone', 'Update phone number', (c: settingsController) => c.updatePhone(), ''],
-    ['phone', 'Update phone number', (c: settingsController) => c.updatePhone(), '555-0100'],
-    ['phone', 'Update phone number', (c: settingsController) => c.updatePhone(), '(123) 456-7890'],
-  ])('the %s popup stays open on %j and sends nothing', async (_row, title, open, value) => {
+    ['e-mail', 'Update email', (c: settingsController) => c.updateEmail(), '', R.noEmail],
+    ['e-mail', 'Update email', (c: settingsController) => c.updateEmail(), 'sam@', R.badEmail],
+    ['e-mail', 'Update email', (c: settingsController) => c.updateEmail(), 'sam at example.test', R.badEmail],
+    ['user name', 'Update username', (c: settingsController) => c.updateUsername(), '', R.noUsername],
+    [
+      'user name',
+      'Update username',
+      (c: settingsController) => c.updateUsername(),
+      'sam@example.io',
+      R.emailAsUsername,
+    ],
+    ['phone', 'Update phone number', (c: settingsController) => c.updatePhone(), '', R.noPhone],
+    ['phone', 'Update phone number', (c: settingsController) => c.updatePhone(), '555-0100', R.badPhone],
+    [
+      'phone',
+      'Update phone number',
+      (c: settingsController) => c.updatePhone(),
+      '(123) 456-7890',
+      R.badPhone,
+    ],
+  ])('the %s popup stays open on %j, says why, and sends nothing', async (_row, title, open, value, line) => {
     const { app, controller } = settings();
     const popup = await saveIn(app, () => open(controller), value);
-    expect(popup).toMatchObject({ title, closed: false, buttons: ['Cancel', 'Save'] });
+    expect(popup).toMatchObject({ title, closed: false, buttons: ['Cancel', 'Save'], message: line });
+    expect(app.fakeApi.requests).toEqual([]);
+  });
+
+  it('the password step of the e-mail change keeps its text and adds why it stays open', async () => {
+    const { app, controller } = settings();
+    await saveIn(app, () => controller.updateEmail(), 'me@new.test');
+    const popup = await saveIn(app, () => undefined, '');
+    expect(popup).toMatchObject({
+      closed: false,
+      message: `Enter your current password to change your e-mail address.<br/>${R.noPassword}`,
+    });
     expect(app.fakeApi.requests).toEqual([]);
   });
 
@@ -132,6 +157,7 @@ describe('the phone popup, with numbers of any country', () => {
       const { app, controller } = settings();
       const popup = await saveIn(app, () => controller.updatePhone(), written);
       expect(popup.closed).toBe(false);
+      expect(popup.message).toBe(written.trim() === '' ? REFUSALS.noPhone : REFUSALS.badPhone);
       expect(app.fakeApi.requests).toEqual([]);
     },
   );

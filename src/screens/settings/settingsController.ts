@@ -6,7 +6,8 @@ import { failureCode } from '../../shell/api';
 import type { AppState, ReleaseNote } from '../../shell/appState';
 import type { ErrorService } from '../../shell/errorService';
 import type { LoadingOverlay } from '../../shell/loading';
-import type { Ui } from '../../shell/ui';
+import { REFUSALS, emailRefusal, phoneRefusal } from '../../shell/refusals';
+import type { PopupHandle, Ui } from '../../shell/ui';
 import { isEmail, isValidNumber, isWellFormedEmail, toE164, toNational } from '../../shell/validation';
 
 export interface SettingsLinks {
@@ -103,6 +104,12 @@ export const SOCIAL_NETWORKS: ReadonlyArray<{ network: SocialNetwork; label: str
   { network: 'youtube', label: 'YouTube' },
 ];
 
+/** Keeps the popup open with the line that says what is missing. */
+function refuse(popup: PopupHandle, line: string): false {
+  popup.setMessage(line);
+  return false;
+}
+
 /** The account, sign-out, help and legal pages, the tutorial and the about popup. */
 export class settingsController {
   /** The record every screen reads; edits are written into it. */
@@ -125,7 +132,7 @@ export class settingsController {
 
   updateEmail(): void {
     this.updatedUser = {};
-    this.deps.ui.popup({
+    const popup = this.deps.ui.popup({
       title: 'Update email',
       input: { type: 'email', placeholder: 'E-mail' },
       buttons: [
@@ -133,7 +140,7 @@ export class settingsController {
         {
           text: 'Save',
           handler: (value) => {
-            if (!isWellFormedEmail(value)) return false;
+            if (!isWellFormedEmail(value)) return refuse(popup, emailRefusal(value));
             this.updatedUser.email = value;
             this.confirmEmail(value);
           },
@@ -144,16 +151,17 @@ export class settingsController {
 
   /** The service moves the address that reset codes go to only with the account's password. */
   private confirmEmail(email: string): void {
-    this.deps.ui.popup({
+    const message = 'Enter your current password to change your e-mail address.';
+    const popup = this.deps.ui.popup({
       title: 'Update email',
-      message: 'Enter your current password to change your e-mail address.',
+      message,
       input: { type: 'password', placeholder: 'Current Password' },
       buttons: [
         { text: 'Cancel', role: 'cancel' },
         {
           text: 'Save',
           handler: (value) => {
-            if (value === '') return false;
+            if (value === '') return refuse(popup, `${message}<br/>${REFUSALS.noPassword}`);
             this.updatedUser.currentPass = value;
             void this.sendEmail(email, value);
           },
@@ -176,7 +184,7 @@ export class settingsController {
 
   updateUsername(): void {
     this.updatedUser = {};
-    this.deps.ui.popup({
+    const popup = this.deps.ui.popup({
       title: 'Update username',
       input: { type: 'text', placeholder: 'Username' },
       buttons: [
@@ -184,7 +192,8 @@ export class settingsController {
         {
           text: 'Save',
           handler: (value) => {
-            if (value === '' || isEmail(value)) return false;
+            if (value === '') return refuse(popup, REFUSALS.noUsername);
+            if (isEmail(value)) return refuse(popup, REFUSALS.emailAsUsername);
             this.updatedUser.username = value;
             void this.sendUsername(value);
           },
@@ -207,7 +216,7 @@ export class settingsController {
 
   updatePhone(): void {
     this.updatedUser = {};
-    this.deps.ui.popup({
+    const popup = this.deps.ui.popup({
       title: 'Update phone number',
       input: { type: 'tel', placeholder: 'Phone Number' },
       buttons: [
@@ -216,7 +225,7 @@ export class settingsController {
           text: 'Save',
           handler: (value) => {
             const phone = isValidNumber(value) ? toE164(value) : undefined;
-            if (phone === undefined) return false;
+            if (phone === undefined) return refuse(popup, phoneRefusal(value));
             this.updatedUser.call = false;
             this.updatedUser.phone = phone;
             this.updatedUser.phone_verified = true;

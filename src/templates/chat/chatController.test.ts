@@ -171,6 +171,23 @@ describe('the shown list', () => {
     expect(s.notices()).toBe(noticesBefore + 2);
   });
 
+  it('says it is empty only once loaded without messages, and no longer once one arrives', async () => {
+    const s = setup();
+    await s.open();
+    expect(s.chat.isEmpty).toBe(false);
+    s.database.listener.loaded();
+    await settle();
+    expect(s.chat.isEmpty).toBe(true);
+    s.database.listener.added('k001', msg(1));
+    expect(s.chat.isEmpty).toBe(false);
+  });
+
+  it('a chat that failed to load is not told as empty', async () => {
+    const s = setup({ status: 500, body: {} });
+    await s.open();
+    expect([s.chat.hasError, s.chat.isEmpty]).toEqual([true, false]);
+  });
+
   it('places a child by its key and replaces a changed one', async () => {
     const s = setup();
     await s.open();

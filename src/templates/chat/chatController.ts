@@ -85,6 +85,9 @@ export interface ChatParams {
 const idText = (id: unknown): string | undefined =>
   typeof id === 'number' || (typeof id === 'string' && id !== '') ? String(id) : undefined;
 
+/** Shown in an empty chat, above the field where the first message is typed. */
+export const EMPTY_CHAT = 'No messages yet. Be the first to say hello!';
+
 /** A game's chat: the newest messages live, and the player's own appended to them. */
 export class chatController {
   /** The shown messages in key order, oldest first, at most `CHAT_WINDOW`. */
@@ -123,6 +126,11 @@ export class chatController {
 
   get rows(): ChatRow[] {
     return chatRows(this.messages, this.my_id, this.deps.friends);
+  }
+
+  /** The chat has loaded and holds no message yet: the window says so instead of staying blank. */
+  get isEmpty(): boolean {
+    return this.hasLoaded && !this.hasError && this.messages.length === 0;
   }
 
   /** Characters left before the limit, shown only near it ("12 characters left", "3 too many"). */
