@@ -1,5 +1,6 @@
-// Classification and ordering of 1,000 games beside the bare cost of parsing and walking the same list.
+// Decoding, classification and ordering of 1,000 games beside the bare cost of parsing and walking the same list.
 import { performance } from 'node:perf_hooks';
+import { decodeGameList } from '../src/game/decode';
 import { classifyGames } from '../src/services/gameService';
 import type { PlayerLookup } from '../src/services/gameService';
 import { makeGames } from './fixtures';
@@ -40,7 +41,7 @@ function bare(): void {
 
 function classified(): void {
   const list = JSON.parse(text) as unknown[];
-  const { games, idleGames } = classifyGames(list, lookup);
+  const { games, idleGames } = classifyGames(decodeGameList(list) ?? [], lookup);
   sink += games.length + idleGames.length;
 }
 

@@ -9,6 +9,7 @@ import { sendPhoneCode } from './phone';
 import { hashPassword, randomSecret, safeEqual, sha256, verifyPassword } from './secrets';
 import { findById, findByName, insertUser, takenField, verificationState } from './users';
 import { flag, isEmail, isUsername, nameKey, objectBody, optionalText, text, usPhone } from './validate';
+import type { AccessTokenReply, ClientCredentials } from '../src/game/wire';
 
 const PASSWORD_MAX = 256;
 const open = { config: { auth: 'none' as const } };
@@ -32,7 +33,7 @@ export function accountRoutes(api: FastifyInstance, ctx: ServiceContext, wait = 
     user ? `user:${user.id}` : `name:${nameKey(name)}`;
 
   /** A client credential pair for one token request by this player. */
-  const issueClient = (userId: number) => {
+  const issueClient = (userId: number): ClientCredentials => {
     const now = clock.now();
     db.prepare('DELETE FROM client_credentials WHERE expires_at <= ?').run(now);
     const clientId = `gz-${randomSecret(16)}`;
@@ -100,7 +101,11 @@ export function accountRoutes(api: FastifyInstance, ctx: ServiceContext, wait = 
       guesses.record([accountKey(user, username), `address:${addressOf(request)}`]);
       throw oauthError('invalid_grant');
     }
-    return { access_token: issueAccessToken(db, clock, user.id), token_type: 'Bearer' };
+    const issued: AccessTokenReply = {
+      access_token: issueAccessToken(db, clock, user.id),
+      token_type: 'Bearer',
+    };
+    return issued;
   });
 
   api.get('/user/verify', { config: { auth: 'unverified' } }, async (request) => {

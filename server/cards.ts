@@ -2,6 +2,8 @@
  * The Zelvo Card deck: short photo prompts. A card's id is its place in this list plus one, so new
  * cards go at the end and none is ever removed or reordered (games keep card ids).
  */
+import type { Card } from '../src/game/wire';
+
 const TEXTS: readonly string[] = [
   "Your fridge's saddest leftover",
   'A shoe that has seen things',
@@ -194,10 +196,7 @@ const TEXTS: readonly string[] = [
   'Something that needs a name',
 ];
 
-export interface Card {
-  id: number;
-  text: string;
-}
+export type { Card };
 
 /** Longest card text, ours or a player's. */
 export const CUE_MAX = 66;

@@ -10,6 +10,7 @@ import type { Db } from './db';
 import { HttpError, badRequest, isStorageFull } from './errors';
 import type { UnreadChat } from './gamesEngine';
 import type { ServerSettings } from './settings';
+import type { ChatTokenReply } from '../src/game/wire';
 import { nameKey } from './validate';
 
 /**
@@ -540,7 +541,7 @@ export function chatRoutes(api: FastifyInstance, ctx: ServiceContext): ChatHub {
   hub.attach(api.server);
   api.addHook('preClose', async () => hub.close());
 
-  api.get('/games/chat/token', async (request) => ({
+  api.get('/games/chat/token', async (request): Promise<ChatTokenReply> => ({
     token: issueChatToken(ctx.settings, ctx.clock, player(request).userId),
   }));
 

@@ -6,6 +6,7 @@ import { HttpError, badRequest } from './errors';
 import { gameStats } from './stats';
 import { findById } from './users';
 import { nameKey, objectBody, usPhone } from './validate';
+import type { FriendEntry, FriendsReply, OwnEntry, ReceivedRequest, SearchMatch } from '../src/game/wire';
 
 /** The player's friends, lowest id first. */
 export function friendIds(db: Db, userId: number): number[] {
@@ -135,12 +136,12 @@ export function friendRoutes(api: FastifyInstance, ctx: ServiceContext): void {
     const includeMe = isQueryTrue(query.includeMe);
     const stats = gameStats(db, [...(includeMe ? [me] : []), ...friends, ...pending]);
     const users = usersByIds(db, [...friends, ...pending]);
-    const entry = (id: number) => {
+    const entry = (id: number): FriendEntry | null => {
       const user = users.get(id);
       const s = stats.get(id);
       return user ? { id, name: user.username, dz: s?.dz, zelvo: s?.zelvo } : null;
     };
-    const list: unknown[] = [];
+    const list: Array<FriendEntry | OwnEntry> = [];
     if (includeMe) {
       const own = findById(db, me);
       if (own) {
@@ -156,14 +157,15 @@ export function friendRoutes(api: FastifyInstance, ctx: ServiceContext): void {
       }
     }
     list.push(...friends.map(entry).filter((e) => e !== null));
-    return { friends: list, pending: pending.map(entry).filter((e) => e !== null) };
+    const reply: FriendsReply = { friends: list, pending: pending.map(entry).filter((e) => e !== null) };
+    return reply;
   });
 
   api.get('/user/friends/pending', async (request) => {
     const me = player(request).userId;
     const ids = receivedRequestIds(db, me);
     const users = usersByIds(db, ids);
-    return ids.flatMap((id) => {
+    return ids.flatMap((id): ReceivedRequest[] => {
       const user = users.get(id);
       return user ? [{ id, name: user.username }] : [];
     });
@@ -218,7 +220,7 @@ export function friendRoutes(api: FastifyInstance, ctx: ServiceContext): void {
     const byPhone = db.prepare('SELECT id, username FROM users WHERE phone = ? AND phone_verified = 1');
     const byEmail = db.prepare('SELECT id, username FROM users WHERE email_key = ?');
     const byName = db.prepare('SELECT id, username FROM users WHERE username_key = ?');
-    const matches: Array<{ id: unknown; details: { id: number; name: string } }> = [];
+    const matches: SearchMatch[] = [];
     for (const raw of body) {
       if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw badRequest('invalid_search');
       const entry = raw as Record<string, unknown>;

@@ -7,6 +7,7 @@ import { badRequest } from './errors';
 import { COMMENT_MAX, type GameEngine, type Origin } from './gamesEngine';
 import { refuseFloodedInvitees } from './limits';
 import { type Fields, objectBody } from './validate';
+import type { NewGameReply } from '../src/game/wire';
 
 /** Who a player may invite: friends and the addressees of the player's open friend requests. */
 export type CanInvite = (db: Db, creatorId: number, otherId: number) => boolean;
@@ -109,7 +110,8 @@ export function gameRoutes(
       playerIds: ids,
       cue,
     });
-    return { game_id: gameId };
+    const created: NewGameReply = { game_id: gameId };
+    return created;
   });
 
   api.get('/games/cues', async () => drawCards(3));

@@ -21,6 +21,15 @@ import {
   waitingOn,
 } from './gamesFlags';
 import type { ObjectStore, UploadGrant } from './store';
+import type {
+  DetailsPlayer,
+  GameDetails,
+  NudgeReply,
+  ReviewPhoto,
+  ReviewReply,
+  ReviewScore,
+  VoteReply,
+} from '../src/game/wire';
 
 export const COMMENT_MAX = 66;
 /** How long a request may spend on other games' passed deadlines before its own. */
@@ -47,23 +56,21 @@ export interface Origin {
   port: string | null;
 }
 
-export interface PlayerEntry {
+/** A player of the game details; the service always says whether the player accepted. */
+export interface PlayerEntry extends DetailsPlayer {
   id: number | null;
-  name: string;
-  judge: boolean;
   accepted: boolean;
-  played: boolean;
-  photo_url?: string;
-  points: number;
 }
 
-export interface ReviewRecord {
-  photos: Array<{ url: string; user: { id: number | null; name: string }; winner: boolean; comment: string }>;
-  scores: Array<{ id: number | null; name: string; points: number }>;
+export interface GameDetailsRecord extends GameDetails {
+  game_id: number;
+  players: PlayerEntry[];
+}
+
+export interface ReviewRecord extends ReviewReply {
+  photos: Array<ReviewPhoto & { user: { id: number | null; name: string } }>;
+  scores: Array<ReviewScore & { id: number | null }>;
   judge: { id: number | null; name: string };
-  cue: string | null;
-  next_judge: boolean;
-  points: number;
 }
 
 /** The chat's answer to "which games has this player unread messages in"; none until a chat exists. */
@@ -244,7 +251,7 @@ export class GameEngine {
     return this.summary(s, userId);
   }
 
-  details(gameId: number, userId: number, origin: Origin) {
+  details(gameId: number, userId: number, origin: Origin): GameDetailsRecord {
     this.settleBefore({ gameId });
     const { s } = this.stateFor(gameId, userId);
     const over = phase(s) === 'over';
@@ -559,7 +566,7 @@ export class GameEngine {
   }
 
   /** The judge's vote: a point for the photo's owner; ends a timed game, or a points game at its target. */
-  vote(gameId: number, userId: number, photoUserId: number, comment: string): { is_completed: boolean } {
+  vote(gameId: number, userId: number, photoUserId: number, comment: string): VoteReply {
     this.settleBefore({ gameId });
     const { s } = this.stateFor(gameId, userId);
     if (phase(s) === 'over') throw conflict('game_completed');
@@ -593,7 +600,7 @@ export class GameEngine {
   }
 
   /** Pushes to everyone the game waits on, then holds further nudges for a while. */
-  nudge(gameId: number, userId: number): { nudged: number } {
+  nudge(gameId: number, userId: number): NudgeReply {
     this.settleBefore({ gameId });
     const { s, me } = this.stateFor(gameId, userId);
     if (!this.summary(s, userId).can_nudge) throw conflict('cannot_nudge');

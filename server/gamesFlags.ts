@@ -2,6 +2,7 @@
  * A game as stored, and what it means for each of its players: the flags of the game list.
  * Pure functions of the loaded state and the time, so every rule is in one place.
  */
+import type { GameSummary as WireGameSummary, JudgeDetails as WireJudgeDetails } from '../src/game/wire';
 
 export interface GameRow {
   id: number;
@@ -134,27 +135,16 @@ export function waitingOn(s: GameState): Set<number> {
   return out;
 }
 
-export interface JudgeDetails {
+/** The judge as the list entry names it; ids are the service's numbers. */
+export interface JudgeDetails extends WireJudgeDetails {
   id: number | null;
-  name: string | null;
 }
 
-export interface GameSummary {
+/** One game as one player's list shows it: the app's contract, with the service's numeric ids. */
+export interface GameSummary extends WireGameSummary {
   game_id: number;
-  game_type: number;
   creator_id: number;
-  judge: boolean;
   judge_details: JudgeDetails;
-  cue: string | null;
-  action_pending: boolean;
-  accept_pending: boolean;
-  judge_pending: boolean;
-  review_pending: boolean;
-  game_completed: boolean;
-  new_chat: boolean;
-  time_left: number | null;
-  can_nudge: boolean;
-  points: number;
 }
 
 export interface FlagOptions {

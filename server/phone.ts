@@ -5,6 +5,7 @@ import type { ServiceContext } from './context';
 import { HttpError, badRequest } from './errors';
 import { findById, verificationState, type UserRow } from './users';
 import { flag, objectBody, text, usPhone } from './validate';
+import type { PhoneStateReply } from '../src/game/wire';
 
 const HOUR = 60 * 60_000;
 
@@ -38,7 +39,7 @@ export function sendPhoneCode(ctx: ServiceContext, userId: number, phone: string
   }
 }
 
-function phoneState(user: UserRow) {
+function phoneState(user: UserRow): PhoneStateReply {
   return { phone: user.phone, ...verificationState(user) };
 }
 

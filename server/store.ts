@@ -6,6 +6,7 @@ import type { Db } from './db';
 import { isStorageFull } from './errors';
 import { safeEqual } from './secrets';
 import type { ServerSettings } from './settings';
+import type { UploadGrant } from '../src/game/wire';
 
 /**
  * The object store for player photos: browser-form POST uploads under a signed policy, checked the
@@ -13,15 +14,7 @@ import type { ServerSettings } from './settings';
  * to players of the game. It answers on `{bucket}.localhost[:port]`, told apart by the Host header.
  */
 
-export interface UploadGrant {
-  /** The object key, also the upload's file name. */
-  name: string;
-  /** The access key id the policy was signed under. */
-  key: string;
-  policy: string;
-  signature: string;
-  bucket: string;
-}
+export type { UploadGrant };
 
 export interface StoredObject {
   contentType: string;

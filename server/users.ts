@@ -1,5 +1,6 @@
 import type { Db } from './db';
 import { nameKey } from './validate';
+import type { VerificationReply } from '../src/game/wire';
 
 export interface UserRow {
   id: number;
@@ -21,7 +22,7 @@ export function findById(db: Db, id: number): UserRow | undefined {
   return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
 }
 
-export function verificationState(user: Pick<UserRow, 'phone' | 'phone_verified'>) {
+export function verificationState(user: Pick<UserRow, 'phone' | 'phone_verified'>): VerificationReply {
   const verified = user.phone_verified === 1;
   return { is_pending: !verified && user.phone !== null, is_verified: verified };
 }

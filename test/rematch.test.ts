@@ -4,6 +4,7 @@ import { StubFriends } from './roundFriends';
 import { pathFor, readParam } from '../src/shell/routes';
 import { reviewController, reviewDeps } from '../src/screens/review/reviewController';
 import { NewGameCtrl, newGameDeps, rematchMissingText } from '../src/screens/newGame/NewGameCtrl';
+import { decodeReview } from '../src/game/decode';
 
 const CARD = { id: 31, text: 'A sandwich with ambition' };
 
@@ -28,13 +29,18 @@ async function rematchOf(points: number, others: number[]) {
     { ...reviewDeps(app), friends: new StubFriends() },
     { id: '7', judge_pending: 'false', review: 'true', completed: 'true', newChat: 'false' },
   );
-  result.prepare({
-    photos: [{ url: 'u', user: { id: others[0] }, winner: true }],
-    scores: [{ id: null, name: 'me', points: 0 }, ...others.map((id) => ({ id, name: `p${id}`, points: 1 }))],
-    judge: { id: null },
-    cue: 'Old card',
-    points,
-  });
+  result.prepare(
+    decodeReview({
+      photos: [{ url: 'u', user: { id: others[0] }, winner: true }],
+      scores: [
+        { id: null, name: 'me', points: 0 },
+        ...others.map((id) => ({ id, name: `p${id}`, points: 1 })),
+      ],
+      judge: { id: null },
+      cue: 'Old card',
+      points,
+    })!,
+  );
   result.rematch();
   const go = app.fakeUi.lastNavigation!;
   expect(go.state).toBe('newGame');

@@ -1,5 +1,6 @@
 import type { TestApp } from './fakes';
-import type { Id, RoundFriends } from '../src/screens/gameDetails/gamePlayers';
+import type { Id } from '../src/game/ids';
+import type { RoundFriends } from '../src/game/players';
 
 /** A friends service with fixed circles, recording requests and tips (shared by the round screens' tests). */
 export class StubFriends implements RoundFriends {

@@ -1,43 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { decodeGameSummary } from '../../src/game/decode';
+import { groupOf, statusOf } from '../../src/game/games';
 import type { TestService } from './service';
 import { type Player, createGame, listed, players, startGames, submitPhoto } from './games.support';
 
-// The app's reading of a listed game (the first matching line of each table), so that this
-// test shows which group and status the service's flags lead to.
+// The app's own reading of a listed game (its decoder, groups and status texts), so that this test
+// checks the contract between the service's flags and the app's rules.
 type Rec = Record<string, unknown>;
-const set = (v: unknown) =>
-  v === true || (typeof v === 'number' && v !== 0) || (typeof v === 'string' && v !== '');
-
-function group(g: Rec): string {
-  const [action, judge, done, review, chat] = [
-    g.action_pending,
-    g.judge,
-    g.game_completed,
-    g.review_pending,
-    g.new_chat,
-  ].map(set);
-  if (action) return judge ? 'judgeActive' : review ? 'reviewRound' : 'playActive';
-  if (judge) return review ? 'reviewRound' : chat ? 'newChat' : 'judgeIdle';
-  if (done) return 'reviewGame';
-  if (review) return 'reviewRound';
-  return chat ? 'newChat' : 'playedIdle';
-}
-
-function status(g: Rec): string {
-  const noCard = !set(g.cue);
-  if (set(g.review_pending)) return set(g.game_completed) ? 'See Game Winner' : 'See Winner';
-  if (set(g.judge))
-    return set(g.action_pending)
-      ? noCard
-        ? 'Waiting for judge'
-        : 'Ready to be judged'
-      : 'Waiting for photos';
-  if (noCard) return 'Waiting for judge';
-  if (set(g.accept_pending)) return 'New Game';
-  if (set(g.action_pending)) return 'Submit a photo';
-  if (set(g.judge_pending)) return 'Waiting for judge';
-  return 'Waiting for photos';
-}
 
 let svc: TestService;
 let c: Player;
@@ -53,9 +22,20 @@ beforeAll(async () => {
 });
 afterAll(() => svc.close());
 
+/** The received friend requests, as the app looks them up for the status text. */
+async function waitingFor(p: Player): Promise<Set<string>> {
+  const reply = await svc.call('GET', '/api/user/friends/pending', { token: p.token });
+  return new Set((reply.body as Array<{ id: number }>).map((r) => String(r.id)));
+}
+
 const view = async (p: Player) => {
   const g = (await listed(svc, p, gameId)) as Rec | undefined;
-  return g && { group: group(g), status: status(g), ...g };
+  if (!g) return g;
+  const game = decodeGameSummary(g);
+  expect(game, 'the app reads the listed game').toBeDefined();
+  const waiting = await waitingFor(p);
+  const lookup = { isWaiting: (id: unknown) => waiting.has(String(id)) };
+  return { group: groupOf(game!), status: statusOf(game!, lookup), ...g };
 };
 const accept = (p: Player) =>
   svc.call('POST', `/api/games/${gameId}/status`, { token: p.token, json: { active: 'true' } });
@@ -254,5 +234,25 @@ describe('a timed game', () => {
       end_reason: 'no_photos',
       winner_id: null,
     });
+  });
+});
+
+describe('an invitation from a player whose friend request is open', () => {
+  it('asks the invitee to answer the request first, and reads as a new game once they are friends', async () => {
+    const [x, y, z] = (await players(svc, 3)) as [Player, Player, Player];
+    const ask = await svc.call('POST', '/api/user/friends/add', {
+      token: x.token,
+      json: { id: y.id, source: 'username' },
+    });
+    expect(ask.body).toEqual({ status: 'pending' });
+    gameId = createGame(svc, x, [y, z], { type: 0, duration: 60 });
+    expect(await view(y)).toMatchObject({ group: 'playActive', status: 'Accept friend request to Zelvo!' });
+    expect(await view(z)).toMatchObject({ group: 'playActive', status: 'New Game' });
+    const answer = await svc.call('POST', '/api/user/friends/add', {
+      token: y.token,
+      json: { id: x.id, source: 'accept' },
+    });
+    expect(answer.body).toEqual({ status: 'friends' });
+    expect(await view(y)).toMatchObject({ group: 'playActive', status: 'New Game' });
   });
 });

@@ -1,8 +1,10 @@
 import type { AddressBookContact } from '../platform/ports';
 import { loadPhoneRules, phoneRules } from '../shell/phoneRules';
 import { yieldToUi } from '../shell/events';
+import type { Id } from '../game/ids';
+import type { SearchMatch } from '../game/wire';
 
-export type Id = number | string;
+export type { SearchMatch };
 
 /** One address-book contact as kept after a search. */
 export interface ContactRecord {
@@ -23,12 +25,6 @@ export interface ContactRecord {
 export interface PhoneEntry {
   phone: string;
   id: string;
-}
-
-/** One element of the search reply. */
-export interface SearchMatch {
-  id: unknown;
-  details: { id: Id; name: string };
 }
 
 const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';

@@ -5,31 +5,25 @@ import type { AppEvents } from '../shell/events';
 import { yieldToUi } from '../shell/events';
 import type { Ui } from '../shell/ui';
 import { loadPhoneRules, phoneRules } from '../shell/phoneRules';
-import type { ContactRecord, Id, PrepareOptions, SearchMatch } from './contactMatching';
+import type { DecodedFriend } from '../game/decode';
+import { decodeFriends, decodeReceivedRequests } from '../game/decode';
+import type { Id } from '../game/ids';
+import type { ReceivedRequest as WireReceivedRequest } from '../game/wire';
+import type { ContactRecord, PrepareOptions, SearchMatch } from './contactMatching';
 import { convertToArrays, isSearchMatch, onePerAccount, prepareSearch, splitArray } from './contactMatching';
 import type { StorageService } from './storageService';
 
 export type { ContactRecord } from './contactMatching';
 
-export interface FriendRecord {
-  id?: Id | null;
-  name: string;
-  dz?: { played: number; won: number };
-  zelvo?: { played: number; won: number };
-  actual_id?: Id;
-  email?: string;
-  phone?: string;
+/** A friend, a sent request or the player's own record, with what the app adds to it. */
+export interface FriendRecord extends DecodedFriend {
   displayName?: string;
   contactId?: string;
   phone_formatted?: string;
-  [key: string]: unknown;
 }
 
-export interface ReceivedRequest {
-  id: Id;
-  name: string;
+export interface ReceivedRequest extends WireReceivedRequest {
   displayName?: string;
-  [key: string]: unknown;
 }
 
 /** Where the player found the user a friend request goes to. */
@@ -122,10 +116,10 @@ export class FriendsService {
     this.resetFriends();
     const account = this.account;
     const reply = await this.api.get('user/friends', { query: 'includeMe=true&includePending=true' });
-    if (!isRecord(reply.data)) throw new ApiFailure(reply.data ?? {}, reply.status);
-    const body = reply.data;
-    const listed = Array.isArray(body.friends) ? body.friends.filter(isFriendRecord) : [];
-    const pending = Array.isArray(body.pending) ? body.pending.filter(isFriendRecord) : [];
+    const body = decodeFriends(reply.data);
+    if (!body) throw new ApiFailure(reply.data ?? {}, reply.status);
+    const listed: FriendRecord[] = body.friends;
+    const pending: FriendRecord[] = body.pending;
     const own = listed.findIndex((entry) => !hasId(entry.id));
     if (own >= 0) {
       const me = listed.splice(own, 1)[0] as FriendRecord;
@@ -166,10 +160,10 @@ export class FriendsService {
     try {
       const reply = await this.api.get('user/friends/pending');
       if (account !== this.account) return;
-      if (!Array.isArray(reply.data)) throw new ApiFailure(reply.data ?? {}, reply.status);
+      const received: ReceivedRequest[] | undefined = decodeReceivedRequests(reply.data);
+      if (!received) throw new ApiFailure(reply.data ?? {}, reply.status);
       const lookup = new Map<string, ReceivedRequest>();
-      for (const entry of reply.data) {
-        if (!isReceivedRequest(entry)) continue;
+      for (const entry of received) {
         entry.displayName = this.getContactName(entry);
         lookup.set(key(entry.id), entry);
       }
@@ -413,16 +407,4 @@ export class FriendsService {
       () => undefined,
     );
   }
-}
-
-function isFriendRecord(value: unknown): value is FriendRecord {
-  return isRecord(value) && typeof value.name === 'string';
-}
-
-function isReceivedRequest(value: unknown): value is ReceivedRequest {
-  return (
-    isRecord(value) &&
-    (typeof value.id === 'number' || typeof value.id === 'string') &&
-    typeof value.name === 'string'
-  );
 }

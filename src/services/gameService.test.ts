@@ -2,13 +2,16 @@ import { describe, expect, it } from 'vitest';
 import { flush, testApp } from '../../test/fakes';
 import type { TestApp } from '../../test/fakes';
 import { ApiFailure } from '../shell/api';
-import { SORT_BY_NO_ARGUMENTS, classifyGames, groupOf, sortBy, statusOf } from './gameService';
+import { decodeGameList, decodeGameSummary } from '../game/decode';
+import { groupOf, statusOf } from '../game/games';
+import { SORT_BY_NO_ARGUMENTS, classifyGames, sortBy } from './gameService';
 import type { GameRecord, PlayerLookup } from './gameService';
 
 const nobody: PlayerLookup = { isFriend: () => false, getDisplayName: () => '', isWaiting: () => false };
 
-function game(fields: Partial<GameRecord> = {}): GameRecord {
-  return { game_id: 1, game_type: 1, creator_id: 9, cue: 'A duck in a hat', ...fields };
+/** A listed game as the service sends it, decoded as the app reads it. */
+function game(fields: Record<string, unknown> = {}): GameRecord {
+  return decodeGameSummary({ game_id: 1, game_type: 1, creator_id: 9, cue: 'A duck in a hat', ...fields })!;
 }
 
 describe('status text', () => {
@@ -65,7 +68,7 @@ describe('group', () => {
       { game_id: 'done', game_completed: true, time_left: 99 },
       'not a game',
     ];
-    const { games, idleGames } = classifyGames(list, nobody);
+    const { games, idleGames } = classifyGames(decodeGameList(list)!, nobody);
     expect(games.map((g) => g.game_id)).toEqual([
       'done',
       'round',
@@ -162,7 +165,28 @@ describe('getGames', () => {
 
 describe('getGame', () => {
   it.each([
-    ['the record', { status: 200, body: { game_id: 5, judge: true } }, { game_id: 5, judge: true }],
+    [
+      'the record, absent fields read as not set',
+      { status: 200, body: { game_id: 5, judge: true, extra: 'kept' } },
+      {
+        game_id: 5,
+        judge: true,
+        extra: 'kept',
+        game_type: 0,
+        creator_id: null,
+        judge_details: { id: null, name: null },
+        cue: null,
+        action_pending: false,
+        accept_pending: false,
+        judge_pending: false,
+        review_pending: false,
+        game_completed: false,
+        new_chat: false,
+        time_left: null,
+        can_nudge: false,
+        points: 0,
+      },
+    ],
     ['null for a game that is gone', { status: 200, body: null }, null],
   ])('completes with %s', async (_name, reply, expected) => {
     const app = testApp();

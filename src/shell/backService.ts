@@ -1,6 +1,6 @@
 import type { AdService } from './ads';
 import type { LoadingOverlay } from './loading';
-import { isTrueText } from './routes';
+import { isTrueText } from '../game/flags';
 import type { Ui } from './ui';
 
 /** The hardware back-button registry: the highest priority handler takes the press. */

@@ -56,21 +56,3 @@ export function readParam(raw: unknown): string | undefined {
   if (typeof raw !== 'string' || raw === '-' || raw === '') return undefined;
   return raw;
 }
-
-/** A flag parameter counts as set unless its text is "false" in any letter case. */
-export function flagParam(value: string | undefined): boolean {
-  return (value ?? '').toLowerCase() !== 'false';
-}
-
-/** True only when the text is "true" in any letter case. */
-export function isTrueText(value: string | undefined): boolean {
-  return (value ?? '').toLowerCase() === 'true';
-}
-
-/** Flags in the service's JSON: true, a non-zero number or a non-empty text. */
-export function isSet(value: unknown): boolean {
-  if (typeof value === 'boolean') return value;
-  if (typeof value === 'number') return value !== 0 && !Number.isNaN(value);
-  if (typeof value === 'string') return value.length > 0;
-  return false;
-}

@@ -1,16 +1,16 @@
+import { decodeAccessToken, decodeVerification } from '../game/decode';
+import type { ClientCredentials } from '../game/wire';
 import type { ApiClient } from './api';
 import { ApiFailure, isRecord } from './api';
 import type { AppState } from './appState';
+import type { ErrorService } from './errorService';
 import { nextCycle } from './events';
-import { isSet } from './routes';
+import type { LoadingOverlay } from './loading';
 import type { StateName } from './routes';
 import type { Ui } from './ui';
 
 /** Issued by the service for one token request; never kept. */
-export interface ClientCredentials {
-  client_id: string;
-  client_secret: string;
-}
+export type { ClientCredentials };
 
 export type Verification = 'verified' | 'pending' | 'notSubmitted';
 
@@ -76,22 +76,19 @@ export async function requestAccessToken(
       Authorization: basicAuthorization(credentials),
     },
   });
-  const token = isRecord(reply.data) ? reply.data.access_token : undefined;
-  if (typeof token !== 'string' || token === '') throw shapeFailure(reply.data, reply.status);
-  api.setToken(token);
-  return token;
+  const decoded = decodeAccessToken(reply.data);
+  if (!decoded) throw shapeFailure(reply.data, reply.status);
+  api.setToken(decoded.access_token);
+  return decoded.access_token;
 }
 
 /** Step 3: the account's phone-verification state; an absent member counts as false. */
 export async function verifyAccount(api: ApiClient): Promise<Verification> {
   const reply = await api.get('user/verify');
-  if (!isRecord(reply.data)) throw shapeFailure(reply.data, reply.status);
-  return verificationOf(reply.data);
-}
-
-export function verificationOf(data: Record<string, unknown>): Verification {
-  if (isSet(data.is_verified)) return 'verified';
-  return isSet(data.is_pending) ? 'pending' : 'notSubmitted';
+  const state = decodeVerification(reply.data);
+  if (!state) throw shapeFailure(reply.data, reply.status);
+  if (state.is_verified) return 'verified';
+  return state.is_pending ? 'pending' : 'notSubmitted';
 }
 
 /** The screen that finishes an unverified account's sign-in. */
@@ -131,6 +128,47 @@ export function completeSignIn(deps: SessionStartDeps, token: string): void {
   deps.ui.closeKeyboard();
   deps.startSession(token);
   nextCycle(() => deps.ui.go('home', {}, { root: true }));
+}
+
+export interface SignInTailDeps extends SessionStartDeps {
+  api: ApiClient;
+  loading: LoadingOverlay;
+  errorService: ErrorService;
+  appState: AppState;
+  pending: PendingSignIn;
+}
+
+/**
+ * The end of every sign-in with a fresh token, the overlay still up: the verification, then by its
+ * outcome the session (a verified account) or the phone screens with the token held but not stored.
+ * `registerBack` installs the back action once the verification succeeded, whatever its outcome.
+ */
+export async function finishSignIn(
+  deps: SignInTailDeps,
+  token: string,
+  registerBack?: () => void,
+): Promise<void> {
+  const { api, loading, errorService, appState, ui } = deps;
+  let outcome: Verification;
+  try {
+    outcome = await verifyAccount(api);
+  } catch {
+    loading.hide();
+    // Without the status: a lost reply is reported here too.
+    errorService.showError('Unable to verify account');
+    return;
+  }
+  loading.hide();
+  appState.showHeader = true;
+  registerBack?.();
+  if (outcome === 'verified') {
+    deps.pending.clear();
+    completeSignIn(deps, token);
+  } else {
+    deps.pending.hold(token);
+    const screen = phoneScreenFor(outcome);
+    nextCycle(() => ui.go(screen, {}, { root: true }));
+  }
 }
 
 export interface SignOutDeps {

@@ -1,6 +1,8 @@
 import type { AppContext } from '../../app/context';
 import type { ComposerPort } from '../../platform/ports';
-import type { ContactRecord, Id } from '../../services/contactMatching';
+import type { Id } from '../../game/ids';
+import { sameId } from '../../game/ids';
+import type { ContactRecord } from '../../services/contactMatching';
 import type {
   FriendRecord,
   FriendSource,
@@ -12,7 +14,7 @@ import { ApiFailure, failureCode, isRecord } from '../../shell/api';
 import type { ErrorService } from '../../shell/errorService';
 import { Disposer } from '../../shell/events';
 import type { LoadingOverlay } from '../../shell/loading';
-import { isTrueText } from '../../shell/routes';
+import { isTrueText } from '../../game/flags';
 import type { ModalHandle, PopupInput, Ui } from '../../shell/ui';
 import { REFUSALS, emailRefusal, phoneRefusal } from '../../shell/refusals';
 import type { ContactsList } from '../../templates/contacts/contacts';
@@ -41,13 +43,6 @@ export const BOARDS: ReadonlyArray<{ board: BoardName; heading: string; counter:
 
 const sameText = (entry: string, own: unknown): boolean =>
   typeof own === 'string' && own !== '' && entry.toLowerCase() === own.toLowerCase();
-
-const sameId = (a: Id | null | undefined, b: Id | null | undefined): boolean => {
-  const missingA = a === undefined || a === null;
-  const missingB = b === undefined || b === null;
-  if (missingA || missingB) return missingA && missingB;
-  return String(a) === String(b);
-};
 
 const rankText = (position: number) => (position < 10 ? `0${position}` : String(position));
 

@@ -315,7 +315,8 @@ describe('game details: choosing the card', () => {
     expect(app.fakeApi.calls('POST', 'games/7/cue')).toEqual([]);
 
     ctrl.reselectCue();
-    app.fakeUi.lastModal('cueSelection').props.selectCue({ id: 11, text: 'A dog', deck: 2 });
+    const dog = { id: 11, text: 'A dog', deck: 2 };
+    app.fakeUi.lastModal('cueSelection').props.selectCue(dog);
     expect([ctrl.details?.cue, ctrl.hasCard, app.fakeUi.lastModal('cueSelection').closed]).toEqual([
       'A dog',
       true,

@@ -2,22 +2,23 @@ import type { AppContext } from '../../app/context';
 import type { AdAbout, AdService, GameMode } from '../../shell/ads';
 import { modeOfPoints } from '../../shell/ads';
 import type { ApiClient } from '../../shell/api';
-import { ApiFailure, isRecord, seg } from '../../shell/api';
+import { ApiFailure, seg } from '../../shell/api';
 import type { ErrorService } from '../../shell/errorService';
 import { Disposer } from '../../shell/events';
 import type { LoadingOverlay } from '../../shell/loading';
-import { flagParam, isSet } from '../../shell/routes';
 import type { ModalHandle, Ui } from '../../shell/ui';
+import type { CardHost, Cue } from '../../game/cards';
+import { CardPicker, limitText } from '../../game/cards';
+import type { DecodedDetailsPlayer, DecodedGameDetails } from '../../game/decode';
+import { decodeCards, decodeGameDetails } from '../../game/decode';
+import { flagParam } from '../../game/flags';
+import { isOwnId } from '../../game/ids';
+import type { RoundFriends } from '../../game/players';
+import { isStranger } from '../../game/players';
 import { closeHostedChat, markHostedChatRead, openHostedChat } from '../../templates/chat/chatHost';
-import type { Cue, CueSelectionProps } from '../../templates/cueSelection/cueSelection';
-import type { CustomCueProps } from '../../templates/customCue/customCue';
-import type { Id, RoundFriends } from './gamePlayers';
-import { asNumber, isOwnId, isStranger, requestFriend } from './gamePlayers';
+import { requestFriend } from './gamePlayers';
 import type { PictureSourceName, SubmissionDeps, SubmissionHost } from './photoSubmission';
 import { PhotoSubmission, SUBMIT_PLACEMENT } from './photoSubmission';
-
-export const CUE_MAX = 66;
-export const POPUP_SWITCH_MS = 500;
 
 export const DETAILS_MESSAGES = {
   load: 'Failed to lod game details<br/>You will be returned to the home screen',
@@ -28,24 +29,13 @@ export const DETAILS_MESSAGES = {
 } as const;
 
 /** One entry of the game's players; the own entry has no id. */
-export interface DetailsPlayer {
-  id?: Id | null;
-  name: string;
-  judge?: unknown;
-  accepted?: unknown;
-  played?: unknown;
-  photo_url?: unknown;
-  points?: unknown;
+export interface DetailsPlayer extends DecodedDetailsPlayer {
   /** Set by the screen: neither the player, a friend nor linked by a friend request. */
   stranger?: boolean;
-  [key: string]: unknown;
 }
 
-export interface GameDetailsRecord {
+export interface GameDetailsRecord extends DecodedGameDetails {
   players: DetailsPlayer[];
-  cue?: string | null;
-  points?: unknown;
-  [key: string]: unknown;
 }
 
 /** Which picture the photo frame shows. */
@@ -85,7 +75,7 @@ export interface GameDetailsParams {
 }
 
 /** One game in its current state, and what the player can do in it now. */
-export class GameDetailsCtrl implements SubmissionHost {
+export class GameDetailsCtrl implements SubmissionHost, CardHost {
   readonly id: string;
   readonly judge_pending: boolean;
   new_chat: boolean;
@@ -108,11 +98,11 @@ export class GameDetailsCtrl implements SubmissionHost {
   pictureSource: PictureSourceName | null = null;
   pictureNotice = '';
 
-  private popup: ModalHandle | undefined;
   private busy = false;
   private started = false;
   private readonly disposer = new Disposer();
   private readonly submission: PhotoSubmission;
+  private readonly picker: CardPicker;
 
   constructor(
     private readonly deps: GameDetailsDeps,
@@ -123,6 +113,10 @@ export class GameDetailsCtrl implements SubmissionHost {
     this.new_chat = flagParam(params.newChat);
     this.newChat = String(this.new_chat);
     this.submission = new PhotoSubmission(deps);
+    this.picker = new CardPicker({
+      modal: (name, props, options) => deps.ui.modal(name, props, options),
+      timeout: (fn, ms) => this.disposer.timeout(fn, ms),
+    });
   }
 
   /** Loads the game, on the first entry only; called on the reactive controller. */
@@ -141,26 +135,21 @@ export class GameDetailsCtrl implements SubmissionHost {
     try {
       if (this.id === '') throw new ApiFailure({}, 404);
       const reply = await api.get(`games/${seg(this.id)}`);
-      if (!isRecord(reply.data) || !Array.isArray(reply.data.players)) {
-        throw new ApiFailure(reply.data ?? {}, reply.status);
-      }
-      record = reply.data as GameDetailsRecord;
+      const decoded = decodeGameDetails(reply.data);
+      if (!decoded) throw new ApiFailure(reply.data ?? {}, reply.status);
+      record = decoded;
     } catch (failure) {
       loading.hide();
       errorService.reportFailure(DETAILS_MESSAGES.load, failure);
       this.goBack();
       return;
     }
-    record.players = record.players.filter(
-      (p): p is DetailsPlayer => isRecord(p) && (p.name === undefined || typeof p.name === 'string'),
-    );
-    for (const player of record.players) player.name = player.name ?? '';
     this.markStrangers(record.players);
     this.details = record;
     this.me = record.players.find((p) => isOwnId(p.id)) ?? null;
     if (record.players.some((p) => p.stranger)) friends.showGameAddFriendTip();
     loading.hide();
-    if (this.me && isSet(this.me.judge) && !this.hasCard) {
+    if (this.me && this.me.judge && !this.hasCard) {
       this.showSubmit = true;
       void this.loadCues();
     }
@@ -178,8 +167,9 @@ export class GameDetailsCtrl implements SubmissionHost {
   private async loadCues(): Promise<void> {
     try {
       const reply = await this.deps.api.get(`games/${seg(this.id)}/cues`);
-      if (!Array.isArray(reply.data)) throw new ApiFailure(reply.data ?? {}, reply.status);
-      this.cues = reply.data.filter((c): c is Cue => isRecord(c) && typeof c.text === 'string');
+      const cues = decodeCards(reply.data);
+      if (!cues) throw new ApiFailure(reply.data ?? {}, reply.status);
+      this.cues = cues;
     } catch (failure) {
       this.deps.errorService.reportFailure(DETAILS_MESSAGES.cues, failure);
       return;
@@ -196,33 +186,32 @@ export class GameDetailsCtrl implements SubmissionHost {
 
   /** The game's mode, once it is loaded. */
   get gameMode(): GameMode | undefined {
-    return this.details ? modeOfPoints(asNumber(this.details.points)) : undefined;
+    return this.details ? modeOfPoints(this.details.points) : undefined;
   }
 
   get isPointsGame(): boolean {
-    return asNumber(this.details?.points) > 1;
+    return (this.details?.points ?? 0) > 1;
   }
 
   get isJudge(): boolean {
-    return this.me !== null && isSet(this.me.judge);
+    return this.me !== null && this.me.judge;
   }
 
   get hasPlayed(): boolean {
-    return this.me !== null && isSet(this.me.played);
+    return this.me !== null && this.me.played;
   }
 
   /** The invitation is open while `accepted` is there but not set. */
   get showInvitation(): boolean {
-    const accepted = this.me?.accepted;
-    return accepted !== undefined && accepted !== null && !isSet(accepted);
+    return this.me?.accepted === false;
   }
 
   get showGame(): boolean {
-    return this.me !== null && isSet(this.me.accepted);
+    return this.me?.accepted === true;
   }
 
   get showChat(): boolean {
-    return this.isPointsGame && this.me !== null && (isSet(this.me.judge) || isSet(this.me.accepted));
+    return this.isPointsGame && this.me !== null && (this.me.judge || this.me.accepted === true);
   }
 
   /** The chat button works once the game is there and the screen takes taps. */
@@ -242,8 +231,7 @@ export class GameDetailsCtrl implements SubmissionHost {
   }
 
   get submittedPhoto(): string {
-    const url = this.me?.photo_url;
-    return typeof url === 'string' ? url : '';
+    return this.me?.photo_url ?? '';
   }
 
   get canChoosePhoto(): boolean {
@@ -264,17 +252,17 @@ export class GameDetailsCtrl implements SubmissionHost {
 
   /** Highest points first; equal points keep the service's order. */
   get players(): DetailsPlayer[] {
-    return [...(this.details?.players ?? [])].sort((a, b) => asNumber(b.points) - asNumber(a.points));
+    return [...(this.details?.players ?? [])].sort((a, b) => b.points - a.points);
   }
 
   /** The row's role icon. */
   rowIcon(player: DetailsPlayer): 'judge' | 'played' | 'waiting' {
-    if (isSet(player.judge)) return 'judge';
-    return isSet(player.played) ? 'played' : 'waiting';
+    if (player.judge) return 'judge';
+    return player.played ? 'played' : 'waiting';
   }
 
   pointsText(player: DetailsPlayer): string {
-    return `${asNumber(player.points)} / ${asNumber(this.details?.points)}`;
+    return `${player.points} / ${this.details?.points ?? 0}`;
   }
 
   /** Everyone but a stranger. */
@@ -285,15 +273,7 @@ export class GameDetailsCtrl implements SubmissionHost {
   /* ---------- the card ---------- */
 
   private showCueList(): void {
-    const props: CueSelectionProps = {
-      cues: this.cues,
-      customCueAllowed: this.customCueAllowed,
-      selectCue: (cue) => this.selectCue(cue),
-      enterCustom: () => this.enterCustom(),
-      cancel: () => this.closePopUp(),
-    };
-    this.closePopUp();
-    this.popup = this.deps.ui.modal('cueSelection', { ...props }, { popupStyle: true });
+    this.picker.showList(this);
   }
 
   reselectCue(): void {
@@ -301,45 +281,25 @@ export class GameDetailsCtrl implements SubmissionHost {
   }
 
   selectCue(cue: Cue): void {
+    this.picker.select(this, cue);
+  }
+
+  cuePicked(cue: Cue): void {
     if (this.details) this.details.cue = cue.text;
     this.cue = cue;
-    this.closePopUp();
   }
 
   closePopUp(): void {
-    this.popup?.close();
-    this.popup = undefined;
+    this.picker.close();
   }
 
   enterCustom(): void {
-    this.closePopUp();
-    this.disposer.timeout(() => this.openCustom(), POPUP_SWITCH_MS);
+    this.picker.enterCustom(this);
   }
 
-  private openCustom(): void {
-    this.custom = '';
-    const props: CustomCueProps = {
-      limit: (text) => this.limit(text),
-      remaining: (text) => `${CUE_MAX - text.length} character(s) remaining`,
-      save: (typed) => {
-        // Blanks are no card: the service trims them away.
-        const text = typed.trim();
-        if (text === '') return false;
-        if (this.details) this.details.cue = text;
-        this.cue = { text };
-        this.closePopUp();
-        return true;
-      },
-      cancel: () => {
-        this.closePopUp();
-        this.disposer.timeout(() => this.showCueList(), POPUP_SWITCH_MS);
-      },
-    };
-    this.popup = this.deps.ui.modal('customCue', { ...props }, { popupStyle: true });
-  }
-
+  /** Keeps the custom text within the limit. */
   limit(text: string): string {
-    this.custom = text.length > CUE_MAX ? text.slice(0, CUE_MAX) : text;
+    this.custom = limitText(text);
     return this.custom;
   }
 

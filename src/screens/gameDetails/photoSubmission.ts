@@ -10,11 +10,12 @@ import type {
 import { isNotAPicture, isUploadError } from '../../platform/ports';
 import type { AdService, GameMode } from '../../shell/ads';
 import type { ApiClient } from '../../shell/api';
-import { ApiFailure, isRecord, seg } from '../../shell/api';
+import { ApiFailure, seg } from '../../shell/api';
 import type { AppState } from '../../shell/appState';
 import type { ErrorService } from '../../shell/errorService';
 import type { LoadingOverlay } from '../../shell/loading';
-import { isSet } from '../../shell/routes';
+import { decodeUploadGrant } from '../../game/decode';
+import type { ConfirmBody, UploadGrant } from '../../game/wire';
 
 export const SUBMIT_PLACEMENT = 'Player Generated Event';
 export const UPLOAD_TIMEOUT_MS = 20000;
@@ -33,7 +34,7 @@ export const MESSAGES = {
 /** Said under the photo frame when the chosen file cannot be a round's photo. */
 export const NOT_A_PICTURE = 'That file is not a picture. Choose a photo.';
 
-export type PictureSourceName = 'Camera' | 'Library';
+export type PictureSourceName = ConfirmBody['source'];
 
 /** The screen whose photo is chosen and submitted. */
 export interface SubmissionHost {
@@ -49,13 +50,7 @@ export interface SubmissionHost {
   goBack(): void;
 }
 
-export interface UploadGrant {
-  name: string;
-  key: string;
-  policy: string;
-  signature: string;
-  bucket: string;
-}
+export type { UploadGrant };
 
 /** Everything of the upload request but the file and the address. */
 export type UploadSettings = Omit<UploadRequest, 'file' | 'url'>;
@@ -115,13 +110,9 @@ export function uploadSettings(grant: UploadGrant): UploadSettings {
 }
 
 function readGrant(data: unknown, status: number): UploadGrant {
-  if (isRecord(data)) {
-    const { name, key, policy, signature, bucket } = data;
-    if ([name, key, policy, signature, bucket].every((v) => typeof v === 'string' && v !== '')) {
-      return { name, key, policy, signature, bucket } as UploadGrant;
-    }
-  }
-  throw new ApiFailure(data ?? {}, status);
+  const grant = decodeUploadGrant(data);
+  if (!grant) throw new ApiFailure(data ?? {}, status);
+  return grant;
 }
 
 /** Taking or picking the round's photo, and the chain that submits it. */
@@ -165,7 +156,7 @@ export class PhotoSubmission {
       host.goBack();
       throw new Error('game gone');
     }
-    if (isSet(record.judge_pending) || isSet(record.review_pending)) {
+    if (record.judge_pending || record.review_pending) {
       errorService.showError(MESSAGES.roundClosed);
       host.goBack();
       throw new Error('round closed');

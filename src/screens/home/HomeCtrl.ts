@@ -1,7 +1,8 @@
 import type { AppContext } from '../../app/context';
 import type { AppInfoPort } from '../../platform/ports';
 import type { FriendRecord } from '../../services/friendsService';
-import type { GameRecord, GameSummary, Id } from '../../services/gameService';
+import type { Id } from '../../game/ids';
+import type { GameRecord, GameSummary } from '../../services/gameService';
 import type { StorageService } from '../../services/storageService';
 import type { ApiClient } from '../../shell/api';
 import { ApiFailure, seg } from '../../shell/api';
@@ -10,7 +11,7 @@ import type { ErrorService } from '../../shell/errorService';
 import type { AppEvents } from '../../shell/events';
 import { Disposer, yieldToUi } from '../../shell/events';
 import type { LoadingOverlay } from '../../shell/loading';
-import { isSet } from '../../shell/routes';
+import { flagText } from '../../game/flags';
 import type { Ui } from '../../shell/ui';
 
 export const NUDGE_TIP_TITLE = 'NUDGE THE JUDGE!';
@@ -86,8 +87,6 @@ export function timeLeft(seconds: number | null | undefined): string {
 
 /** A reply that never came: the banners tell it, and nothing is worth reloading. */
 const noReply = (failure: unknown) => failure instanceof ApiFailure && failure.status === 0;
-
-const flag = (value: unknown) => (isSet(value) ? 'true' : 'false');
 
 /** The hub: both game lists, starting a game, opening and nudging games. */
 export class HomeCtrl {
@@ -195,7 +194,7 @@ export class HomeCtrl {
     const { storage, ui } = this.deps;
     if (storage.getSetting('tip_nudge') !== undefined) return;
     if (this.gettingVersion || this.showedNew) return;
-    if (!(this.idleGames ?? []).some((game) => isSet(game.can_nudge))) return;
+    if (!(this.idleGames ?? []).some((game) => game.can_nudge)) return;
     ui.alert(NUDGE_TIP_TITLE, NUDGE_TIP_TEXT, 'Close');
     void storage.updateSetting('tip_nudge', true);
   }
@@ -237,21 +236,21 @@ export class HomeCtrl {
       return;
     }
     const id = String(record.game_id ?? game.game_id);
-    const judgeVote = isSet(record.judge_pending) && isSet(record.judge);
+    const judgeVote = record.judge_pending && record.judge;
     // The opened screen hides the overlay once its data has arrived; a screen that never opens cannot.
     const opened =
-      judgeVote || isSet(record.review_pending)
+      judgeVote || record.review_pending
         ? ui.go('review', {
             id,
-            judge_pending: flag(judgeVote),
-            review: flag(record.review_pending),
-            completed: flag(record.game_completed),
-            newChat: flag(record.new_chat),
+            judge_pending: flagText(judgeVote),
+            review: flagText(record.review_pending),
+            completed: flagText(record.game_completed),
+            newChat: flagText(record.new_chat),
           })
         : ui.go('gameDetails', {
             id,
-            submitAllowed: flag(!isSet(record.judge_pending)),
-            newChat: flag(record.new_chat),
+            submitAllowed: flagText(!record.judge_pending),
+            newChat: flagText(record.new_chat),
           });
     if (!(await opened)) loading.hide();
   }
@@ -313,19 +312,20 @@ export class HomeCtrl {
 
   /** The row's texts. A game without a card yet says what it waits for in the card's place. */
   cardLine(game: GameSummary): string {
-    if (isSet(game.accept_pending)) return "Let's Zelvo!";
-    if (typeof game.cue === 'string' && game.cue.trim() !== '') return game.cue;
-    return isSet(game.judge) ? CARD_WAITS.judge : CARD_WAITS.others;
+    if (game.accept_pending) return "Let's Zelvo!";
+    const cue = game.cue ?? '';
+    if (cue.trim() !== '') return cue;
+    return game.judge ? CARD_WAITS.judge : CARD_WAITS.others;
   }
 
   /** The card line stands for a card that is not there yet. */
   cardWaits(game: GameSummary): boolean {
-    return !isSet(game.accept_pending) && !(typeof game.cue === 'string' && game.cue.trim() !== '');
+    return !game.accept_pending && (game.cue ?? '').trim() === '';
   }
 
   judgeLine(game: GameSummary): string {
-    const name = game.judge_details?.name;
-    return typeof name === 'string' && name !== '' ? name : 'You';
+    const name = game.judge_details.name;
+    return name !== null && name !== '' ? name : 'You';
   }
 
   timeLine(game: GameSummary): string {
@@ -333,23 +333,23 @@ export class HomeCtrl {
   }
 
   isPoints(game: GameSummary): boolean {
-    return isSet(game.game_type);
+    return game.game_type !== 0;
   }
 
   hasNewChat(game: GameSummary): boolean {
-    return isSet(game.new_chat);
+    return game.new_chat;
   }
 
   /** Their-turn rows only: the nudge button replaces the time and the chevron. */
   canNudge(game: GameSummary): boolean {
-    return isSet(game.can_nudge);
+    return game.can_nudge;
   }
 
   private renameJudges(): void {
     const { friends } = this.deps;
     for (const game of [...(this.games ?? []), ...(this.idleGames ?? [])]) {
       const judge = game.judge_details;
-      if (judge && friends.isFriend(judge.id)) judge.name = friends.getDisplayName(judge.id);
+      if (friends.isFriend(judge.id)) judge.name = friends.getDisplayName(judge.id);
     }
   }
 

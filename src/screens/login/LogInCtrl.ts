@@ -5,14 +5,8 @@ import type { AppState } from '../../shell/appState';
 import type { ErrorService } from '../../shell/errorService';
 import { nextCycle } from '../../shell/events';
 import type { LoadingOverlay } from '../../shell/loading';
-import type { ClientCredentials, PendingSignIn, Verification } from '../../shell/signIn';
-import {
-  completeSignIn,
-  phoneScreenFor,
-  requestAccessToken,
-  requestClientCredentials,
-  verifyAccount,
-} from '../../shell/signIn';
+import type { ClientCredentials, PendingSignIn } from '../../shell/signIn';
+import { finishSignIn, requestAccessToken, requestClientCredentials } from '../../shell/signIn';
 import type { Ui } from '../../shell/ui';
 
 export interface LogInDeps {
@@ -65,7 +59,7 @@ export class LogInCtrl {
 
   async signIn(): Promise<void> {
     if (!this.canSignIn) return;
-    const { api, ui, loading, errorService, appState } = this.deps;
+    const { api, ui, loading, errorService } = this.deps;
     const email = this.email;
     const password = this.password;
     loading.show();
@@ -92,28 +86,8 @@ export class LogInCtrl {
       return;
     }
 
-    let outcome: Verification;
-    try {
-      outcome = await verifyAccount(api);
-    } catch {
-      loading.hide();
-      // Without the status: a lost reply is reported here too.
-      errorService.showError('Unable to verify account');
-      return;
-    }
-
-    loading.hide();
-    appState.showHeader = true;
-    this.deps.backService.registerBack();
-    if (outcome === 'verified') {
-      this.deps.pending.clear();
-      completeSignIn(this.deps, token);
-    } else {
-      // Not stored: the token waits in the Bearer header until the phone is confirmed.
-      this.deps.pending.hold(token);
-      const screen = phoneScreenFor(outcome);
-      nextCycle(() => ui.go(screen, {}, { root: true }));
-    }
+    // Not stored unless verified: the token waits in the Bearer header until the phone is confirmed.
+    await finishSignIn(this.deps, token, () => this.deps.backService.registerBack());
   }
 
   register(): void {

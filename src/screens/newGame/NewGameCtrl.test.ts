@@ -254,6 +254,24 @@ describe('card list and custom card', () => {
     await vi.advanceTimersByTimeAsync(500);
     expect(app.fakeUi.modals.map((m) => m.template)).toEqual(['cueSelection', 'customCue', 'cueSelection']);
   });
+
+  it('leaving closes an open custom card, and a custom card still on its way never opens', async () => {
+    const { app, ctrl, custom } = await openCustom();
+    ctrl.leave();
+    expect(custom.closed).toBe(true);
+
+    ctrl.enter();
+    await flush(40);
+    ctrl.showPopup();
+    ctrl.enterCustom();
+    ctrl.leave();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(app.fakeUi.modals.map((m) => [m.template, m.closed])).toEqual([
+      ['cueSelection', true],
+      ['customCue', true],
+      ['cueSelection', true],
+    ]);
+  });
 });
 
 describe('entering again', () => {

@@ -2,26 +2,24 @@ import type { AppContext } from '../../app/context';
 import type { FriendRecord } from '../../services/friendsService';
 import type { AdService } from '../../shell/ads';
 import type { ApiClient } from '../../shell/api';
-import { ApiFailure, isRecord } from '../../shell/api';
+import { ApiFailure } from '../../shell/api';
 import type { ErrorService } from '../../shell/errorService';
 import type { AppEvents } from '../../shell/events';
 import { Disposer } from '../../shell/events';
 import type { LoadingOverlay } from '../../shell/loading';
 import type { ModalHandle, Ui } from '../../shell/ui';
+import type { CardHost, Cue } from '../../game/cards';
+import { CardPicker, limitText } from '../../game/cards';
+import { decodeCards } from '../../game/decode';
+import type { Id } from '../../game/ids';
+import type { NewGameBody } from '../../game/wire';
+
 import type { ChoiceProps } from '../../templates/choiceList/choiceList';
-import type { Cue, CueSelectionProps } from '../../templates/cueSelection/cueSelection';
-import type { CustomCueProps } from '../../templates/customCue/customCue';
 
 export type Player = FriendRecord & { selected?: boolean };
 
 export const PLACEHOLDER_CUE: Readonly<Cue> = { id: -1, text: 'Select a Zelvo Card!!' };
-export const CUSTOM_CUE_MAX = 66;
-export const POPUP_SWITCH_MS = 500;
 export const AD_PLACEMENT = 'Main Menu Screen';
-
-export function remainingText(text: string): string {
-  return `${CUSTOM_CUE_MAX - text.length} character(s) remaining`;
-}
 
 export interface NewGameFriends {
   updateFriends(): Promise<void>;
@@ -73,7 +71,7 @@ function rematchIds(players: string | undefined): string[] {
 }
 
 /** Starting a game: card, length or points to win, and at least two players. */
-export class NewGameCtrl {
+export class NewGameCtrl implements CardHost {
   readonly durationOptions = [1, 2, 4, 8, 12, 24];
   readonly pointOptions = [3, 4, 5, 6, 7];
   readonly customCueAllowed = true;
@@ -92,6 +90,7 @@ export class NewGameCtrl {
   private disposer = new Disposer();
   private openList: ModalHandle | undefined;
   private creating = false;
+  private readonly picker: CardPicker;
 
   constructor(
     private readonly deps: NewGameDeps,
@@ -99,6 +98,10 @@ export class NewGameCtrl {
   ) {
     this.isDashZelvo = params.type === '0';
     this.newGame = { duration: 4, points: this.isDashZelvo ? 1 : 5 };
+    this.picker = new CardPicker({
+      modal: (name, props, options) => deps.ui.modal(name, props, options),
+      timeout: (fn, ms) => this.disposer.timeout(fn, ms),
+    });
   }
 
   /**
@@ -154,8 +157,9 @@ export class NewGameCtrl {
   private async loadCues(): Promise<void> {
     try {
       const reply = await this.deps.api.get('games/cues');
-      if (!Array.isArray(reply.data)) throw new ApiFailure(reply.data ?? {}, reply.status);
-      this.cues = reply.data.filter((cue): cue is Cue => isRecord(cue) && typeof cue.text === 'string');
+      const cues = decodeCards(reply.data);
+      if (!cues) throw new ApiFailure(reply.data ?? {}, reply.status);
+      this.cues = cues;
     } catch (failure) {
       this.deps.errorService.reportFailure('Failed to get Zelvo Card list, try again', failure);
     }
@@ -194,14 +198,7 @@ export class NewGameCtrl {
 
   /** The card list. */
   showPopup(): void {
-    const props: CueSelectionProps = {
-      cues: this.cues,
-      customCueAllowed: this.customCueAllowed,
-      selectCue: (cue) => this.selectCue(cue),
-      enterCustom: () => this.enterCustom(),
-      cancel: () => this.closePopUp(),
-    };
-    this.openList = this.deps.ui.modal('cueSelection', { ...props }, { popupStyle: true });
+    this.picker.showList(this);
   }
 
   showPointsPopup(): void {
@@ -223,8 +220,11 @@ export class NewGameCtrl {
   }
 
   selectCue(cue: Cue): void {
+    this.picker.select(this, cue);
+  }
+
+  cuePicked(cue: Cue): void {
     this.currentCue = cue;
-    this.closePopUp();
   }
 
   selectPoints(points: number): void {
@@ -240,45 +240,23 @@ export class NewGameCtrl {
   closePopUp(): void {
     this.openList?.close();
     this.openList = undefined;
+    this.picker.close();
   }
 
   /** "Create your own!": the card list closes, and the custom card popup opens a moment later. */
   enterCustom(): void {
-    this.closePopUp();
-    this.disposer.timeout(() => this.openCustom(), POPUP_SWITCH_MS);
-  }
-
-  private openCustom(): void {
-    this.custom = '';
-    let handle: ModalHandle | undefined = undefined;
-    const props: CustomCueProps = {
-      limit: (text) => this.limit(text),
-      remaining: (text) => remainingText(text),
-      save: (typed) => {
-        // Blanks are no card: the service trims them away.
-        const text = typed.trim();
-        if (text === '') return false;
-        this.currentCue = { text };
-        handle?.close();
-        return true;
-      },
-      cancel: () => {
-        handle?.close();
-        this.disposer.timeout(() => this.showPopup(), POPUP_SWITCH_MS);
-      },
-    };
-    handle = this.deps.ui.modal('customCue', { ...props }, { popupStyle: true });
+    this.picker.enterCustom(this);
   }
 
   /** Keeps the custom text within the limit. */
   limit(text: string): string {
-    this.custom = text.length > CUSTOM_CUE_MAX ? text.slice(0, CUSTOM_CUE_MAX) : text;
+    this.custom = limitText(text);
     return this.custom;
   }
 
   /** The body of the new game, fields in the service's order. */
-  gameBody(): Record<string, unknown> {
-    const players = this.getSelectedFriends().map((friend) => ({ id: friend.id }));
+  gameBody(): NewGameBody {
+    const players = this.getSelectedFriends().map((friend) => ({ id: friend.id as Id }));
     const cue = this.currentCue.id === undefined ? { text: this.currentCue.text } : this.currentCue;
     return {
       cue,

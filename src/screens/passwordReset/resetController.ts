@@ -5,14 +5,8 @@ import type { AppState } from '../../shell/appState';
 import type { ErrorService } from '../../shell/errorService';
 import { nextCycle } from '../../shell/events';
 import type { LoadingOverlay } from '../../shell/loading';
-import type { ClientCredentials, PendingSignIn, Verification } from '../../shell/signIn';
-import {
-  completeSignIn,
-  phoneScreenFor,
-  requestAccessToken,
-  requestClientCredentials,
-  verifyAccount,
-} from '../../shell/signIn';
+import type { ClientCredentials, PendingSignIn } from '../../shell/signIn';
+import { finishSignIn, requestAccessToken, requestClientCredentials } from '../../shell/signIn';
 import type { Ui } from '../../shell/ui';
 import { isWellFormedEmail } from '../../shell/email';
 
@@ -131,7 +125,7 @@ export class resetController {
   }
 
   private async signInWithNewPassword(password: string): Promise<void> {
-    const { api, loading, errorService, appState, ui } = this.deps;
+    const { api, loading } = this.deps;
     this.user.password = password;
     const email = this.user.email;
     loading.show();
@@ -145,25 +139,8 @@ export class resetController {
       this.goBack();
       return;
     }
-    let outcome: Verification;
-    try {
-      outcome = await verifyAccount(api);
-    } catch {
-      loading.hide();
-      // Without the status, as on the sign-in screen.
-      errorService.showError('Unable to verify account');
-      return;
-    }
-    loading.hide();
-    appState.showHeader = true;
-    if (outcome === 'verified') {
-      this.deps.pending.clear();
-      completeSignIn(this.deps, token);
-    } else {
-      this.deps.pending.hold(token);
-      const screen = phoneScreenFor(outcome);
-      nextCycle(() => ui.go(screen, {}, { root: true }));
-    }
+    // The back action stays uninstalled here, whatever the outcome.
+    await finishSignIn(this.deps, token);
   }
 
   dispose(): void {

@@ -1,6 +1,6 @@
-import { failureCode, isRecord } from '../../shell/api';
+import { failureCode } from '../../shell/api';
 import { nextCycle } from '../../shell/events';
-import { isSet } from '../../shell/routes';
+import { decodePhoneState, decodeVerification } from '../../game/decode';
 import { toNational } from '../../shell/validation';
 import type { PhoneDeps } from './phoneVerification';
 import { PHONE_TITLE, PhoneFlow, phoneDeps } from './phoneVerification';
@@ -44,12 +44,13 @@ export class VerifyPhoneCtrl {
       // The code can still be entered; only the number is not shown.
       return;
     }
-    if (!isRecord(data)) return;
-    if (isSet(data.is_verified)) {
+    const state = decodePhoneState(data);
+    if (!state) return;
+    if (state.is_verified) {
       this.flow.finish();
       return;
     }
-    if (typeof data.phone === 'string' && data.phone !== '') this.phone = toNational(data.phone);
+    if (state.phone !== null) this.phone = toNational(state.phone);
     else this.changeNumber();
   }
 
@@ -63,7 +64,7 @@ export class VerifyPhoneCtrl {
       this.flow.failed(err, 'Unable to verify phone number');
       return;
     }
-    if (isRecord(data) && isSet(data.is_verified)) this.flow.finish();
+    if (decodeVerification(data)?.is_verified) this.flow.finish();
     else this.deps.errorService.showError('Unable to verify phone number', undefined, data);
   }
 

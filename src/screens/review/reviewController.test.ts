@@ -4,6 +4,7 @@ import type { TestApp } from '../../../test/fakes';
 import { StubFriends, errors } from '../../../test/roundFriends';
 import type { ReviewRecord } from './reviewController';
 import { reviewController, reviewDeps, shareText } from './reviewController';
+import { decodeReview } from '../../game/decode';
 
 type Flags = { judge_pending?: string; review?: string; completed?: string; newChat?: string };
 
@@ -33,8 +34,9 @@ const photo = (id: number | null, extra: Record<string, unknown> = {}) => ({
 });
 const score = (id: number | null, points: number, name = `user${id}`) => ({ id, name, points });
 
-function record(overrides: Partial<ReviewRecord> = {}): ReviewRecord {
-  return {
+/** The reply as the service sends it, decoded as the screen receives it. */
+function record(overrides: Record<string, unknown> = {}): ReviewRecord {
+  return decodeReview({
     photos: [photo(2), photo(3)],
     scores: [score(1, 0), score(null, 1, 'me'), score(2, 2), score(3, 0)],
     judge: { id: 1 },
@@ -42,7 +44,7 @@ function record(overrides: Partial<ReviewRecord> = {}): ReviewRecord {
     next_judge: false,
     points: 5,
     ...overrides,
-  };
+  })!;
 }
 
 describe('review: preparing the reply', () => {

@@ -3,18 +3,25 @@ import type { BrowserPort, HapticsPort, SharePort } from '../../platform/ports';
 import type { AdService } from '../../shell/ads';
 import { modeOfPoints } from '../../shell/ads';
 import type { ApiClient } from '../../shell/api';
-import { ApiFailure, isRecord, seg } from '../../shell/api';
+import { ApiFailure, seg } from '../../shell/api';
 import type { ErrorService } from '../../shell/errorService';
 import type { LoadingOverlay } from '../../shell/loading';
-import { flagParam, isSet } from '../../shell/routes';
 import type { ModalHandle, Ui } from '../../shell/ui';
-import type { Id, RoundFriends } from '../gameDetails/gamePlayers';
+import { limitText, remainingText } from '../../game/cards';
+import type { DecodedReview } from '../../game/decode';
+import { decodeReview, decodeVote } from '../../game/decode';
+import { flagParam } from '../../game/flags';
+import type { Id } from '../../game/ids';
+import { isOwnId, sameId } from '../../game/ids';
+import type { RoundFriends } from '../../game/players';
+import { isBlank, isStranger } from '../../game/players';
+import type { ReviewPhoto, VoteBody } from '../../game/wire';
 import { closeHostedChat, markHostedChatRead, openHostedChat } from '../../templates/chat/chatHost';
 import type { ImageModalProps } from '../../templates/image-modal/imageModal';
 import type { VoteCommentProps } from '../../templates/voteComment/voteComment';
-import { asNumber, isBlank, isOwnId, isStranger, requestFriend, sameId } from '../gameDetails/gamePlayers';
+import { requestFriend } from '../gameDetails/gamePlayers';
 
-export const COMMENT_MAX = 66;
+export type { ReviewPhoto };
 export const LEAVE_PLACEMENT = 'Level Completed';
 export const MISSING_CAPTION = 'Some players did not submit a photo';
 export const TWO_PLAYERS = "You can't play with only two Zelvoers!";
@@ -32,16 +39,8 @@ export function shareText(winner: string, own: boolean, card: string | undefined
     : `${who} won with this photo on Glimzelvo!`;
 }
 
-export interface ReviewPhoto {
-  url?: unknown;
-  user?: { id?: Id | null; name?: unknown; [key: string]: unknown } | null;
-  winner?: unknown;
-  comment?: unknown;
-  [key: string]: unknown;
-}
-
 export interface ReviewScore {
-  id?: Id | null;
+  id: Id | null;
   name: string;
   points: number;
   judge: boolean;
@@ -49,14 +48,8 @@ export interface ReviewScore {
   stranger: boolean;
 }
 
-export interface ReviewRecord {
-  photos?: unknown;
-  scores?: unknown;
-  judge?: { id?: Id | null } | null;
-  cue?: unknown;
-  next_judge?: unknown;
-  points?: unknown;
-}
+/** The round as the review reply gives it, decoded. */
+export type ReviewRecord = DecodedReview;
 
 export interface ReviewDeps {
   ui: Ui;
@@ -93,10 +86,6 @@ export interface ReviewParams {
   review?: string;
   completed?: string;
   newChat?: string;
-}
-
-export function remainingText(text: string): string {
-  return `${COMMENT_MAX - text.length} character(s) remaining`;
 }
 
 /** A round's photos, the judge's vote, and the round's result for everyone. */
@@ -162,8 +151,9 @@ export class reviewController {
       record = await loading.during(async () => {
         if (this.id === '') throw new ApiFailure({}, 404);
         const reply = await api.get(`games/${seg(this.id)}/review`);
-        if (!isRecord(reply.data)) throw new ApiFailure(reply.data ?? {}, reply.status);
-        return reply.data as ReviewRecord;
+        const decoded = decodeReview(reply.data);
+        if (!decoded) throw new ApiFailure(reply.data ?? {}, reply.status);
+        return decoded;
       });
     } catch (failure) {
       errorService.reportFailure('Unable to retrieve photos', failure);
@@ -177,37 +167,35 @@ export class reviewController {
   /** Orders the photos, adjusts the scores and chooses the caption. */
   prepare(record: ReviewRecord): void {
     const { friends } = this.deps;
-    const photos = (Array.isArray(record.photos) ? record.photos : []).filter(isRecord) as ReviewPhoto[];
-    const winners = photos.filter((p) => isSet(p.winner));
-    this.reviewData = [...winners, ...photos.filter((p) => !isSet(p.winner))];
+    const photos = record.photos;
+    const winners = photos.filter((p) => p.winner);
+    this.reviewData = [...winners, ...photos.filter((p) => !p.winner)];
     this.judgeComments = undefined;
-    for (const photo of winners) if (!isBlank(photo.comment)) this.judgeComments = String(photo.comment);
+    for (const photo of winners) if (!isBlank(photo.comment)) this.judgeComments = photo.comment;
 
     const first = winners[0];
-    const judgeId = isRecord(record.judge) ? (record.judge.id as Id | null | undefined) : undefined;
-    const scores = (Array.isArray(record.scores) ? record.scores : []).filter(isRecord);
-    this.scores = scores.map((entry) => {
-      const id = entry.id as Id | null | undefined;
-      let name = typeof entry.name === 'string' ? entry.name : '';
+    const judgeId = record.judge.id;
+    this.scores = record.scores.map((entry) => {
+      const id = entry.id;
+      let name = entry.name;
       if (friends.isFriend(id)) name = friends.getDisplayName(id);
       if (isOwnId(id)) name = 'You';
       return {
         id,
         name,
-        points: asNumber(entry.points),
+        points: entry.points,
         judge: sameId(id, judgeId),
-        winner: first !== undefined && sameId(id, first.user?.id),
+        winner: first !== undefined && sameId(id, first.user.id),
         stranger: isStranger(friends, id),
       };
     });
     if (this.scores.some((s) => s.stranger)) friends.showGameAddFriendTip();
 
     this.missingPlayers = this.scores.length - 1 - photos.length;
-    this.cue = typeof record.cue === 'string' && record.cue !== '' ? record.cue : undefined;
-    this.next_judge = isSet(record.next_judge);
-    this.points.required =
-      record.points === undefined || record.points === null ? undefined : asNumber(record.points);
-    const ownPhoto = first !== undefined && isOwnId(first.user?.id);
+    this.cue = record.cue ?? undefined;
+    this.next_judge = record.next_judge;
+    this.points.required = record.points ?? undefined;
+    const ownPhoto = first !== undefined && isOwnId(first.user.id);
     this.winner = first ? { name: ownPhoto ? 'You' : this.winnerName(first), own: ownPhoto } : undefined;
     this.winCaption = this.caption(first);
     if (this.winCaption.subtext) this.cue = undefined;
@@ -221,7 +209,7 @@ export class reviewController {
   private caption(first: ReviewPhoto | undefined): { text: string | undefined; subtext: string | undefined } {
     this.ownWin = false;
     if (first) {
-      const own = isOwnId(first.user?.id);
+      const own = isOwnId(first.user.id);
       this.ownWin = own;
       const name = own ? 'You' : this.winnerName(first);
       if (this.completed) return { text: own ? 'You Win Game!' : `${name} Wins Game!`, subtext: undefined };
@@ -244,8 +232,8 @@ export class reviewController {
 
   private winnerName(photo: ReviewPhoto): string {
     const { friends } = this.deps;
-    const id = photo.user?.id;
-    let name = typeof photo.user?.name === 'string' ? photo.user.name : '';
+    const id = photo.user.id;
+    let name = photo.user.name;
     if (friends.isFriend(id)) name = friends.getDisplayName(id);
     if (name === '') name = this.scores.find((s) => sameId(s.id, id))?.name ?? '';
     return name;
@@ -338,7 +326,7 @@ export class reviewController {
   /* ---------- vote ---------- */
 
   limit(text: string): string {
-    this.comment.text = text.length > COMMENT_MAX ? text.slice(0, COMMENT_MAX) : text;
+    this.comment.text = limitText(text);
     return this.comment.text;
   }
 
@@ -369,11 +357,9 @@ export class reviewController {
     this.voteDisabled = true;
     let completed: boolean;
     try {
-      const reply = await api.post(`games/${seg(this.id)}/vote`, {
-        id: photo.user?.id ?? null,
-        comment: this.comment.text,
-      });
-      completed = isRecord(reply.data) && isSet(reply.data.is_completed);
+      const body: VoteBody = { id: photo.user.id, comment: this.comment.text };
+      const reply = await api.post(`games/${seg(this.id)}/vote`, body);
+      completed = decodeVote(reply.data)?.is_completed ?? false;
     } catch (failure) {
       this.voteDisabled = false;
       errorService.reportFailure('Failed to confirm vote, try again', failure);
@@ -467,12 +453,12 @@ export class reviewController {
   /** Opens the share sheet with the winning photo; a dismissed sheet is no failure. */
   async shareWinner(): Promise<void> {
     const photo = this.reviewData[0];
-    if (!this.canShare || !this.winner || !photo || !isSet(photo.winner)) return;
+    if (!this.canShare || !this.winner || !photo || !photo.winner) return;
     try {
       await this.deps.share.sharePhoto({
         title: SHARE_TITLE,
         text: shareText(this.winner.name, this.winner.own, this.cue),
-        photoUrl: String(photo.url ?? ''),
+        photoUrl: photo.url,
         baseName: SHARE_FILE,
       });
     } catch {

@@ -1,5 +1,5 @@
 import type { AppContext } from '../../app/context';
-import { flagParam } from '../../shell/routes';
+import { flagParam } from '../../game/flags';
 import type { Ui } from '../../shell/ui';
 
 export interface TutorialDeps {

@@ -2,7 +2,8 @@ import type { AppContext } from '../../app/context';
 import type { ChatDatabase, ChatDatabasePort, ChatRecord, KeyboardPort } from '../../platform/ports';
 import type { FriendRecord } from '../../services/friendsService';
 import type { ApiClient } from '../../shell/api';
-import { isRecord, seg } from '../../shell/api';
+import { seg } from '../../shell/api';
+import { decodeChatToken } from '../../game/decode';
 import type { ErrorService } from '../../shell/errorService';
 import { Disposer, nextCycle } from '../../shell/events';
 import type { LoadingOverlay } from '../../shell/loading';
@@ -158,8 +159,8 @@ export class chatController {
     loading.show();
     api.get('games/chat/token').then(
       (reply) => {
-        const token = isRecord(reply.data) ? reply.data.token : undefined;
-        if (typeof token === 'string' && token !== '') void this.connect(token);
+        const decoded = decodeChatToken(reply.data);
+        if (decoded) void this.connect(decoded.token);
         else this.loadFailed();
       },
       () => this.loadFailed(),
@@ -202,9 +203,9 @@ export class chatController {
   /** A new token for signing in again after a lost connection. */
   private async freshToken(): Promise<string> {
     const reply = await this.deps.api.get('games/chat/token');
-    const token = isRecord(reply.data) ? reply.data.token : undefined;
-    if (typeof token !== 'string' || token === '') throw new Error('no token');
-    return token;
+    const decoded = decodeChatToken(reply.data);
+    if (!decoded) throw new Error('no token');
+    return decoded.token;
   }
 
   private firstSetArrived(): void {

@@ -1,4 +1,5 @@
 import type { ChatRecord } from '../../platform/ports';
+import type { Id } from '../../game/ids';
 
 /** One shown message under its database key. */
 export interface ChatEntry {
@@ -22,8 +23,8 @@ export interface ChatRow {
 }
 
 export interface ChatNames {
-  isFriend(id: number | string): boolean;
-  getDisplayName(id: number | string): string;
+  isFriend(id: Id): boolean;
+  getDisplayName(id: Id): string;
 }
 
 /** A pause longer than this (not equal to it) shows the time again. */

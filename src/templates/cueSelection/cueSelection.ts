@@ -1,9 +1,4 @@
-/** A card of the list (with `id`), the placeholder (id -1) or a custom card (text only). */
-export interface Cue {
-  id?: number | string;
-  text: string;
-  [key: string]: unknown;
-}
+import type { Cue } from '../../game/cards';
 
 /** What the card list is given. */
 export interface CueSelectionProps {
