@@ -29,9 +29,6 @@ const FRAMEWORK = {
 };
 const VIEW = { regex: '\\.vue$', message: 'Logic imports no component.' };
 
-// Shared round rules that still sit in a screen's folder, until they move to src/game.
-const PENDING = { review: ['./gameDetails/gamePlayers.ts'] };
-
 const screens = readdirSync(join(root, 'src/screens'), { withFileTypes: true })
   .filter((entry) => entry.isDirectory())
   .map((entry) => entry.name);
@@ -128,7 +125,7 @@ export default tseslint.config(
             ...screens.map((screen) => ({
               target: `./src/screens/${screen}`,
               from: './src/screens',
-              except: [`./${screen}`, ...(PENDING[screen] ?? [])],
+              except: [`./${screen}`],
               message: 'No screen imports another: what two screens share lives outside src/screens.',
             })),
             {

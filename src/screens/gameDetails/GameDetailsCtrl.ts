@@ -16,7 +16,7 @@ import { isOwnId } from '../../game/ids';
 import type { RoundFriends } from '../../game/players';
 import { isStranger } from '../../game/players';
 import { closeHostedChat, markHostedChatRead, openHostedChat } from '../../templates/chat/chatHost';
-import { requestFriend } from './gamePlayers';
+import { requestFriend } from '../../templates/friendRequest/friendRequest';
 import type { PictureSourceName, SubmissionDeps, SubmissionHost } from './photoSubmission';
 import { PhotoSubmission, SUBMIT_PLACEMENT } from './photoSubmission';
 

@@ -19,7 +19,7 @@ import type { ReviewPhoto, VoteBody } from '../../game/wire';
 import { closeHostedChat, markHostedChatRead, openHostedChat } from '../../templates/chat/chatHost';
 import type { ImageModalProps } from '../../templates/image-modal/imageModal';
 import type { VoteCommentProps } from '../../templates/voteComment/voteComment';
-import { requestFriend } from '../gameDetails/gamePlayers';
+import { requestFriend } from '../../templates/friendRequest/friendRequest';
 
 export type { ReviewPhoto };
 export const LEAVE_PLACEMENT = 'Level Completed';

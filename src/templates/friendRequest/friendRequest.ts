@@ -1,4 +1,3 @@
-// What the game details and the review share beyond the domain rules: the friend request.
 import type { Ui } from '../../shell/ui';
 import type { Id } from '../../game/ids';
 import { isOwnId } from '../../game/ids';
