@@ -1,6 +1,7 @@
 // Production builds for the benchmarks: the app itself, and a blank Ionic Vue page with the same
 // router and build options, each into a directory of its own so that builds elsewhere in the tree
 // cannot change what is measured.
+import './productionEnv';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
