@@ -32,8 +32,12 @@ const call = (method, path, token, body) => new Promise((resolve) => {
       ...(data ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) } : {}) } },
     (res) => {
       let size = 0;
-      res.on('data', (chunk) => (size += chunk.length));
-      res.on('end', () => resolve({ status: res.statusCode, size }));
+      let text = '';
+      res.on('data', (chunk) => {
+        size += chunk.length;
+        if (res.statusCode !== 200 && text.length < 200) text += chunk;
+      });
+      res.on('end', () => resolve({ status: res.statusCode, size, text }));
     });
   req.on('timeout', () => req.destroy(new Error('timeout')));
   req.on('error', () => resolve({ status: 0, size: 0 }));
@@ -49,6 +53,13 @@ const call = (method, path, token, body) => new Promise((resolve) => {
   const pending = [];
   let failures = 0;
   let created = 0;
+  // What failed, by method and answer, so that a failing run says why.
+  const why = {};
+  const failed = (method, reply) => {
+    failures++;
+    const key = method + ' ' + reply.status + ' ' + (reply.text || '').slice(0, 80);
+    why[key] = (why[key] || 0) + 1;
+  };
   const total = Math.floor((durationMs / 1000) * rate);
   const every = Math.round(rate / createRate);
   for (let i = 0; i < total; i++) {
@@ -59,20 +70,24 @@ const call = (method, path, token, body) => new Promise((resolve) => {
     // Latency counts from when the request was due, so a stalled sender does not hide a stall.
     pending.push(call('GET', '/api/games', p.token).then((reply) => {
       times.push(performance.now() - due);
-      if (reply.status !== 200 || reply.size < 3) failures++;
+      if (reply.status !== 200 || reply.size < 3) failed('GET', reply);
     }));
     if (i % every === 0) {
-      const other = players[(i * 7 + 1) % players.length];
-      const invited = [bots[i % bots.length], bots[(i + 1) % bots.length], other.id === p.id ? players[(i + 2) % players.length].id : other.id];
-      pending.push(call('POST', '/api/games', p.token, {
+      // Each new game from another creator, to a player the creator has no game waiting on: the
+      // service refuses more than a few unanswered invitations from one player to another.
+      const n = i / every;
+      const creator = players[n % players.length];
+      const other = players[(n + players.length / 2) % players.length];
+      const invited = [bots[n % bots.length], bots[(n + 1) % bots.length], other.id];
+      pending.push(call('POST', '/api/games', creator.token, {
         type: 1, points: 3, duration: 240, players: invited.map((id) => ({ id })),
         cue: { text: 'Something blue ' + i },
-      }).then((reply) => { if (reply.status === 200) created++; else failures++; }));
+      }).then((reply) => { if (reply.status === 200) created++; else failed('POST', reply); }));
     }
   }
   await Promise.all(pending);
   agent.destroy();
-  parentPort.postMessage({ times, failures, created, elapsed: performance.now() - start });
+  parentPort.postMessage({ times, failures, why, created, elapsed: performance.now() - start });
 })();
 `;
 
@@ -154,15 +169,28 @@ try {
       timeoutMs: TIMEOUT_MS,
     },
   });
-  const result = new Promise<{ times: number[]; failures: number; created: number; elapsed: number }>(
-    (resolve, reject) => {
-      worker.on('message', (message: { ready?: boolean }) => {
-        if (message.ready) release();
-        else resolve(message as { times: number[]; failures: number; created: number; elapsed: number });
-      });
-      worker.once('error', reject);
-    },
-  );
+  const result = new Promise<{
+    times: number[];
+    failures: number;
+    why: Record<string, number>;
+    created: number;
+    elapsed: number;
+  }>((resolve, reject) => {
+    worker.on('message', (message: { ready?: boolean }) => {
+      if (message.ready) release();
+      else
+        resolve(
+          message as {
+            times: number[];
+            failures: number;
+            why: Record<string, number>;
+            created: number;
+            elapsed: number;
+          },
+        );
+    });
+    worker.once('error', reject);
+  });
   await ready;
   const movesBefore = db.prepare('SELECT COUNT(*) FROM submissions').pluck().get() as number;
   const stalls = monitorEventLoopDelay({ resolution: 1 });
@@ -203,7 +231,7 @@ try {
     ratio: p99 / AIM_MS,
     aim: '< 1x',
   });
-  if (done.failures > 0) throw new Error(`${done.failures} requests failed`);
+  if (done.failures > 0) throw new Error(`${done.failures} requests failed: ${JSON.stringify(done.why)}`);
 } finally {
   await server.app.close();
 }
