@@ -14,7 +14,7 @@ import type { AppContext } from './context';
 import { ErrorService } from '../shell/errorService';
 import { AppEvents } from '../shell/events';
 import { LoadingOverlay } from '../shell/loading';
-import { PendingSignIn } from '../shell/signIn';
+import { PendingSignIn } from '../shell/pendingSignIn';
 import { endSession, startSession } from './session';
 import type { Ui } from '../shell/ui';
 
