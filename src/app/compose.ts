@@ -1,5 +1,4 @@
 import type { AppConfig } from '../config';
-import { chatDatabaseFor } from '../platform/chat';
 import type { Platform } from '../platform/ports';
 import { ConfigService } from '../services/configService';
 import { StorageService } from '../services/storageService';
@@ -36,7 +35,7 @@ export interface ComposeOptions {
 /** The services only signed-in screens and the session need; their code loads after launch. */
 export type SessionServices = Pick<
   AppContext,
-  'pushService' | 'friendsService' | 'gameService' | 'feedbackService'
+  'pushService' | 'friendsService' | 'gameService' | 'feedbackService' | 'chatDatabase'
 >;
 
 const SESSION_SERVICES: Array<keyof SessionServices> = [
@@ -44,6 +43,7 @@ const SESSION_SERVICES: Array<keyof SessionServices> = [
   'friendsService',
   'gameService',
   'feedbackService',
+  'chatDatabase',
 ];
 
 export interface CoreApp {
@@ -103,7 +103,6 @@ export function composeCore(options: ComposeOptions): CoreApp {
     adService,
     backService,
     pendingSignIn: raw(new PendingSignIn()),
-    chatDatabase: raw(chatDatabaseFor(config)),
     startSession: (token: string) =>
       withServices(({ pushService, friendsService }) =>
         startSession({ api, appState, pushService, friendsService, adService, backService }, token),

@@ -1,3 +1,4 @@
+import { chatDatabaseFor } from '../platform/chat';
 import { FeedbackService } from '../services/feedbackService';
 import { FriendsService } from '../services/friendsService';
 import { GameService } from '../services/gameService';
@@ -39,7 +40,9 @@ export function composeServices(core: AppContext, options: Wrapping = {}): Sessi
   const feedbackService = raw(
     new FeedbackService(platform.info, platform.composer, errorService, config.supportMail, platform.name),
   );
-  return { pushService, friendsService, gameService, feedbackService };
+  // Only the signed-in screens' chat reads it.
+  const chatDatabase = raw(chatDatabaseFor(config));
+  return { pushService, friendsService, gameService, feedbackService, chatDatabase };
 }
 
 /** Every service at once, as the app has them once launched. */
