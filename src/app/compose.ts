@@ -14,7 +14,6 @@ import { ErrorService } from '../shell/errorService';
 import { AppEvents } from '../shell/events';
 import { LoadingOverlay } from '../shell/loading';
 import { PendingSignIn } from '../shell/pendingSignIn';
-import { endSession, startSession } from './session';
 import type { Ui } from '../shell/ui';
 
 export interface ComposeOptions {
@@ -46,10 +45,16 @@ const SESSION_SERVICES: Array<keyof SessionServices> = [
   'chatDatabase',
 ];
 
+/** What the session code brings along: the services, and the session's start and end over them. */
+export interface LoadedServices extends SessionServices {
+  beginSession(token: string): void;
+  finishSession(): void;
+}
+
 export interface CoreApp {
   /** Complete once `attach` has run; reading a session service before then throws. */
   context: AppContext;
-  attach(services: SessionServices): void;
+  attach(services: LoadedServices): void;
   isAttached(): boolean;
   /** Resolves once the session services are attached (after any session start waiting for them). */
   attached: Promise<void>;
@@ -80,9 +85,9 @@ export function composeCore(options: ComposeOptions): CoreApp {
     new BackService(options.backRegistry, ui, loading, adService, () => platform.app.exitApp()),
   );
 
-  let services: SessionServices | undefined;
-  const waiting: Array<(services: SessionServices) => void> = [];
-  const withServices = (run: (services: SessionServices) => void) => {
+  let services: LoadedServices | undefined;
+  const waiting: Array<(services: LoadedServices) => void> = [];
+  const withServices = (run: (services: LoadedServices) => void) => {
     if (services) run(services);
     else waiting.push(run);
   };
@@ -103,11 +108,8 @@ export function composeCore(options: ComposeOptions): CoreApp {
     adService,
     backService,
     pendingSignIn: raw(new PendingSignIn()),
-    startSession: (token: string) =>
-      withServices(({ pushService, friendsService }) =>
-        startSession({ api, appState, pushService, friendsService, adService, backService }, token),
-      ),
-    endSession: () => withServices((s) => endSession(s)),
+    startSession: (token: string) => withServices((s) => s.beginSession(token)),
+    endSession: () => withServices((s) => s.finishSession()),
   } as AppContext;
   for (const key of SESSION_SERVICES) {
     Object.defineProperty(context, key, {
