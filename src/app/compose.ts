@@ -3,7 +3,7 @@ import type { Platform } from '../platform/ports';
 import { ConfigService } from '../services/configService';
 import { StorageService } from '../services/storageService';
 import type { AdService } from '../shell/ads';
-import { HouseAds, NoAds } from '../shell/ads';
+import { NoAds, houseAdsOnDemand } from '../shell/adsAtLaunch';
 import { ApiClient, timeoutHttpIntercept } from '../shell/api';
 import type { FetchLike } from '../shell/api';
 import type { AppState } from '../shell/appState';
@@ -80,7 +80,7 @@ export function composeCore(options: ComposeOptions): CoreApp {
   const errorService = raw(new ErrorService(appState, ui));
   const storageService = raw(new StorageService(platform.files, platform.credentials));
   const adService: AdService =
-    options.adService ?? raw(config.ads === 'house' ? new HouseAds(api, ui) : new NoAds());
+    options.adService ?? raw(config.ads === 'house' ? houseAdsOnDemand(api, ui) : new NoAds());
   const backService = raw(
     new BackService(options.backRegistry, ui, loading, adService, () => platform.app.exitApp()),
   );
