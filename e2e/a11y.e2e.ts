@@ -265,19 +265,7 @@ describe('accessibility of every screen, popup and modal', () => {
     await player.waitForState('home');
 
     // The judge's review once both bots have sent their photos.
-    await expect
-      .poll(
-        async () => {
-          const list = await app.api<Array<{ game_id: number; judge_pending?: boolean }>>(
-            'demo',
-            'GET',
-            'games',
-          );
-          return list.find((g) => g.game_id === judged.game_id)?.judge_pending === true;
-        },
-        { timeout: 30_000, interval: 300 },
-      )
-      .toBe(true);
+    await app.untilJudging('demo', judged.game_id);
     await player.page.reload();
     await player.waitForState('home');
     await row(judged.game_id).click();

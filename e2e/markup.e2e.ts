@@ -40,10 +40,7 @@ beforeAll(async () => {
     players: [{ id: mine.alice }, { id: mine.bob }],
     cue: { text: CARD },
   }));
-  await until(async () => {
-    const list = await app.api<Array<{ game_id: number; judge_pending?: boolean }>>('mk', 'GET', 'games');
-    return list.find((g) => g.game_id === gameId)?.judge_pending === true;
-  }, 'the bots’ photos');
+  await app.untilJudging('mk', gameId);
   const review = await app.api<{ photos: Array<{ user: { id: number | null } }> }>(
     'mk',
     'GET',

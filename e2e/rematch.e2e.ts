@@ -59,15 +59,7 @@ describe('after a finished game', () => {
       players: [{ id: ids.alice }, { id: ids.bob }],
       cue: { text: 'Breakfast of champions' },
     });
-    await expect
-      .poll(
-        async () => {
-          const game = await app.api<Record<string, unknown>>('demo', 'GET', `user/game/${first.game_id}`);
-          return game.judge_pending === true && game.judge === true;
-        },
-        { timeout: 60_000, interval: 300 },
-      )
-      .toBe(true);
+    await app.untilJudging('demo', first.game_id);
     await player.page.reload();
     await player.waitForState('home');
     await openGame(player, first.game_id, 'review');

@@ -273,19 +273,7 @@ describe('the screens at both phone sizes, with touch targets of at least 44 x 4
       players: [{ id: ids.alice }, { id: ids.bob }],
       cue: { text: 'Something that makes you smile' },
     });
-    await expect
-      .poll(
-        async () => {
-          const list = await app.api<Array<{ game_id: number; judge_pending?: boolean }>>(
-            'demo',
-            'GET',
-            'games',
-          );
-          return list.find((g) => g.game_id === judged.game_id)?.judge_pending === true;
-        },
-        { timeout: 30_000, interval: 300 },
-      )
-      .toBe(true);
+    await app.untilJudging('demo', judged.game_id);
     const player = await app.atHome('demo');
     // The bots' photos are square: the stored photos come back as a wide one.
     const wide = await photo(player.page, 400, 240, '#2878c8', '#ffd166');

@@ -44,6 +44,8 @@ export interface App {
   api<T = unknown>(name: string, method: string, path: string, json?: unknown): Promise<T>;
   /** Player ids of the named player's friends, by user name. */
   idsOf(name: string): Promise<Record<string, number>>;
+  /** Waits until the service has every photo of the game in for the named player, its judge, to vote on. */
+  untilJudging(name: string, gameId: number): Promise<void>;
   /** A fresh phone-sized player, signed out unless given a stored session; closed after the test. */
   player(options?: { token?: string }): Promise<Player>;
   /** The named player at home from a stored session, past the "What's New" popup of a first start. */
@@ -137,6 +139,22 @@ export function useApp(options: AppOptions = {}): App {
       // The player's own entry carries no `id`, so only friends are listed.
       return Object.fromEntries(
         circle.friends.flatMap((f) => (typeof f.id === 'number' ? [[f.name, f.id]] : [])),
+      );
+    },
+
+    async untilJudging(name, gameId) {
+      // Polled by hand rather than with expect.poll, which a file's setup hook may not call.
+      await until(
+        async () => {
+          const game = await app.api<{ judge_pending?: boolean; judge?: boolean }>(
+            name,
+            'GET',
+            `user/game/${gameId}`,
+          );
+          return game.judge_pending === true && game.judge === true;
+        },
+        `game ${gameId} ready for ${name} to judge`,
+        60_000,
       );
     },
 
