@@ -1,10 +1,9 @@
 import type { AppConfig } from '../config';
-import { chatDatabaseFor } from '../platform/chat';
 import type { Platform } from '../platform/ports';
 import { ConfigService } from '../services/configService';
 import { StorageService } from '../services/storageService';
 import type { AdService } from '../shell/ads';
-import { HouseAds, NoAds } from '../shell/ads';
+import { NoAds, houseAdsOnDemand } from '../shell/adsAtLaunch';
 import { ApiClient, timeoutHttpIntercept } from '../shell/api';
 import type { FetchLike } from '../shell/api';
 import type { AppState } from '../shell/appState';
@@ -14,8 +13,7 @@ import type { AppContext } from './context';
 import { ErrorService } from '../shell/errorService';
 import { AppEvents } from '../shell/events';
 import { LoadingOverlay } from '../shell/loading';
-import { PendingSignIn } from '../shell/signIn';
-import { endSession, startSession } from './session';
+import { PendingSignIn } from '../shell/pendingSignIn';
 import type { Ui } from '../shell/ui';
 
 export interface ComposeOptions {
@@ -36,7 +34,7 @@ export interface ComposeOptions {
 /** The services only signed-in screens and the session need; their code loads after launch. */
 export type SessionServices = Pick<
   AppContext,
-  'pushService' | 'friendsService' | 'gameService' | 'feedbackService'
+  'pushService' | 'friendsService' | 'gameService' | 'feedbackService' | 'chatDatabase'
 >;
 
 const SESSION_SERVICES: Array<keyof SessionServices> = [
@@ -44,12 +42,19 @@ const SESSION_SERVICES: Array<keyof SessionServices> = [
   'friendsService',
   'gameService',
   'feedbackService',
+  'chatDatabase',
 ];
+
+/** What the session code brings along: the services, and the session's start and end over them. */
+export interface LoadedServices extends SessionServices {
+  beginSession(token: string): void;
+  finishSession(): void;
+}
 
 export interface CoreApp {
   /** Complete once `attach` has run; reading a session service before then throws. */
   context: AppContext;
-  attach(services: SessionServices): void;
+  attach(services: LoadedServices): void;
   isAttached(): boolean;
   /** Resolves once the session services are attached (after any session start waiting for them). */
   attached: Promise<void>;
@@ -75,14 +80,14 @@ export function composeCore(options: ComposeOptions): CoreApp {
   const errorService = raw(new ErrorService(appState, ui));
   const storageService = raw(new StorageService(platform.files, platform.credentials));
   const adService: AdService =
-    options.adService ?? raw(config.ads === 'house' ? new HouseAds(api, ui) : new NoAds());
+    options.adService ?? raw(config.ads === 'house' ? houseAdsOnDemand(api, ui) : new NoAds());
   const backService = raw(
     new BackService(options.backRegistry, ui, loading, adService, () => platform.app.exitApp()),
   );
 
-  let services: SessionServices | undefined;
-  const waiting: Array<(services: SessionServices) => void> = [];
-  const withServices = (run: (services: SessionServices) => void) => {
+  let services: LoadedServices | undefined;
+  const waiting: Array<(services: LoadedServices) => void> = [];
+  const withServices = (run: (services: LoadedServices) => void) => {
     if (services) run(services);
     else waiting.push(run);
   };
@@ -103,12 +108,8 @@ export function composeCore(options: ComposeOptions): CoreApp {
     adService,
     backService,
     pendingSignIn: raw(new PendingSignIn()),
-    chatDatabase: raw(chatDatabaseFor(config)),
-    startSession: (token: string) =>
-      withServices(({ pushService, friendsService }) =>
-        startSession({ api, appState, pushService, friendsService, adService, backService }, token),
-      ),
-    endSession: () => withServices((s) => endSession(s)),
+    startSession: (token: string) => withServices((s) => s.beginSession(token)),
+    endSession: () => withServices((s) => s.finishSession()),
   } as AppContext;
   for (const key of SESSION_SERVICES) {
     Object.defineProperty(context, key, {

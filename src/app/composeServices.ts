@@ -1,18 +1,31 @@
+import { chatDatabaseFor } from '../platform/chat';
 import { FeedbackService } from '../services/feedbackService';
 import { FriendsService } from '../services/friendsService';
 import { GameService } from '../services/gameService';
 import { PushService } from '../services/pushService';
 import { composeCore } from './compose';
-import type { ComposeOptions, SessionServices } from './compose';
+import type { ComposeOptions, LoadedServices } from './compose';
+import { endSession, startSession } from './session';
 import type { AppContext } from './context';
 
 type Wrapping = Pick<ComposeOptions, 'wrap' | 'raw'>;
 
 /** Builds the session services over the launch-time ones. */
-export function composeServices(core: AppContext, options: Wrapping = {}): SessionServices {
+export function composeServices(core: AppContext, options: Wrapping = {}): LoadedServices {
   const wrap = options.wrap ?? (<T extends object>(value: T) => value);
   const raw = options.raw ?? (<T extends object>(value: T) => value);
-  const { config, platform, api, events, ui, storageService, errorService } = core;
+  const {
+    config,
+    platform,
+    api,
+    events,
+    ui,
+    storageService,
+    errorService,
+    appState,
+    adService,
+    backService,
+  } = core;
   const pushService = raw(
     new PushService(
       platform.push,
@@ -39,7 +52,18 @@ export function composeServices(core: AppContext, options: Wrapping = {}): Sessi
   const feedbackService = raw(
     new FeedbackService(platform.info, platform.composer, errorService, config.supportMail, platform.name),
   );
-  return { pushService, friendsService, gameService, feedbackService };
+  // Only the signed-in screens' chat reads it.
+  const chatDatabase = raw(chatDatabaseFor(config));
+  return {
+    pushService,
+    friendsService,
+    gameService,
+    feedbackService,
+    chatDatabase,
+    beginSession: (token) =>
+      startSession({ api, appState, pushService, friendsService, adService, backService }, token),
+    finishSession: () => endSession({ friendsService, gameService }),
+  };
 }
 
 /** Every service at once, as the app has them once launched. */

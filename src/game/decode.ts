@@ -99,61 +99,82 @@ function judgeDetails(value: unknown): JudgeDetails {
 }
 
 /** The fields of a listed game the app reads; the others are passed along as they came. */
-const SUMMARY_FIELDS = new Set<string>([
-  'game_id',
-  'game_type',
-  'creator_id',
-  'judge',
-  'judge_details',
-  'cue',
-  'action_pending',
-  'accept_pending',
-  'judge_pending',
-  'review_pending',
-  'game_completed',
-  'new_chat',
-  'time_left',
-  'can_nudge',
-  'points',
-]);
+function isSummaryField(key: string): boolean {
+  // A switch over the reply's keys costs less per game than a lookup in a set. A "__proto__"
+  // member of the reply is never copied: it would replace the record's prototype.
+  switch (key) {
+    case 'game_id':
+    case 'game_type':
+    case 'creator_id':
+    case 'judge':
+    case 'judge_details':
+    case 'cue':
+    case 'action_pending':
+    case 'accept_pending':
+    case 'judge_pending':
+    case 'review_pending':
+    case 'game_completed':
+    case 'new_chat':
+    case 'time_left':
+    case 'can_nudge':
+    case 'points':
+    case '__proto__':
+      return true;
+    default:
+      return false;
+  }
+}
+
+function gameSummary(value: unknown): GameSummary {
+  const r = fields(value);
+  // Built as one literal, so every decoded game has the same shape: the classification and the
+  // list's ordering run several times faster over such objects than over copies of the reply.
+  const game: GameSummary = {
+    game_id: id(r.game_id),
+    game_type: absent(r.game_type) ? 0 : count(r.game_type),
+    creator_id: idOrNull(r.creator_id),
+    judge: isSet(r.judge),
+    judge_details: judgeDetails(r.judge_details),
+    cue: textOrNull(r.cue),
+    action_pending: isSet(r.action_pending),
+    accept_pending: isSet(r.accept_pending),
+    judge_pending: isSet(r.judge_pending),
+    review_pending: isSet(r.review_pending),
+    game_completed: isSet(r.game_completed),
+    new_chat: isSet(r.new_chat),
+    time_left: countOrNull(r.time_left),
+    can_nudge: isSet(r.can_nudge),
+    points: absent(r.points) ? 0 : count(r.points),
+  };
+  for (const key in r) {
+    if (!isSummaryField(key)) (game as unknown as Fields)[key] = r[key];
+  }
+  return game;
+}
 
 /**
  * One game of GET games or GET user/game/{id}. Fields the app does not read are passed along
  * untouched; a record without a game id, or with a field of the wrong kind, does not decode.
  */
 export function decodeGameSummary(value: unknown): GameSummary | undefined {
-  return attempt(() => {
-    const r = fields(value);
-    // Built as one literal, so every decoded game has the same shape: the classification and the
-    // list's ordering run several times faster over such objects than over copies of the reply.
-    const game: GameSummary = {
-      game_id: id(r.game_id),
-      game_type: absent(r.game_type) ? 0 : count(r.game_type),
-      creator_id: idOrNull(r.creator_id),
-      judge: flag(r.judge),
-      judge_details: judgeDetails(r.judge_details),
-      cue: textOrNull(r.cue),
-      action_pending: flag(r.action_pending),
-      accept_pending: flag(r.accept_pending),
-      judge_pending: flag(r.judge_pending),
-      review_pending: flag(r.review_pending),
-      game_completed: flag(r.game_completed),
-      new_chat: flag(r.new_chat),
-      time_left: countOrNull(r.time_left),
-      can_nudge: flag(r.can_nudge),
-      points: absent(r.points) ? 0 : count(r.points),
-    };
-    for (const key in r) {
-      // A "__proto__" member of the reply would replace the record's prototype.
-      if (!SUMMARY_FIELDS.has(key) && key !== '__proto__') (game as unknown as Fields)[key] = r[key];
-    }
-    return game;
-  });
+  // Without the closure of `attempt`: this runs once per listed game.
+  try {
+    return gameSummary(value);
+  } catch (err) {
+    if (err instanceof BadShape) return undefined;
+    throw err;
+  }
 }
 
 /** The games of GET games that decode; undefined when the body is not a list. */
 export function decodeGameList(value: unknown): GameSummary[] | undefined {
-  return Array.isArray(value) ? decodable(value, decodeGameSummary) : undefined;
+  if (!Array.isArray(value)) return undefined;
+  const out: GameSummary[] = [];
+  for (const entry of value) {
+    const game = decodeGameSummary(entry);
+    if (game !== undefined) out.push(game);
+  }
+  return out;
 }
 
 /** A player entry of GET games/{id}; `accepted` stays null when the service left it out. */

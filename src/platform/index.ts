@@ -1,16 +1,18 @@
 import { WebAddressBook } from './addressBook';
-import { webComposer } from './composer';
 import type { NativeAdapters } from './native';
+import type { VibrationApi } from './haptics';
+import type { WebShareApi } from './share';
 import type {
   AppLifecyclePort,
   CameraPort,
+  ComposerPort,
+  HapticsPort,
   KeyboardPort,
   Platform,
   PlatformName,
   PrivateFilesPort,
+  SharePort,
 } from './ports';
-import { webHaptics } from './haptics';
-import { webShare } from './share';
 import { WebCredentialStore } from './webCredentials';
 import { WebPush } from './webPush';
 
@@ -93,6 +95,37 @@ async function readLocalFile(address: string): Promise<Blob> {
   return response.blob();
 }
 
+// The share sheet and the composers serve screens long after sign-in: their code loads on first
+// use (the share check starts it, so the sheet opens within the tap's grace).
+let webShareCode: Promise<typeof import('./share')> | undefined;
+const shareCode = () => (webShareCode ??= import('./share'));
+
+function lazyWebShare(api: WebShareApi | undefined): SharePort {
+  return {
+    canShare() {
+      void shareCode();
+      return typeof api?.share === 'function';
+    },
+    sharePhoto: (shared) => shareCode().then((m) => m.webShare(api).sharePhoto(shared)),
+  };
+}
+
+function lazyWebComposer(navigate: (url: string) => void, apple: boolean): ComposerPort {
+  const composer = () => import('./composer').then((m) => m.webComposer(navigate, apple));
+  return {
+    sms: (to, body) => composer().then((c) => c.sms(to, body)),
+    mail: (to, subject, body) => composer().then((c) => c.mail(to, subject, body)),
+  };
+}
+
+/** A vibration follows a tap on a screen after sign-in; its code loads then. */
+function lazyWebHaptics(api: VibrationApi | undefined): HapticsPort {
+  return {
+    feel: (moment) =>
+      void import('./haptics').then((m) => m.webHaptics(api).feel(moment)).catch(warn('haptics')),
+  };
+}
+
 /** True inside the phone's shell, where `loadNativeAdapters` must be awaited before `createPlatform`. */
 export const isNative = (): boolean =>
   (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.() === true;
@@ -138,7 +171,10 @@ export function createPlatform(apiUrl: string, native?: NativeAdapters): Platfor
     },
     composer:
       native?.composer ??
-      webComposer((url) => (window.location.href = url), /iPad|iPhone|iPod|Mac/.test(navigator.userAgent)),
+      lazyWebComposer(
+        (url) => (window.location.href = url),
+        /iPad|iPhone|iPod|Mac/.test(navigator.userAgent),
+      ),
     camera: native
       ? native.camera({
           viewable: native.viewable,
@@ -159,7 +195,7 @@ export function createPlatform(apiUrl: string, native?: NativeAdapters): Platfor
         import('./formUploader').then((m) => new m.FormUploader(readLocalFile).upload(request)),
     },
     addressBook: native?.addressBook ?? new WebAddressBook(),
-    share: native?.share ?? webShare(typeof navigator === 'undefined' ? undefined : navigator),
-    haptics: native?.haptics ?? webHaptics(typeof navigator === 'undefined' ? undefined : navigator),
+    share: native?.share ?? lazyWebShare(typeof navigator === 'undefined' ? undefined : navigator),
+    haptics: native?.haptics ?? lazyWebHaptics(typeof navigator === 'undefined' ? undefined : navigator),
   };
 }

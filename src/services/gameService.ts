@@ -82,8 +82,19 @@ export function classifyGames(list: readonly GameRecord[], lookup: PlayerLookup)
     if (lookup.isFriend(judge.id)) judge.name = lookup.getDisplayName(judge.id);
     groups[groupOf(game)].push(game);
   }
-  const join = (names: readonly GroupName[]) => names.flatMap((name) => sortBy(groups[name], 'time_left'));
-  return { games: join(YOUR_TURN), idleGames: join(THEIR_TURN) };
+  return { games: joined(groups, YOUR_TURN), idleGames: joined(groups, THEIR_TURN) };
+}
+
+/** A decoded game's time left is a finite number or null, which counts as 0 (as in sortBy). */
+const byTimeLeft = (a: GameRecord, b: GameRecord): number => (a.time_left ?? 0) - (b.time_left ?? 0);
+
+/** The named groups, each ordered by time left, one after the other. */
+function joined(groups: Record<GroupName, GameSummary[]>, names: readonly GroupName[]): GameSummary[] {
+  const out: GameSummary[] = [];
+  for (const name of names) {
+    for (const game of groups[name].sort(byTimeLeft)) out.push(game);
+  }
+  return out;
 }
 
 /** The player's games: fetched afresh on every call, classified, and counted on the app badge. */

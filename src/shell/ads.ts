@@ -30,15 +30,6 @@ export interface AdService {
   showAd(placement: Placement): void;
 }
 
-/** No ads: every fetch fails at once, so flows go straight on. */
-export class NoAds implements AdService {
-  createSession(): void {}
-  fetchAd(): Promise<void> {
-    return Promise.reject(new Error('no ads'));
-  }
-  showAd(): void {}
-}
-
 export interface HouseAd {
   id: number | string;
   title: string;

@@ -8,6 +8,10 @@ import { nextCycle } from './events';
 import type { LoadingOverlay } from './loading';
 import type { StateName } from './routes';
 import type { Ui } from './ui';
+import type { PendingSignIn } from './pendingSignIn';
+
+// Its own module, so that the launch code holding it does not carry the sign-in code and its decoders.
+export { PendingSignIn } from './pendingSignIn';
 
 /** Issued by the service for one token request; never kept. */
 export type { ClientCredentials };
@@ -94,26 +98,6 @@ export async function verifyAccount(api: ApiClient): Promise<Verification> {
 /** The screen that finishes an unverified account's sign-in. */
 export function phoneScreenFor(outcome: Exclude<Verification, 'verified'>): StateName {
   return outcome === 'pending' ? 'registerPhone/verify' : 'registerPhone';
-}
-
-/**
- * The token of a signed-in account whose phone is not verified yet. It lives here and in
- * the Bearer header only, and reaches the credential store once verification succeeds.
- */
-export class PendingSignIn {
-  private token: string | undefined;
-
-  hold(token: string): void {
-    this.token = token;
-  }
-
-  current(): string | undefined {
-    return this.token;
-  }
-
-  clear(): void {
-    this.token = undefined;
-  }
 }
 
 export interface SessionStartDeps {
