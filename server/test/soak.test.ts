@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Random } from '../../test/random';
 import { issueAccessToken } from '../auth';
+import type { GameSummary } from '../gamesFlags';
 import { hashPassword } from '../secrets';
 import { insertUser } from '../users';
 import { type ChatSocket, message, signedIn } from './chat.support';
@@ -62,24 +63,6 @@ interface Book {
   reviewDue: Set<number>;
   unreadChat: Set<number>;
   chat: Array<{ key: string; content: string; from: number }>;
-}
-
-interface Summary {
-  game_id: number;
-  game_type: number;
-  creator_id: number;
-  judge: boolean;
-  judge_details: { id: number | null; name: string | null };
-  cue: string | null;
-  action_pending: boolean;
-  accept_pending: boolean;
-  judge_pending: boolean;
-  review_pending: boolean;
-  game_completed: boolean;
-  new_chat: boolean;
-  time_left: number | null;
-  can_nudge: boolean;
-  points: number;
 }
 
 const rng = Random.fromEnv(7001);
@@ -203,14 +186,14 @@ function afterDeadlines(now: number): void {
 
 // ------------------------------------------------------------------ quiet-point checks
 
-type Snapshot = Map<number, Map<number, Summary>>;
+type Snapshot = Map<number, Map<number, GameSummary>>;
 
 async function snapshot(): Promise<Snapshot> {
   const lists = await Promise.all(
     sims.map(async (p) => {
       const reply = await call(p, 'GET', '/api/games');
-      if (!expectOk(reply, `list of ${p.id}`)) return [p.id, new Map<number, Summary>()] as const;
-      return [p.id, new Map((reply.body as Summary[]).map((s) => [s.game_id, s]))] as const;
+      if (!expectOk(reply, `list of ${p.id}`)) return [p.id, new Map<number, GameSummary>()] as const;
+      return [p.id, new Map((reply.body as GameSummary[]).map((s) => [s.game_id, s]))] as const;
     }),
   );
   return new Map(lists);
