@@ -54,7 +54,8 @@ describe('settings', () => {
       await expect(popup.locator('.alert-title').innerText()).resolves.toBe('Update username');
       await popup.locator('input').fill('alice@example.io');
       await popup.getByRole('button', { name: 'Save', exact: true }).click();
-      await player.page.waitForTimeout(300);
+      // Refused: the popup stays and says why.
+      await popup.getByText("A username can't be an e-mail address.").waitFor();
       await expect(popup.isVisible()).resolves.toBe(true);
 
       await popup.locator('input').fill('Alice Renamed');
