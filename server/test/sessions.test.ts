@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signedIn } from './chat.support';
 import { createGame } from './games.support';
-import { type TestService, lastCode, registerPlayer, startService } from './service';
+import { type TestService, lastCode, registerPlayer, sqliteOf, startService } from './service';
 
 const DAY = 24 * 3600_000;
 let svc: TestService;
@@ -37,7 +37,7 @@ describe('access tokens', () => {
 describe("a player's chat sockets", () => {
   async function twoPlayersChatting() {
     const [p, q, r] = [await registerPlayer(svc), await registerPlayer(svc), await registerPlayer(svc)];
-    createGame(svc, p, [q, r]);
+    await createGame(svc, p, [q, r]);
     return { p, q, mine: await signedIn(svc, p.token), theirs: await signedIn(svc, q.token) };
   }
 
@@ -78,9 +78,9 @@ describe('the database file', () => {
       const file = join(dir, 'games.db');
       for (let start = 0; start < 2; start++) {
         const service = await startService({ dbFile: file, settings: { schedulerIntervalMs: 0 } });
-        expect(service.db.pragma('journal_mode', { simple: true })).toBe('wal');
+        expect(sqliteOf(service.db).pragma('journal_mode', { simple: true })).toBe('wal');
         // 2 is FULL.
-        expect(service.db.pragma('synchronous', { simple: true })).toBe(2);
+        expect(sqliteOf(service.db).pragma('synchronous', { simple: true })).toBe(2);
         await service.close();
       }
     } finally {

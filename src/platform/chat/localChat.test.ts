@@ -117,7 +117,7 @@ beforeAll(async () => {
   svc = await startGames({ accessTokenTtlMs: 2 * 365 * 24 * 3600_000 });
   [a, b, outsider] = (await players(svc, 3)) as [Player, Player, Player];
   const [c] = await players(svc, 1);
-  gameId = createGame(svc, c as Player, [a, b]);
+  gameId = await createGame(svc, c as Player, [a, b]);
   for (const p of [a, b]) {
     await svc.call('POST', `/api/games/${gameId}/status`, { token: p.token, json: { active: 'true' } });
   }
