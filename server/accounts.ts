@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { issueAccessToken, player } from './auth';
-import { closeChatsOf } from './chat';
 import { issueCode, redeemCode, triesSince } from './codes';
 import type { ServiceContext } from './context';
 import { HttpError, badRequest } from './errors';
 import { FailedGuesses, addressOf, rateLimited } from './limits';
 import { sendPhoneCode } from './phone';
+import { endSessions } from './sessions';
 import { hashPassword, randomSecret, safeEqual, sha256, verifyPassword } from './secrets';
 import { findById, findByName, insertUser, takenField, verificationState } from './users';
 import { flag, isEmail, isUsername, nameKey, objectBody, optionalText, text, usPhone } from './validate';
@@ -121,10 +121,10 @@ export function accountRoutes(api: FastifyInstance, ctx: ServiceContext, wait = 
     return verificationState(user);
   });
 
-  api.post('/logout', { config: { auth: 'unverified' } }, async (request) => {
-    const { tokenId, userId } = player(request);
-    await db.run('DELETE FROM access_tokens WHERE id = ?', tokenId);
-    closeChatsOf(ctx, userId);
+  // A session the service has already ended (lapsed, reset, a new password elsewhere) signs out
+  // as well: the device must always be able to leave it.
+  api.post('/logout', { config: { auth: 'optional' } }, async (request) => {
+    if (request.auth) await endSessions(ctx, request.auth.userId, { only: request.auth.tokenId });
     return {};
   });
 
@@ -151,7 +151,8 @@ export function accountRoutes(api: FastifyInstance, ctx: ServiceContext, wait = 
     const call = flag(body, 'call');
     // The app confirms the number itself before it registers; without that, a code goes out.
     const phoneVerified = flag(body, 'phone_verified');
-    const referral = optionalText(body, 'referral', { max: 64, code: 'invalid_referral' });
+    // The app's field has no limit of its own: this one lies far past any code or pasted link.
+    const referral = optionalText(body, 'referral', { max: 1000, code: 'invalid_referral' });
 
     const fields = { username, email, phone };
     const taken = await takenField(db, fields);
@@ -224,13 +225,10 @@ export function accountRoutes(api: FastifyInstance, ctx: ServiceContext, wait = 
     if (target === null) throw badRequest('invalid_token');
     // Hashed only once the code is right: a guess costs no scrypt.
     const passwordHash = await hashPassword(password);
-    await db.transaction(async () => {
-      await db.run('UPDATE users SET password_hash = ? WHERE id = ?', passwordHash, id);
-      // Whoever knew the old password is signed out everywhere.
-      await db.run('DELETE FROM access_tokens WHERE user_id = ?', id);
-    });
+    await db.run('UPDATE users SET password_hash = ? WHERE id = ?', passwordHash, id);
+    // Whoever knew the old password is signed out everywhere.
+    await endSessions(ctx, id);
     guesses.clear(accountKey({ id }, ''));
-    closeChatsOf(ctx, id);
     return {};
   });
 }

@@ -16,9 +16,10 @@ export interface AuthContext {
  * Route access, set in a route's `config.auth`:
  * - absent: a valid token of a verified account;
  * - 'unverified': any valid token (the phone-verification screens run before verification);
+ * - 'optional': a valid token is the player, any other token (missing, lapsed, revoked) is no one;
  * - 'none': no token (sign-in, registration, reset, the push stream).
  */
-export type RouteAuth = 'none' | 'unverified';
+export type RouteAuth = 'none' | 'unverified' | 'optional';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -75,25 +76,28 @@ export function installGuard(
     if (request.is404) return;
     const access = request.routeOptions.config.auth;
     if (access === 'none') return;
+    const refuse = () => {
+      if (access !== 'optional') throw invalidToken();
+    };
     const token = bearerToken(request);
-    if (token === null) throw invalidToken();
+    if (token === null) return refuse();
     // Quoted aliases: PostgreSQL folds unquoted names to lower case.
     const row = await db.one<{ tokenId: number; usedAt: number; userId: number; verified: number }>(
       `SELECT t.id AS "tokenId", t.used_at AS "usedAt", u.id AS "userId", u.phone_verified AS verified
          FROM access_tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?`,
       sha256(token),
     );
-    if (!row) throw invalidToken();
+    if (!row) return refuse();
     const now = clock.now();
     if (now - row.usedAt >= settings.accessTokenTtlMs) {
       await db.run('DELETE FROM access_tokens WHERE id = ?', row.tokenId);
-      throw invalidToken();
+      return refuse();
     }
     if (now - row.usedAt >= Math.min(RENEW_EVERY_MS, settings.accessTokenTtlMs / 10)) {
       await db.run('UPDATE access_tokens SET used_at = ? WHERE id = ?', now, row.tokenId);
     }
     request.auth = { userId: row.userId, tokenId: row.tokenId, verified: row.verified === 1 };
-    if (access !== 'unverified' && !request.auth.verified) throw new HttpError(403, 'phone_not_verified');
+    if (access === undefined && !request.auth.verified) throw new HttpError(403, 'phone_not_verified');
   });
 }
 

@@ -4,6 +4,7 @@ import type { ServiceContext } from './context';
 import { HttpError, badRequest } from './errors';
 import { sendPhoneCode } from './phone';
 import { hashPassword, verifyPassword } from './secrets';
+import { endSessions } from './sessions';
 import { findById, takenField } from './users';
 import { flag, isEmail, isUsername, nameKey, objectBody, text, usPhone } from './validate';
 
@@ -75,15 +76,9 @@ export function profileRoutes(api: FastifyInstance, ctx: ServiceContext): void {
     if (!user) throw new HttpError(401, 'invalid_token');
     if (!(await verifyPassword(current, user.password_hash))) throw badRequest('invalid_password');
     const passwordHash = await hashPassword(password);
+    await db.run('UPDATE users SET password_hash = ? WHERE id = ?', passwordHash, userId);
     // This device stays signed in; every other session ends with the old password.
-    await db.transaction(async () => {
-      await db.run('UPDATE users SET password_hash = ? WHERE id = ?', passwordHash, userId);
-      await db.run(
-        'DELETE FROM access_tokens WHERE user_id = ? AND id != ?',
-        userId,
-        player(request).tokenId,
-      );
-    });
+    await endSessions(ctx, userId, { except: player(request).tokenId });
     return {};
   });
 }

@@ -4,6 +4,7 @@ import { player } from './auth';
 import type { Clock } from './clock';
 import type { Db } from './db';
 import { badRequest } from './errors';
+import { type SessionScope, inScope } from './sessionScope';
 import { objectBody, text } from './validate';
 
 export interface PushPayload {
@@ -32,15 +33,35 @@ export class PushHub {
     private readonly clock: Clock,
   ) {}
 
-  async bind(hw: string, userId: number): Promise<void> {
+  /** Binds the device to the player's session `tokenId`; it hears nothing once that session ends. */
+  async bind(hw: string, userId: number, tokenId: number): Promise<void> {
     // A device belongs to whoever signed in on it last.
     await this.db.run(
-      `INSERT INTO devices (hw_id, user_id, created_at) VALUES (?, ?, ?)
-       ON CONFLICT(hw_id) DO UPDATE SET user_id = excluded.user_id, created_at = excluded.created_at`,
+      `INSERT INTO devices (hw_id, user_id, token_id, created_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT(hw_id) DO UPDATE
+         SET user_id = excluded.user_id, token_id = excluded.token_id, created_at = excluded.created_at`,
       hw,
       userId,
+      tokenId,
       this.clock.now(),
     );
+  }
+
+  /**
+   * Unbinds the player's devices of the sessions in `scope` and ends their open streams. Devices
+   * bound before sessions were recorded belong to no session and go with any "all but one".
+   */
+  async dropSessions(userId: number, scope: SessionScope): Promise<void> {
+    const rows = await this.db.all<{ hw: string; tokenId: number | null }>(
+      'SELECT hw_id AS hw, token_id AS "tokenId" FROM devices WHERE user_id = ?',
+      userId,
+    );
+    for (const { hw, tokenId } of rows) {
+      if (!inScope(scope, tokenId)) continue;
+      await this.db.run('DELETE FROM devices WHERE hw_id = ? AND user_id = ?', hw, userId);
+      for (const res of this.streams.get(hw) ?? []) res.end();
+      this.streams.delete(hw);
+    }
   }
 
   async unbind(hw: string, userId: number): Promise<void> {
@@ -89,7 +110,8 @@ export class PushHub {
 export function pushRoutes(api: FastifyInstance, hub: PushHub, keepAliveMs: number): void {
   api.post('/user/device/add', async (request) => {
     const body = objectBody(request.body);
-    await hub.bind(hwId(body.hw_id), player(request).userId);
+    const { userId, tokenId } = player(request);
+    await hub.bind(hwId(body.hw_id), userId, tokenId);
     return {};
   });
 

@@ -11,9 +11,12 @@ export interface UserRow {
   phone_verified: number;
 }
 
-/** The account an e-mail address or user name names, in any letter case. */
+/**
+ * The account an e-mail address or user name names, in any letter case. Neither is stored with
+ * blanks around it, so the blanks an autocomplete adds are no part of the name.
+ */
 export async function findByName(db: Db, name: string): Promise<UserRow | undefined> {
-  const key = nameKey(name);
+  const key = nameKey(name.trim());
   return (
     (await db.one<UserRow>('SELECT * FROM users WHERE email_key = ?', key)) ??
     (await db.one<UserRow>('SELECT * FROM users WHERE username_key = ?', key))
