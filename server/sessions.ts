@@ -10,7 +10,11 @@ export type { SessionScope } from './sessionScope';
  * with their push streams ended. Sign-out, a new password, a reset and a deleted account all end
  * sessions through here.
  */
-export async function endSessions(ctx: ServiceContext, userId: number, scope: SessionScope = {}): Promise<void> {
+export async function endSessions(
+  ctx: ServiceContext,
+  userId: number,
+  scope: SessionScope = {},
+): Promise<void> {
   const { db } = ctx;
   await db.transaction(async () => {
     await ctx.push.dropSessions(userId, scope);

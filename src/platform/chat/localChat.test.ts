@@ -149,7 +149,7 @@ describe('the local chat adapter against the service', () => {
   });
 
   it('slides the window of 50: the oldest goes before the newest comes', async () => {
-    const game = createGame(svc, outsider, [a, b]);
+    const game = await createGame(svc, outsider, [a, b]);
     await svc.call('POST', `/api/games/${game}/status`, { token: a.token, json: { active: 'true' } });
     const writer = await connect(a);
     for (let i = 1; i <= 51; i++) await writer.append(`chat/${game}`, record(writer, a, `m${i}`));
@@ -206,7 +206,7 @@ describe('the local chat adapter against the service', () => {
 describe('the local chat adapter when the connection is lost', () => {
   it('reconnects, signs in again, resubscribes and brings what was missed, once the network is back', async () => {
     const net = await relay();
-    const game = createGame(svc, outsider, [a, b]);
+    const game = await createGame(svc, outsider, [a, b]);
     await svc.call('POST', `/api/games/${game}/status`, { token: a.token, json: { active: 'true' } });
     const writer = await connect(a);
     for (let i = 1; i <= 50; i++) await writer.append(`chat/${game}`, record(writer, a, `m${i}`));
@@ -257,7 +257,7 @@ describe('the local chat adapter when the connection is lost', () => {
 
   it('stores a message whose reply was lost only once', async () => {
     const net = await relay();
-    const game = createGame(svc, outsider, [a, b]);
+    const game = await createGame(svc, outsider, [a, b]);
     await svc.call('POST', `/api/games/${game}/status`, { token: a.token, json: { active: 'true' } });
     const db = await connect(a, net.url);
     const own = watch(db, `chat/${game}`);
