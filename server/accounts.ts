@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { issueAccessToken, player } from './auth';
-import { closeChatsOf } from './chat';
 import { issueCode, redeemCode, triesSince } from './codes';
 import type { ServiceContext } from './context';
 import { HttpError, badRequest } from './errors';
 import { FailedGuesses, addressOf, rateLimited } from './limits';
 import { sendPhoneCode } from './phone';
+import { endSessions } from './sessions';
 import { hashPassword, randomSecret, safeEqual, sha256, verifyPassword } from './secrets';
 import { findById, findByName, insertUser, takenField, verificationState } from './users';
 import { flag, isEmail, isUsername, nameKey, objectBody, optionalText, text, usPhone } from './validate';
@@ -114,10 +114,10 @@ export function accountRoutes(api: FastifyInstance, ctx: ServiceContext, wait = 
     return verificationState(user);
   });
 
-  api.post('/logout', { config: { auth: 'unverified' } }, async (request) => {
-    const { tokenId, userId } = player(request);
-    db.prepare('DELETE FROM access_tokens WHERE id = ?').run(tokenId);
-    closeChatsOf(ctx, userId);
+  // A session the service has already ended (lapsed, reset, a new password elsewhere) signs out
+  // as well: the device must always be able to leave it.
+  api.post('/logout', { config: { auth: 'optional' } }, async (request) => {
+    if (request.auth) endSessions(ctx, request.auth.userId, { only: request.auth.tokenId });
     return {};
   });
 
@@ -217,13 +217,10 @@ export function accountRoutes(api: FastifyInstance, ctx: ServiceContext, wait = 
     if (target === null) throw badRequest('invalid_token');
     // Hashed only once the code is right: a guess costs no scrypt.
     const passwordHash = await hashPassword(password);
-    db.transaction(() => {
-      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, id);
-      // Whoever knew the old password is signed out everywhere.
-      db.prepare('DELETE FROM access_tokens WHERE user_id = ?').run(id);
-    })();
+    db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, id);
+    // Whoever knew the old password is signed out everywhere.
+    endSessions(ctx, id);
     guesses.clear(accountKey({ id }, ''));
-    closeChatsOf(ctx, id);
     return {};
   });
 }

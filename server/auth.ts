@@ -16,9 +16,10 @@ export interface AuthContext {
  * Route access, set in a route's `config.auth`:
  * - absent: a valid token of a verified account;
  * - 'unverified': any valid token (the phone-verification screens run before verification);
+ * - 'optional': a valid token is the player, any other token (missing, lapsed, revoked) is no one;
  * - 'none': no token (sign-in, registration, reset, the push stream).
  */
-export type RouteAuth = 'none' | 'unverified';
+export type RouteAuth = 'none' | 'unverified' | 'optional';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -80,21 +81,24 @@ export function installGuard(
     if (request.is404) return;
     const access = request.routeOptions.config.auth;
     if (access === 'none') return;
+    const refuse = () => {
+      if (access !== 'optional') throw invalidToken();
+    };
     const token = bearerToken(request);
-    if (token === null) throw invalidToken();
+    if (token === null) return refuse();
     const row = lookup.get(sha256(token)) as
       { tokenId: number; usedAt: number; userId: number; verified: number } | undefined;
-    if (!row) throw invalidToken();
+    if (!row) return refuse();
     const now = clock.now();
     if (now - row.usedAt >= settings.accessTokenTtlMs) {
       expire.run(row.tokenId);
-      throw invalidToken();
+      return refuse();
     }
     if (now - row.usedAt >= Math.min(RENEW_EVERY_MS, settings.accessTokenTtlMs / 10)) {
       renew.run(now, row.tokenId);
     }
     request.auth = { userId: row.userId, tokenId: row.tokenId, verified: row.verified === 1 };
-    if (access !== 'unverified' && !request.auth.verified) throw new HttpError(403, 'phone_not_verified');
+    if (access === undefined && !request.auth.verified) throw new HttpError(403, 'phone_not_verified');
   });
 }
 

@@ -9,6 +9,7 @@ import type { ServiceContext } from './context';
 import type { Db } from './db';
 import { HttpError, badRequest, isStorageFull } from './errors';
 import type { UnreadChat } from './gamesEngine';
+import { type SessionScope, inScope } from './sessionScope';
 import type { ServerSettings } from './settings';
 import type { ChatTokenReply } from '../src/game/wire';
 import { nameKey } from './validate';
@@ -77,17 +78,23 @@ const valueOf = (row: MessageRow): ChatValue => ({
 const sign = (secret: string, payload: string): Buffer =>
   createHmac('sha256', secret).update(payload, 'utf8').digest();
 
-/** A short-lived token naming the player, signed with the chat secret. */
-export function issueChatToken(settings: ServerSettings, clock: Clock, userId: number): string {
+/** Who a chat sign-in token speaks for: the player and the session (access token) that fetched it. */
+export interface ChatClaims {
+  userId: number;
+  tokenId: number;
+}
+
+/** A short-lived token naming the player and the session, signed with the chat secret. */
+export function issueChatToken(settings: ServerSettings, clock: Clock, claims: ChatClaims): string {
   const payload = Buffer.from(
-    JSON.stringify({ uid: userId, exp: clock.now() + settings.chatTokenTtlMs }),
+    JSON.stringify({ uid: claims.userId, tid: claims.tokenId, exp: clock.now() + settings.chatTokenTtlMs }),
     'utf8',
   ).toString('base64url');
   return `${payload}.${sign(settings.chatTokenSecret, payload).toString('base64url')}`;
 }
 
-/** The player a token names, or null when it is forged, malformed or expired. */
-export function verifyChatToken(settings: ServerSettings, clock: Clock, token: unknown): number | null {
+/** The player and session a token names, or null when it is forged, malformed or expired. */
+export function verifyChatToken(settings: ServerSettings, clock: Clock, token: unknown): ChatClaims | null {
   if (typeof token !== 'string' || token.length > 512) return null;
   const parts = token.split('.');
   if (parts.length !== 2) return null;
@@ -98,11 +105,12 @@ export function verifyChatToken(settings: ServerSettings, clock: Clock, token: u
   try {
     const claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as {
       uid?: unknown;
+      tid?: unknown;
       exp?: unknown;
     };
-    if (!Number.isSafeInteger(claims.uid) || typeof claims.exp !== 'number') return null;
-    if (clock.now() >= claims.exp) return null;
-    return claims.uid as number;
+    if (!Number.isSafeInteger(claims.uid) || !Number.isSafeInteger(claims.tid)) return null;
+    if (typeof claims.exp !== 'number' || clock.now() >= claims.exp) return null;
+    return { userId: claims.uid as number, tokenId: claims.tid as number };
   } catch {
     return null;
   }
@@ -175,6 +183,8 @@ interface Subscription {
 interface Connection {
   socket: WebSocket;
   userId: number | null;
+  /** The session the socket signed in for; it closes when that session ends. */
+  tokenId: number | null;
   subs: Map<string, Subscription>;
   address: string;
   /** Frames received in the current rate window, and when that window started. */
@@ -253,12 +263,13 @@ export class ChatHub {
     });
   }
 
-  /** Ends every socket the player has signed in on; nothing more reaches them or is taken from them. */
-  closeOf(userId: number): void {
+  /** Ends the player's sockets of the sessions in `scope`; nothing more reaches them or is taken from them. */
+  closeOf(userId: number, scope: SessionScope = {}): void {
     for (const conn of [...this.connections]) {
-      if (conn.userId !== userId) continue;
+      if (conn.userId !== userId || !inScope(scope, conn.tokenId)) continue;
       this.drop(conn);
       conn.userId = null;
+      conn.tokenId = null;
       conn.socket.close(1008, 'signed_out');
     }
   }
@@ -279,6 +290,7 @@ export class ChatHub {
     const conn: Connection = {
       socket,
       userId: null,
+      tokenId: null,
       subs: new Map(),
       address,
       frames: 0,
@@ -365,12 +377,20 @@ export class ChatHub {
   }
 
   private auth(conn: Connection, id: string, token: unknown): void {
-    const userId = verifyChatToken(this.ctx.settings, this.ctx.clock, token);
-    const known = userId !== null && this.db.prepare('SELECT 1 FROM users WHERE id = ?').get(userId);
-    if (userId === null || !known) throw new Refusal('invalid_token');
+    const claims = verifyChatToken(this.ctx.settings, this.ctx.clock, token);
+    // The session that fetched the token must still be live: a sign-out, a new password or a
+    // reset ends it, and with it every chat token it was given.
+    const live =
+      claims !== null &&
+      this.db
+        .prepare('SELECT 1 FROM access_tokens WHERE id = ? AND user_id = ?')
+        .get(claims.tokenId, claims.userId) !== undefined;
+    if (claims === null || !live) throw new Refusal('invalid_token');
+    const { userId, tokenId } = claims;
     // One socket speaks for one player.
     if (conn.userId !== null && conn.userId !== userId) throw new Refusal('already_signed_in');
     conn.userId = userId;
+    conn.tokenId = tokenId;
     if (conn.signInTimer) clearTimeout(conn.signInTimer);
     conn.signInTimer = null;
     this.send(conn, { op: 'ok', id });
@@ -529,9 +549,9 @@ function chatGame(request: FastifyRequest, db: Db): { gameId: number; userId: nu
 
 const hubs = new WeakMap<ServiceContext, ChatHub>();
 
-/** Closes the player's chat sockets: after signing out or a password reset they speak for nobody. */
-export function closeChatsOf(ctx: ServiceContext, userId: number): void {
-  hubs.get(ctx)?.closeOf(userId);
+/** Closes the player's chat sockets of the sessions in `scope`: once a session ends they speak for nobody. */
+export function closeChatsOf(ctx: ServiceContext, userId: number, scope: SessionScope = {}): void {
+  hubs.get(ctx)?.closeOf(userId, scope);
 }
 
 /** The chat's REST routes and its socket; register inside the /api plugin. */
@@ -542,7 +562,7 @@ export function chatRoutes(api: FastifyInstance, ctx: ServiceContext): ChatHub {
   api.addHook('preClose', async () => hub.close());
 
   api.get('/games/chat/token', async (request): Promise<ChatTokenReply> => ({
-    token: issueChatToken(ctx.settings, ctx.clock, player(request).userId),
+    token: issueChatToken(ctx.settings, ctx.clock, player(request)),
   }));
 
   // Each time the player's shown messages change: the player has seen the chat.

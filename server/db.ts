@@ -259,6 +259,11 @@ export const migrations: readonly string[] = [
   `
   CREATE INDEX chat_unread_user ON chat_unread(user_id, game_id);
   `,
+  // A device is bound by one session and leaves with it.
+  `
+  ALTER TABLE devices ADD COLUMN token_id INTEGER REFERENCES access_tokens(id) ON DELETE CASCADE;
+  CREATE INDEX devices_token ON devices(token_id);
+  `,
 ];
 
 export function openDatabase(file = ':memory:'): Db {

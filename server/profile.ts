@@ -4,6 +4,7 @@ import type { ServiceContext } from './context';
 import { HttpError, badRequest } from './errors';
 import { sendPhoneCode } from './phone';
 import { hashPassword, verifyPassword } from './secrets';
+import { endSessions } from './sessions';
 import { findById, takenField } from './users';
 import { flag, isEmail, isUsername, nameKey, objectBody, text, usPhone } from './validate';
 
@@ -68,14 +69,9 @@ export function profileRoutes(api: FastifyInstance, ctx: ServiceContext): void {
     if (!user) throw new HttpError(401, 'invalid_token');
     if (!(await verifyPassword(current, user.password_hash))) throw badRequest('invalid_password');
     const passwordHash = await hashPassword(password);
+    db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
     // This device stays signed in; every other session ends with the old password.
-    db.transaction(() => {
-      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
-      db.prepare('DELETE FROM access_tokens WHERE user_id = ? AND id != ?').run(
-        userId,
-        player(request).tokenId,
-      );
-    })();
+    endSessions(ctx, userId, { except: player(request).tokenId });
     return {};
   });
 }

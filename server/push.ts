@@ -4,6 +4,7 @@ import { player } from './auth';
 import type { Clock } from './clock';
 import type { Db } from './db';
 import { badRequest } from './errors';
+import { type SessionScope, inScope } from './sessionScope';
 import { objectBody, text } from './validate';
 
 export interface PushPayload {
@@ -36,14 +37,33 @@ export class PushHub {
     this.boundDevices = db.prepare('SELECT hw_id FROM devices WHERE user_id = ?').pluck();
   }
 
-  bind(hw: string, userId: number): void {
+  /** Binds the device to the player's session `tokenId`; it hears nothing once that session ends. */
+  bind(hw: string, userId: number, tokenId: number): void {
     // A device belongs to whoever signed in on it last.
     this.db
       .prepare(
-        `INSERT INTO devices (hw_id, user_id, created_at) VALUES (?, ?, ?)
-         ON CONFLICT(hw_id) DO UPDATE SET user_id = excluded.user_id, created_at = excluded.created_at`,
+        `INSERT INTO devices (hw_id, user_id, token_id, created_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT(hw_id) DO UPDATE
+           SET user_id = excluded.user_id, token_id = excluded.token_id, created_at = excluded.created_at`,
       )
-      .run(hw, userId, this.clock.now());
+      .run(hw, userId, tokenId, this.clock.now());
+  }
+
+  /**
+   * Unbinds the player's devices of the sessions in `scope` and ends their open streams. Devices
+   * bound before sessions were recorded belong to no session and go with any "all but one".
+   */
+  dropSessions(userId: number, scope: SessionScope): void {
+    const rows = this.db
+      .prepare('SELECT hw_id AS hw, token_id AS tokenId FROM devices WHERE user_id = ?')
+      .all(userId) as Array<{ hw: string; tokenId: number | null }>;
+    const drop = this.db.prepare('DELETE FROM devices WHERE hw_id = ? AND user_id = ?');
+    for (const { hw, tokenId } of rows) {
+      if (!inScope(scope, tokenId)) continue;
+      drop.run(hw, userId);
+      for (const res of this.streams.get(hw) ?? []) res.end();
+      this.streams.delete(hw);
+    }
   }
 
   unbind(hw: string, userId: number): void {
@@ -86,7 +106,8 @@ export class PushHub {
 export function pushRoutes(api: FastifyInstance, hub: PushHub, keepAliveMs: number): void {
   api.post('/user/device/add', async (request) => {
     const body = objectBody(request.body);
-    hub.bind(hwId(body.hw_id), player(request).userId);
+    const { userId, tokenId } = player(request);
+    hub.bind(hwId(body.hw_id), userId, tokenId);
     return {};
   });
 

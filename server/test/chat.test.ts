@@ -50,21 +50,32 @@ describe('chat sign-in tokens', () => {
     const body = Buffer.from(JSON.stringify(payload)).toString('base64url');
     return `${body}.${createHmac('sha256', secret).update(body).digest('base64url')}`;
   };
+  // The session of a's own tokens, so a forgery differs from a real token in one claim only.
+  let tid = 0;
+  beforeAll(async () => {
+    const real = (await svc.call('GET', '/api/games/chat/token', { token: a.token })).body.token as string;
+    tid = JSON.parse(Buffer.from(real.split('.')[0]!, 'base64url').toString('utf8')).tid as number;
+  });
 
   it.each([
-    ['signed with another secret', () => forge({ uid: a.id, exp: svc.clock.now() + 60_000 }, 'guessed')],
+    ['signed with another secret', () => forge({ uid: a.id, tid, exp: svc.clock.now() + 60_000 }, 'guessed')],
     [
       'with the player changed after signing',
       () => {
-        const [, signature] = issueChatToken(svc.settings, svc.clock, outsider.id).split('.');
-        const body = Buffer.from(JSON.stringify({ uid: a.id, exp: svc.clock.now() + 60_000 })).toString(
+        const [, signature] = issueChatToken(svc.settings, svc.clock, {
+          userId: outsider.id,
+          tokenId: tid,
+        }).split('.');
+        const body = Buffer.from(JSON.stringify({ uid: a.id, tid, exp: svc.clock.now() + 60_000 })).toString(
           'base64url',
         );
         return `${body}.${signature}`;
       },
     ],
-    ['expired', () => forge({ uid: a.id, exp: svc.clock.now() })],
-    ['naming nobody', () => forge({ uid: 999_999, exp: svc.clock.now() + 60_000 })],
+    ['expired', () => forge({ uid: a.id, tid, exp: svc.clock.now() })],
+    ['naming nobody', () => forge({ uid: 999_999, tid, exp: svc.clock.now() + 60_000 })],
+    ['naming another player’s session', () => forge({ uid: b.id, tid, exp: svc.clock.now() + 60_000 })],
+    ['naming no session', () => forge({ uid: a.id, exp: svc.clock.now() + 60_000 })],
     ['not a token at all', () => 'Bearer nonsense'],
     ['missing', () => undefined],
   ])('refuses a token %s, and nothing can be read without one', async (_name, make) => {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrations, openDatabase } from '../db';
+import { eventStream, nextData } from './push.support';
 import { type TestService, registerPlayer, startService } from './service';
 
 let svc: TestService;
@@ -113,34 +114,6 @@ describe('dev outbox', () => {
     expect(page.body).not.toContain('<b>bold</b>');
   });
 });
-
-/** Reads server-sent events block by block. */
-function eventStream(res: Response) {
-  const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
-  let buffer = '';
-  return async function next(): Promise<string> {
-    for (;;) {
-      const end = buffer.indexOf('\n\n');
-      if (end >= 0) {
-        const block = buffer.slice(0, end);
-        buffer = buffer.slice(end + 2);
-        return block;
-      }
-      const { value, done } = await reader.read();
-      if (done) throw new Error('stream ended');
-      buffer += value;
-    }
-  };
-}
-
-/** The next `data:` payload, skipping comments. */
-async function nextData(next: () => Promise<string>) {
-  for (;;) {
-    const block = await next();
-    const data = block.split('\n').find((line) => line.startsWith('data: '));
-    if (data) return JSON.parse(data.slice(6));
-  }
-}
 
 describe('push stream', () => {
   const device = (action: 'add' | 'remove', hw_id: unknown, t = token) =>

@@ -138,6 +138,34 @@ describe('refreshGames', () => {
       if (popups.length) expect(app.fakeUi.popups[0]?.message).toBe('Failed to load games');
     },
   );
+
+  const refused = { status: 401, body: { error: 'invalid_token' } };
+  it.each([
+    ['the game list refuses the token', 'games', refused, true],
+    ['the waiting requests refuse the token', 'user/friends/pending', refused, true],
+    ['a 401 names another error', 'games', { status: 401, body: { error: 'invalid_client' } }, false],
+    ['the account is not verified', 'games', { status: 403, body: { error: 'phone_not_verified' } }, false],
+  ])('a resumed session where %s: sign-in only for a refused token', async (_n, path, reply, signsOut) => {
+    const app = await setUp();
+    app.fakeApi.set('GET', path, reply);
+    await app.storageService.setToken('dead-token');
+    app.startSession('dead-token');
+    app.fakeUi.navigations.length = 0;
+    start(app, null);
+    await flush(40);
+    const toLogin = app.fakeUi.navigations.filter((n) => n.state === 'login');
+    if (signsOut) {
+      expect(toLogin).toEqual([{ state: 'login', params: {}, root: true }]);
+      expect(await app.storageService.getToken()).toBeUndefined();
+      expect(app.api.hasToken()).toBe(false);
+      expect(app.appState.showHeader).toBe(false);
+      expect(titles(app)).toEqual([]);
+    } else {
+      expect(toLogin).toEqual([]);
+      expect(await app.storageService.getToken()).toBe('dead-token');
+      expect(app.fakeUi.popups[0]?.message).toBe('Failed to load games');
+    }
+  });
 });
 
 describe('opening a game', () => {
