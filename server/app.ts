@@ -29,6 +29,8 @@ import { ObjectStore, storeHook } from './store';
 export interface BuildOptions {
   /** SQLite file; in memory by default. */
   dbFile?: string;
+  /** A PostgreSQL database to use instead of SQLite. */
+  databaseUrl?: string;
   clock?: Clock;
   /** The built app (Vite's dist/); without it `/` says how to build. */
   staticDir?: string;
@@ -102,7 +104,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<GameServe
     const config = route.config as { auth?: string } | undefined;
     for (const method of [route.method].flat()) routes.push({ method, url: route.url, auth: config?.auth });
   });
-  const db = await openDatabase(options.dbFile ?? ':memory:');
+  const db = await openDatabase({ file: options.dbFile, url: options.databaseUrl });
   const outbox = new Outbox(db, clock);
   const push = new PushHub(db, clock);
   const ctx: ServiceContext = { db, clock, settings, outbox, push };
