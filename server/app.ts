@@ -21,7 +21,7 @@ import { seedDemo } from './dev/seed';
 import { addressBookRoutes } from './dev/seedFriends';
 import { registerHeaders } from './headers';
 import { installRateLimits } from './limits';
-import { randomSecret } from './secrets';
+import { keptSecret, randomSecret } from './secrets';
 import { type Limits, type ServerSettings, defaultSettings } from './settings';
 import { registerStatic } from './static';
 import { ObjectStore, storeHook } from './store';
@@ -31,6 +31,8 @@ export interface BuildOptions {
   dbFile?: string;
   /** A PostgreSQL database to use instead of SQLite. */
   databaseUrl?: string;
+  /** Signing secrets not given in the settings are kept in the database, the same for every instance. */
+  secretsInDatabase?: boolean;
   clock?: Clock;
   /** The built app (Vite's dist/); without it `/` says how to build. */
   staticDir?: string;
@@ -80,9 +82,6 @@ export async function buildServer(options: BuildOptions = {}): Promise<GameServe
     ...options.settings,
     limits: { ...defaultSettings.limits, ...options.settings?.limits },
   };
-  // No built-in keys: without a kept secret each start signs with a fresh one.
-  if (settings.storeSecret === '') settings.storeSecret = randomSecret();
-  if (settings.chatTokenSecret === '') settings.chatTokenSecret = randomSecret();
   const app = Fastify({
     logger: options.logger
       ? {
@@ -105,6 +104,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<GameServe
     for (const method of [route.method].flat()) routes.push({ method, url: route.url, auth: config?.auth });
   });
   const db = await openDatabase({ file: options.dbFile, url: options.databaseUrl });
+  // No built-in keys: without a kept secret each start signs with a fresh one.
+  const secret = (name: string) => (options.secretsInDatabase ? keptSecret(db, name) : randomSecret());
+  if (settings.storeSecret === '') settings.storeSecret = await secret('store');
+  if (settings.chatTokenSecret === '') settings.chatTokenSecret = await secret('chat-token');
   const outbox = new Outbox(db, clock);
   const push = new PushHub(db, clock);
   const ctx: ServiceContext = { db, clock, settings, outbox, push };
