@@ -1,7 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { migrate } from './migrate';
 
 export type Row = Record<string, unknown>;
 
@@ -296,24 +295,4 @@ export class PgDb implements Db {
   async close(): Promise<void> {
     await this.pool.end();
   }
-}
-
-export interface DatabaseOptions {
-  /** SQLite file, or ':memory:' (the default). */
-  file?: string;
-  /** A PostgreSQL connection address; takes the place of `file`. */
-  url?: string;
-}
-
-/** Opens the engine the options name and brings its schema up to date. */
-export async function openDatabase(options: DatabaseOptions | string = {}): Promise<Db> {
-  const { file, url } = typeof options === 'string' ? { file: options, url: undefined } : options;
-  const db: Db = url ? new PgDb(url) : new SqliteDb(file ?? ':memory:');
-  try {
-    await migrate(db);
-  } catch (error) {
-    await db.close();
-    throw error;
-  }
-  return db;
 }

@@ -1,5 +1,5 @@
 import { readFileSync, readdirSync } from 'node:fs';
-import { type Db, SqliteDb } from './db';
+import { type Db, PgDb, SqliteDb } from './db';
 
 export interface Migration {
   version: number;
@@ -86,4 +86,24 @@ export async function migrate(db: Db, list: Migration[] = migrationsFor(db.engin
     // PRAGMA takes no bound parameters; the number is our own.
     if (db instanceof SqliteDb) db.sqlite.pragma(`user_version = ${list.length}`);
   });
+}
+
+export interface DatabaseOptions {
+  /** SQLite file, or ':memory:' (the default). */
+  file?: string;
+  /** A PostgreSQL connection address; takes the place of `file`. */
+  url?: string;
+}
+
+/** Opens the engine the options name and brings its schema up to date. */
+export async function openDatabase(options: DatabaseOptions | string = {}): Promise<Db> {
+  const { file, url } = typeof options === 'string' ? { file: options, url: undefined } : options;
+  const db: Db = url ? new PgDb(url) : new SqliteDb(file ?? ':memory:');
+  try {
+    await migrate(db);
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+  return db;
 }

@@ -3,9 +3,9 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Db, PgDb, SqliteDb, openDatabase } from './db';
+import { type Db, type PgDb, SqliteDb } from './db';
 import { StartError, lockDataDir } from './dataDir';
-import { migrate } from './migrate';
+import { migrate, openDatabase } from './migrate';
 
 /** Rows sent in one INSERT: well below PostgreSQL's 65,535 parameters for the widest table. */
 const BATCH = 200;
