@@ -1,5 +1,6 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { accountRoutes } from './accounts';
+import { deleteAccountRoutes } from './deleteAccount';
 import { adRoutes } from './dev/ads';
 import { installGuard } from './auth';
 import { Bots } from './dev/bots';
@@ -169,6 +170,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<GameServe
       installGuard(api, db, clock, settings);
       accountRoutes(api, ctx, options.wait);
       profileRoutes(api, ctx);
+      deleteAccountRoutes(api, ctx, games);
       phoneRoutes(api, ctx);
       pushRoutes(api, push, settings.pushKeepAliveMs);
       adRoutes(api, ctx);
