@@ -86,6 +86,14 @@ export async function expectAccessible(page: Page, label: string): Promise<void>
   }
 }
 
+// Text fields whose text is under 16 px: iOS zooms the page in when one takes the focus.
+const ZOOMING_FIELDS = `(() => [...document.querySelectorAll('input, textarea, select')]
+  .filter((el) => el.type !== 'hidden' && el.type !== 'checkbox' && el.type !== 'radio')
+  .filter((el) => el.checkVisibility() && el.closest('[aria-hidden="true"], .ion-page-hidden') === null)
+  .filter((el) => parseFloat(getComputedStyle(el).fontSize) < 16)
+  .map((el) => (el.getAttribute('aria-label') || el.placeholder || el.name || el.outerHTML.slice(0, 80)) +
+    ' ' + getComputedStyle(el).fontSize))()`;
+
 export const SCHEMES = ['light', 'dark'] as const;
 export type Scheme = (typeof SCHEMES)[number];
 
@@ -118,6 +126,8 @@ export async function checkEveryLook(
         const report = await checkAccessible(page, seen);
         for (const control of await smallTargets(page))
           report.blocking.push(`control under 44 x 44: ${control}`);
+        for (const field of (await page.evaluate(ZOOMING_FIELDS)) as string[])
+          report.blocking.push(`text field under 16 px, zoomed in on focus: ${field}`);
         const name = `${label}-${scheme}-${size.width}x${size.height}`.replace(/[^a-z0-9-]+/gi, '-');
         await page.screenshot({ path: join(dir, `${name}.png`) });
         reports.push(report);
