@@ -40,7 +40,10 @@ function pageFor(kind: Kind, path: string): string {
       // A tall screen shows the splash as the app draws it; a wide one, its mark in the middle.
       return path.includes('-land-') || /\/drawable\/splash/.test(path)
         ? body(
-            img(markOnly, 'position:absolute;left:50%;top:50%;width:34vh;height:34vh;transform:translate(-50%,-50%)'),
+            img(
+              markOnly,
+              'position:absolute;left:50%;top:50%;width:34vh;height:34vh;transform:translate(-50%,-50%)',
+            ),
             'linear-gradient(#3a2470, #1b1233)',
           )
         : body(img(asset('splash.svg'), 'width:100%;height:100%;object-fit:cover;display:block'), night);
