@@ -144,7 +144,8 @@ export function accountRoutes(api: FastifyInstance, ctx: ServiceContext, wait = 
     const call = flag(body, 'call');
     // The app confirms the number itself before it registers; without that, a code goes out.
     const phoneVerified = flag(body, 'phone_verified');
-    const referral = optionalText(body, 'referral', { max: 64, code: 'invalid_referral' });
+    // The app's field has no limit of its own: this one lies far past any code or pasted link.
+    const referral = optionalText(body, 'referral', { max: 1000, code: 'invalid_referral' });
 
     const fields = { username, email, phone };
     const taken = takenField(db, fields);

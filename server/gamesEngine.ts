@@ -12,6 +12,7 @@ import {
   type RoundRow,
   type SubmissionRow,
   actionPending,
+  endReason,
   hasSubmitted,
   memberOf,
   members,
@@ -289,7 +290,8 @@ export class GameEngine {
   /**
    * The round a player reviews, and marks the player's pending result as seen:
    * - the judge while the vote is due: this round's photos, none a winner yet;
-   * - a game that ended without a final vote (too few players, or no photo at all): its last round;
+   * - a game that ended without a final vote (too few players, no photo at all, or no vote in time):
+   *   its last round;
    * - otherwise the latest round that has a winner, or nothing yet.
    * Only accepted players see photos.
    */
@@ -344,6 +346,7 @@ export class GameEngine {
       cue: (shown ?? s.round).cue,
       next_judge: now === 'card' && s.round.judge_id === userId,
       points: s.game.points_to_win,
+      end_reason: endReason(s),
     };
   }
 

@@ -11,9 +11,12 @@ export interface UserRow {
   phone_verified: number;
 }
 
-/** The account an e-mail address or user name names, in any letter case. */
+/**
+ * The account an e-mail address or user name names, in any letter case. Neither is stored with
+ * blanks around it, so the blanks an autocomplete adds are no part of the name.
+ */
 export function findByName(db: Db, name: string): UserRow | undefined {
-  const key = nameKey(name);
+  const key = nameKey(name.trim());
   return (db.prepare('SELECT * FROM users WHERE email_key = ?').get(key) ??
     db.prepare('SELECT * FROM users WHERE username_key = ?').get(key)) as UserRow | undefined;
 }

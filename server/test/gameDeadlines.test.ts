@@ -160,3 +160,56 @@ describe('a judge who does not act', () => {
     expect(row).toEqual({ winner_id: null });
   });
 });
+
+describe('the review of a timed game that ended without a winner', () => {
+  type Game = Awaited<ReturnType<typeof game>>;
+  const leave = (p: Player, gameId: number) =>
+    svc.call('POST', `/api/games/${gameId}/status`, { token: p.token, json: { active: 'false' } });
+
+  it.each<[string, (g: Game) => Promise<void>, string, number]>([
+    [
+      'the judge let the vote pass',
+      async ({ gameId, invited }) => {
+        for (const p of invited) await submitPhoto(svc, p, gameId);
+        svc.clock.advance(DURATION * MIN);
+        svc.tick();
+      },
+      'no_vote',
+      2,
+    ],
+    [
+      'no photo came in',
+      async () => {
+        svc.clock.advance(DURATION * MIN);
+        svc.tick();
+      },
+      'no_photos',
+      0,
+    ],
+    [
+      'a player left and too few remained',
+      async ({ gameId, invited }) => {
+        await submitPhoto(svc, invited[0]!, gameId);
+        expect((await leave(invited[1]!, gameId)).status).toBe(200);
+      },
+      'too_few',
+      1,
+    ],
+  ])('tells every player why when %s, with the card and the photos', async (_case, end, reason, photos) => {
+    svc = await startGames();
+    const g = await game(3, 2, { type: 0 });
+    const [first, second] = g.invited as [Player, Player];
+    const review = async (p: Player) =>
+      (await svc.call('GET', `/api/games/${g.gameId}/review`, { token: p.token })).body;
+    expect(await review(first)).toMatchObject({ end_reason: null });
+    await end(g);
+    const still = reason === 'too_few' ? [g.judge, first] : [g.judge, first, second];
+    for (const p of still) {
+      expect(await listed(svc, p, g.gameId)).toMatchObject({ game_completed: true });
+      const seen = await review(p);
+      expect(seen).toMatchObject({ end_reason: reason, cue: 'A sock with no partner' });
+      expect(seen.photos).toHaveLength(photos);
+      expect(seen.photos.some((x: { winner: boolean }) => x.winner)).toBe(false);
+    }
+  });
+});

@@ -80,6 +80,14 @@ describe('POST v2/register', () => {
     expect(reply).toMatchObject({ status: 409, body: { error } });
   });
 
+  it('keeps a long referral code, such as a pasted link, as it was entered', async () => {
+    const referral = `https://glimzelvo.test/invite?code=${'K7'.repeat(100)}&from=${'x'.repeat(300)}`;
+    const reply = await register(newPlayer({ referral }));
+    expect(reply.status).toBe(200);
+    const stored = svc.db.prepare('SELECT referral FROM users WHERE id = ?').pluck().get(reply.body.id);
+    expect(stored).toBe(referral);
+  });
+
   it('takes a number of another country in E.164, once however it is written', async () => {
     const first = await register(newPlayer({ phone: '+44 20 7946 0961' }));
     expect(first.status).toBe(200);
@@ -100,7 +108,7 @@ describe('POST v2/register', () => {
     ['phone', '', 'invalid_phone'],
     ['call', 'yes', 'bad_request'],
     ['phone_verified', 1, 'bad_request'],
-    ['referral', 'x'.repeat(65), 'invalid_referral'],
+    ['referral', 'x'.repeat(1001), 'invalid_referral'],
   ])('refuses %s %j with %s', async (field, value, error) => {
     const body = newPlayer({ [field]: value });
     const reply = await register(body);

@@ -25,8 +25,8 @@ async function clientFor(name: string, password = DEMO_PASSWORD) {
 }
 
 describe('POST login', () => {
-  it.each(['demo', 'demo@glimzelvo.test', 'DeMo@GLIMZELVO.test', 'DEMO'])(
-    'accepts %s and the exchange yields a working Bearer token',
+  it.each(['demo', 'demo@glimzelvo.test', 'DeMo@GLIMZELVO.test', 'DEMO', 'demo ', ' demo@glimzelvo.test\t'])(
+    'accepts %j and the exchange yields a working Bearer token',
     async (name) => {
       const client = await clientFor(name);
       expect(client.client_id).toEqual(expect.any(String));
