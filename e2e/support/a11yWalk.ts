@@ -192,7 +192,13 @@ export function describeWalk(look: Look): void {
       await settings.getByText('View Tutorial', { exact: true }).click();
       await player.waitForState('tutorial');
       await own.check('tutorial');
-      await screen(player, 'tutorial').getByRole('button', { name: 'Skip Tutorial' }).click();
+      // The last slide, by its pager, holds the one button drawn by the app itself.
+      const tutorial = screen(player, 'tutorial');
+      const bullets = tutorial.locator('.swiper-pagination-bullet');
+      await bullets.last().click();
+      await tutorial.locator(`.swiper-slide-active[data-slide="${(await bullets.count()) - 1}"]`).waitFor();
+      await own.check('tutorial: the last slide');
+      await tutorial.getByRole('button', { name: "Let's Play!" }).click();
       await player.waitForState('settings');
       await screen(player, 'settings').getByRole('button', { name: 'Back' }).click();
       await player.waitForState('home');
