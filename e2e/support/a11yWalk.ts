@@ -195,8 +195,11 @@ export function describeWalk(look: Look): void {
       // The last slide, by its pager, holds the one button drawn by the app itself.
       const tutorial = screen(player, 'tutorial');
       const bullets = tutorial.locator('.swiper-pagination-bullet');
+      const slides = await tutorial.locator('[data-slide]').count();
+      // The pager draws its bullets once the slides are in.
+      await expect.poll(() => bullets.count()).toBe(slides);
       await bullets.last().click();
-      await tutorial.locator(`.swiper-slide-active[data-slide="${(await bullets.count()) - 1}"]`).waitFor();
+      await tutorial.locator(`.swiper-slide-active[data-slide="${slides - 1}"]`).waitFor();
       await own.check('tutorial: the last slide');
       await tutorial.getByRole('button', { name: "Let's Play!" }).click();
       await player.waitForState('settings');
