@@ -1,10 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { issueAccessToken, player } from './auth';
-import { issueCode, redeemCode, triesSince } from './codes';
+import { issueCode, redeemCode } from './codes';
 import type { ServiceContext } from './context';
 import { HttpError, badRequest } from './errors';
 import { accountKey, addressKey } from './guesses';
-import { rateLimited } from './limits';
 import { sendPhoneCode } from './phone';
 import { endSessions } from './sessions';
 import { hashPassword, randomSecret, safeEqual, sha256, verifyPassword } from './secrets';
@@ -190,20 +189,14 @@ export function accountRoutes(api: FastifyInstance, ctx: ServiceContext): void {
     const confirmation = text(body, 'confirm_password', { max: PASSWORD_MAX, code: 'password_mismatch' });
     if (confirmation !== password) throw badRequest('password_mismatch');
     if (typeof code !== 'string' || !/^\d{6}$/.test(code)) throw badRequest('invalid_token');
-    // Wrong tries count for the account, whichever code they were meant for.
-    const wrongTries = settings.limits.resetWrongTriesPerAccount;
-    if (
-      wrongTries.max > 0 &&
-      triesSince(db, id, 'reset', clock.now() - wrongTries.windowMs) >= wrongTries.max
-    ) {
-      throw rateLimited(wrongTries.windowMs / 1000, 'too_many_attempts');
-    }
     // Redeemed on its own: a wrong try must stay counted, so it cannot share the rolled-back transaction.
+    // Wrong tries burn the code they were meant for, not the account: the owner can always ask for
+    // a fresh code (within the mail limit) and finish.
     const target = redeemCode(db, clock, {
       userId: id,
       purpose: 'reset',
       code,
-      maxTries: settings.codeMaxTries,
+      maxTries: settings.limits.resetWrongTriesPerCode,
     });
     if (target === null) throw badRequest('invalid_token');
     // Hashed only once the code is right: a guess costs no scrypt.

@@ -40,17 +40,9 @@ export function codesIssuedSince(db: Db, userId: number, purpose: CodePurpose, s
     .get(userId, purpose, since) as number;
 }
 
-/** Wrong tries on the player's codes of this purpose issued since `since`. */
-export function triesSince(db: Db, userId: number, purpose: CodePurpose, since: number): number {
-  return db
-    .prepare('SELECT COALESCE(SUM(tries), 0) FROM codes WHERE user_id = ? AND purpose = ? AND created_at > ?')
-    .pluck()
-    .get(userId, purpose, since) as number;
-}
-
 /**
  * Uses up the player's live code when `code` matches it and returns its target.
- * A wrong code counts a try; after `maxTries` the code is void. Expired, used or void codes never match.
+ * A wrong code counts a try; after `maxTries` (0: no end) the code is void. Expired, used or void codes never match.
  */
 export function redeemCode(
   db: Db,
@@ -73,7 +65,7 @@ export function redeemCode(
     const tries = row.tries + 1;
     db.prepare('UPDATE codes SET tries = ?, consumed_at = ? WHERE id = ?').run(
       tries,
-      tries >= opts.maxTries ? now : null,
+      opts.maxTries > 0 && tries >= opts.maxTries ? now : null,
       row.id,
     );
     return null;

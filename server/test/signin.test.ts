@@ -151,7 +151,7 @@ describe('guesses sent all at once', () => {
     expect((await login('127.0.6.2', player.email, player.password)).status).toBe(200);
   });
 
-  it.each([
+  it.each<[string, (p: Player) => [string, object]]>([
     [
       'the password change',
       (_p: Player) => ['/api/user/password', { old_password: 'guess', password: 'mine now' }],
@@ -160,7 +160,7 @@ describe('guesses sent all at once', () => {
       'the e-mail change',
       (p: Player) => ['/api/user', { email: `new-${p.email}`, current_password: 'guess' }],
     ],
-  ] as const)('count wrong current passwords of %s as failed sign-ins of the account', async (_c, route) => {
+  ])('count wrong current passwords of %s as failed sign-ins of the account', async (_c, route) => {
     const player = await registerPlayer(svc);
     const [path, body] = route(player);
     const auth = { authorization: `Bearer ${player.token}` };
