@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { flush, testApp } from '../../../test/fakes';
 import type { Reply, TestApp } from '../../../test/fakes';
 import type { GameSummary } from '../../services/gameService';
+import { LIMIT_TEXT } from '../../shell/errorService';
 import { CARD_WAITS, HomeCtrl, homeDeps, NUDGE_TIP_TEXT, NUDGE_TIP_TITLE, timeLeft } from './HomeCtrl';
 
 const live: HomeCtrl[] = [];
@@ -261,7 +262,8 @@ describe('opening a game', () => {
 describe('nudge', () => {
   it.each([
     ['succeeds', { status: 200, body: {} }, [], 1],
-    ['fails', { status: 429, body: { error: 'too_soon' } }, ['Nudge failed. Please try again'], 1],
+    ['fails', { status: 409, body: { error: 'cannot_nudge' } }, ['Nudge failed. Please try again'], 1],
+    ['is limited', { status: 429, body: { error: 'rate_limited' } }, [LIMIT_TEXT], 1],
     ['gets no reply', { networkError: true as const }, [], 0],
   ])('sends one POST when it %s, then reloads unless no reply came', async (_n, reply, messages, reloads) => {
     const app = await setUp();

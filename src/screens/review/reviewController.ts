@@ -412,7 +412,7 @@ export class reviewController {
 
   async addFriend(score: ReviewScore): Promise<void> {
     if (!score.stranger) return;
-    const refreshed = await requestFriend(this.deps.ui, this.deps.friends, score);
+    const refreshed = await requestFriend(this.deps.ui, this.deps.friends, score, this.deps.errorService);
     if (refreshed) this.markStrangers();
   }
 
