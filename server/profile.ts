@@ -25,7 +25,7 @@ export function profileRoutes(api: FastifyInstance, ctx: ServiceContext): void {
   api.post('/user', async (request) => {
     const userId = player(request).userId;
     const body = objectBody(request.body);
-    const user = findById(db, userId);
+    const user = await findById(db, userId);
     if (!user) throw new HttpError(401, 'invalid_token');
 
     const has = (key: string) => body[key] !== undefined && body[key] !== null;
@@ -56,15 +56,22 @@ export function profileRoutes(api: FastifyInstance, ctx: ServiceContext): void {
       phoneVerified = flag(body, 'phone_verified');
     }
 
-    db.transaction(() => {
-      const taken = takenField(db, { username, email, phone }, userId);
+    await db.transaction(async () => {
+      const taken = await takenField(db, { username, email, phone }, userId);
       if (taken) throw new HttpError(409, taken);
-      db.prepare(
+      await db.run(
         `UPDATE users SET username = ?, username_key = ?, email = ?, email_key = ?, phone = ?, phone_verified = ?
           WHERE id = ?`,
-      ).run(username, nameKey(username), email, nameKey(email), phone, phoneVerified ? 1 : 0, userId);
-    })();
-    if (has('phone') && !phoneVerified && phone !== null) sendPhoneCode(ctx, userId, phone, call);
+        username,
+        nameKey(username),
+        email,
+        nameKey(email),
+        phone,
+        phoneVerified ? 1 : 0,
+        userId,
+      );
+    });
+    if (has('phone') && !phoneVerified && phone !== null) await sendPhoneCode(ctx, userId, phone, call);
     return { id: userId, username, email, phone };
   });
 
@@ -73,13 +80,13 @@ export function profileRoutes(api: FastifyInstance, ctx: ServiceContext): void {
     const body = objectBody(request.body);
     const current = text(body, 'old_password', { max: 4096, code: 'invalid_password' });
     const password = text(body, 'password', { min: 1, max: PASSWORD_MAX, code: 'invalid_new_password' });
-    const user = findById(db, userId);
+    const user = await findById(db, userId);
     if (!user) throw new HttpError(401, 'invalid_token');
     if (!(await currentPasswordIs(request, user, current))) throw badRequest('invalid_password');
     const passwordHash = await hashPassword(password);
-    db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
+    await db.run('UPDATE users SET password_hash = ? WHERE id = ?', passwordHash, userId);
     // This device stays signed in; every other session ends with the old password.
-    endSessions(ctx, userId, { except: player(request).tokenId });
+    await endSessions(ctx, userId, { except: player(request).tokenId });
     return {};
   });
 }
