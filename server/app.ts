@@ -13,6 +13,7 @@ import { HttpError, isStorageFull } from './errors';
 import { canInvite, friendRoutes } from './friends';
 import { gameRoutes } from './games';
 import { GameEngine } from './gamesEngine';
+import { MemoryGuessLedger, PasswordGuesses } from './guesses';
 import { Outbox, outboxRoutes } from './dev/outbox';
 import { pageRoutes } from './dev/pages';
 import { phoneRoutes } from './phone';
@@ -62,6 +63,8 @@ export interface RouteSeen {
 }
 
 const JSON_LIMIT = 256 * 1024;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const FORM_LIMIT = 4 * 1024;
 
 function parseError(): FastifyError {
@@ -106,7 +109,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<GameServe
   const db = await openDatabase(options.dbFile ?? ':memory:');
   const outbox = new Outbox(db, clock);
   const push = new PushHub(db, clock);
-  const ctx: ServiceContext = { db, clock, settings, outbox, push };
+  const guesses = new PasswordGuesses(new MemoryGuessLedger(clock, settings.limits), options.wait ?? sleep);
+  const ctx: ServiceContext = { db, clock, settings, outbox, push, guesses };
   const games = new GameEngine(ctx, new ObjectStore(db, clock, settings));
   games.unreadChat = newChatReader(db);
   const scheduler = new GameScheduler(games, new Bots(games), app.log);
@@ -168,7 +172,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<GameServe
   await app.register(
     async (api) => {
       installGuard(api, db, clock, settings);
-      accountRoutes(api, ctx, options.wait);
+      accountRoutes(api, ctx);
       profileRoutes(api, ctx);
       deleteAccountRoutes(api, ctx, games);
       phoneRoutes(api, ctx);
