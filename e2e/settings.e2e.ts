@@ -156,12 +156,14 @@ describe('settings', () => {
   it('deletes the account from its last row once the right password is given, back to sign-in', async () => {
     const leaver = { username: 'lena_leaving', phone: '+13125550177', password: 'lenas secret' };
     await app.register(leaver);
-    await app.signIn('alice');
+    await app.signIn('carol');
     await app.signIn(leaver.username, { password: leaver.password, as: 'lena' });
-    const { id: aliceId } = await app.api<{ id: number }>('alice', 'POST', 'user', { username: 'alice' });
+    const [found] = await app.api<Array<{ details: { id: number } }>>('lena', 'POST', 'user/friends/search', [
+      { id: 1, username: 'carol' },
+    ]);
     // Demo players take a friend request at once.
-    await app.api('lena', 'POST', 'user/friends/add', { id: aliceId, source: 'username' });
-    expect(Object.keys(await app.idsOf('alice'))).toContain(leaver.username);
+    await app.api('lena', 'POST', 'user/friends/add', { id: found?.details.id, source: 'username' });
+    expect(Object.keys(await app.idsOf('carol'))).toContain(leaver.username);
     await app.asPlayer(
       async (player) => {
         const settings = await signInToSettings(player, leaver.username, leaver.password);
@@ -198,7 +200,7 @@ describe('settings', () => {
       body: JSON.stringify({ email: leaver.username, password: leaver.password }),
     });
     expect(login.status).toBe(400);
-    expect(Object.keys(await app.idsOf('alice'))).not.toContain(leaver.username);
+    expect(Object.keys(await app.idsOf('carol'))).not.toContain(leaver.username);
     // The name, address and number are free for a new account.
     await expect(app.register(leaver)).resolves.toMatchObject({ id: expect.any(Number) });
   });
