@@ -38,10 +38,11 @@ export const invalidToken = (): HttpError =>
     { 'WWW-Authenticate': 'Bearer realm="glimzelvo", error="invalid_token"' },
   );
 
-export function issueAccessToken(db: Db, clock: Clock, userId: number): string {
+export async function issueAccessToken(db: Db, clock: Clock, userId: number): Promise<string> {
   const token = randomSecret(32);
   const now = clock.now();
-  db.prepare('INSERT INTO access_tokens (token_hash, user_id, created_at, used_at) VALUES (?, ?, ?, ?)').run(
+  await db.run(
+    'INSERT INTO access_tokens (token_hash, user_id, created_at, used_at) VALUES (?, ?, ?, ?)',
     sha256(token),
     userId,
     now,
@@ -71,12 +72,6 @@ export function installGuard(
   settings: Pick<ServerSettings, 'accessTokenTtlMs'>,
 ): void {
   api.decorateRequest('auth', null);
-  const lookup = db.prepare(
-    `SELECT t.id AS tokenId, t.used_at AS usedAt, u.id AS userId, u.phone_verified AS verified
-       FROM access_tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?`,
-  );
-  const expire = db.prepare('DELETE FROM access_tokens WHERE id = ?');
-  const renew = db.prepare('UPDATE access_tokens SET used_at = ? WHERE id = ?');
   api.addHook('onRequest', async (request) => {
     if (request.is404) return;
     const access = request.routeOptions.config.auth;
@@ -86,16 +81,20 @@ export function installGuard(
     };
     const token = bearerToken(request);
     if (token === null) return refuse();
-    const row = lookup.get(sha256(token)) as
-      { tokenId: number; usedAt: number; userId: number; verified: number } | undefined;
+    // Quoted aliases: PostgreSQL folds unquoted names to lower case.
+    const row = await db.one<{ tokenId: number; usedAt: number; userId: number; verified: number }>(
+      `SELECT t.id AS "tokenId", t.used_at AS "usedAt", u.id AS "userId", u.phone_verified AS verified
+         FROM access_tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?`,
+      sha256(token),
+    );
     if (!row) return refuse();
     const now = clock.now();
     if (now - row.usedAt >= settings.accessTokenTtlMs) {
-      expire.run(row.tokenId);
+      await db.run('DELETE FROM access_tokens WHERE id = ?', row.tokenId);
       return refuse();
     }
     if (now - row.usedAt >= Math.min(RENEW_EVERY_MS, settings.accessTokenTtlMs / 10)) {
-      renew.run(now, row.tokenId);
+      await db.run('UPDATE access_tokens SET used_at = ? WHERE id = ?', now, row.tokenId);
     }
     request.auth = { userId: row.userId, tokenId: row.tokenId, verified: row.verified === 1 };
     if (access === undefined && !request.auth.verified) throw new HttpError(403, 'phone_not_verified');

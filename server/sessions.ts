@@ -10,17 +10,21 @@ export type { SessionScope } from './sessionScope';
  * with their push streams ended. Sign-out, a new password, a reset and a deleted account all end
  * sessions through here.
  */
-export function endSessions(ctx: ServiceContext, userId: number, scope: SessionScope = {}): void {
+export async function endSessions(
+  ctx: ServiceContext,
+  userId: number,
+  scope: SessionScope = {},
+): Promise<void> {
   const { db } = ctx;
-  db.transaction(() => {
-    ctx.push.dropSessions(userId, scope);
+  await db.transaction(async () => {
+    await ctx.push.dropSessions(userId, scope);
     if (scope.only !== undefined) {
-      db.prepare('DELETE FROM access_tokens WHERE user_id = ? AND id = ?').run(userId, scope.only);
+      await db.run('DELETE FROM access_tokens WHERE user_id = ? AND id = ?', userId, scope.only);
     } else if (scope.except !== undefined) {
-      db.prepare('DELETE FROM access_tokens WHERE user_id = ? AND id != ?').run(userId, scope.except);
+      await db.run('DELETE FROM access_tokens WHERE user_id = ? AND id != ?', userId, scope.except);
     } else {
-      db.prepare('DELETE FROM access_tokens WHERE user_id = ?').run(userId);
+      await db.run('DELETE FROM access_tokens WHERE user_id = ?', userId);
     }
-  })();
+  });
   closeChatsOf(ctx, userId, scope);
 }

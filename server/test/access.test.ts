@@ -43,7 +43,7 @@ beforeAll(async () => {
   const [a, b, c] = await players(svc, 3);
   creator = a!;
   outsider = await registerPlayer(svc);
-  gameId = createGame(svc, creator, [b!, c!]);
+  gameId = await createGame(svc, creator, [b!, c!]);
   const gone = await registerPlayer(svc);
   revoked = gone.token;
   expect((await svc.call('POST', '/api/logout', { token: revoked })).status).toBe(200);

@@ -7,6 +7,7 @@ import {
   requestToken,
   startService,
   tokenForm,
+  value,
 } from './service';
 
 let svc: TestService;
@@ -60,7 +61,7 @@ describe('POST v2/register', () => {
     expect(token.status).toBe(200);
     const verify = await svc.call('GET', '/api/user/verify', { token: token.body.access_token });
     expect(verify.body).toEqual({ is_pending: false, is_verified: true });
-    expect(svc.outbox.list(body.phone)).toEqual([]);
+    expect(await svc.outbox.list(body.phone)).toEqual([]);
   });
 
   it.each([
@@ -84,14 +85,14 @@ describe('POST v2/register', () => {
     const referral = `https://glimzelvo.test/invite?code=${'K7'.repeat(100)}&from=${'x'.repeat(300)}`;
     const reply = await register(newPlayer({ referral }));
     expect(reply.status).toBe(200);
-    const stored = svc.db.prepare('SELECT referral FROM users WHERE id = ?').pluck().get(reply.body.id);
+    const stored = await value(svc.db, 'SELECT referral FROM users WHERE id = ?', reply.body.id);
     expect(stored).toBe(referral);
   });
 
   it('takes a number of another country in E.164, once however it is written', async () => {
     const first = await register(newPlayer({ phone: '+44 20 7946 0961' }));
     expect(first.status).toBe(200);
-    const stored = svc.db.prepare('SELECT phone FROM users WHERE id = ?').pluck().get(first.body.id);
+    const stored = await value(svc.db, 'SELECT phone FROM users WHERE id = ?', first.body.id);
     expect(stored).toBe('+442079460961');
     const again = await register(newPlayer({ phone: '011 44 20 7946 0961' }));
     expect(again).toMatchObject({ status: 409, body: { error: 'phone_in_use' } });

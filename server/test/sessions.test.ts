@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createGame } from './games.support';
 import { ChatSocket, signedIn } from './chat.support';
 import { listen, nextData } from './push.support';
-import { type TestService, lastCode, registerPlayer, signIn, startService } from './service';
+import { type TestService, lastCode, registerPlayer, signIn, sqliteOf, startService } from './service';
 
 const DAY = 24 * 3600_000;
 let svc: TestService;
@@ -61,7 +61,7 @@ describe('ending a session', () => {
     const late = await ChatSocket.open(svc);
     expect(await late.request({ op: 'auth', token: s.spare })).toMatchObject({ op: 'ok' });
     late.close();
-    svc.push.notify(userId, { title });
+    await svc.push.notify(userId, { title });
     expect(await nextData(s.stream.next)).toEqual({ title });
   }
 
@@ -101,7 +101,7 @@ describe('ending a session', () => {
     "%s ends those sessions' sockets, chat tokens and push streams, and no others",
     async (_c, act, ends) => {
       const [p, q, r] = [await registerPlayer(svc), await registerPlayer(svc), await registerPlayer(svc)];
-      const gameId = createGame(svc, p, [q, r]);
+      const gameId = await createGame(svc, p, [q, r]);
       const sessions = {
         here: await openSession(p.token, `here-${p.id}`),
         there: await openSession(await signIn(svc, p.username, p.password), `there-${p.id}`),
@@ -130,9 +130,9 @@ describe('the database file', () => {
       const file = join(dir, 'games.db');
       for (let start = 0; start < 2; start++) {
         const service = await startService({ dbFile: file, settings: { schedulerIntervalMs: 0 } });
-        expect(service.db.pragma('journal_mode', { simple: true })).toBe('wal');
+        expect(sqliteOf(service.db).pragma('journal_mode', { simple: true })).toBe('wal');
         // 2 is FULL.
-        expect(service.db.pragma('synchronous', { simple: true })).toBe(2);
+        expect(sqliteOf(service.db).pragma('synchronous', { simple: true })).toBe(2);
         await service.close();
       }
     } finally {
