@@ -4,7 +4,16 @@
 //
 //   tsx scripts/postgres.ts COMMAND [ARGS...]   runs COMMAND with TEST_POSTGRES_URL set to the cluster
 import { type SpawnSyncOptions, spawn, spawnSync } from 'node:child_process';
-import { accessSync, chmodSync, chownSync, constants, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import {
+  accessSync,
+  chmodSync,
+  chownSync,
+  constants,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -79,7 +88,9 @@ function userIds(): { uid: number; gid: number } | undefined {
   const uid = id('-u');
   const gid = id('-g');
   if (uid.status !== 0 || gid.status !== 0)
-    throw new Error('Running as root, the cluster needs the "postgres" account that Debian\'s package makes.');
+    throw new Error(
+      'Running as root, the cluster needs the "postgres" account that Debian\'s package makes.',
+    );
   return { uid: Number(uid.stdout.trim()), gid: Number(gid.stdout.trim()) };
 }
 
@@ -115,7 +126,17 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
   };
   const removeFolder = () => rmSync(dir, { recursive: true, force: true });
   try {
-    run('initdb', ['-D', data, '-U', 'glimzelvo', '--auth=trust', '-E', 'UTF8', '--no-sync', '--no-instructions']);
+    run('initdb', [
+      '-D',
+      data,
+      '-U',
+      'glimzelvo',
+      '--auth=trust',
+      '-E',
+      'UTF8',
+      '--no-sync',
+      '--no-instructions',
+    ]);
     const port = await freePort();
     const settings = [
       `-p ${port}`,
@@ -124,7 +145,18 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
       '-c max_connections=400',
       ...(options.durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
     ];
-    run('pg_ctl', ['-D', data, '-l', join(dir, 'server.log'), '-o', settings.join(' '), '-w', '-t', '60', 'start']);
+    run('pg_ctl', [
+      '-D',
+      data,
+      '-l',
+      join(dir, 'server.log'),
+      '-o',
+      settings.join(' '),
+      '-w',
+      '-t',
+      '60',
+      'start',
+    ]);
     let stopped = false;
     const stop = () => {
       if (stopped) return;
