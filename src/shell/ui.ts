@@ -54,6 +54,11 @@ export interface ActionSheetButton {
 export interface ModalOptions {
   /** Shown as a small centred popup rather than a full-screen modal. */
   popupStyle?: boolean;
+  /**
+   * Stays open when the screen that opened it goes (an ad shown as the player leaves). Otherwise
+   * a navigation away closes it, as it closes that screen's action sheets and popups with choices.
+   */
+  outlivesScreen?: boolean;
 }
 
 export interface ModalHandle {

@@ -10,7 +10,7 @@ import type {
 import { isNotAPicture, isUploadError } from '../../platform/ports';
 import type { AdService, GameMode } from '../../shell/ads';
 import type { ApiClient } from '../../shell/api';
-import { ApiFailure, seg } from '../../shell/api';
+import { ApiFailure, raiseConnectionFailure, seg } from '../../shell/api';
 import type { AppState } from '../../shell/appState';
 import type { ErrorService } from '../../shell/errorService';
 import type { LoadingOverlay } from '../../shell/loading';
@@ -19,7 +19,6 @@ import type { ConfirmBody, UploadGrant } from '../../game/wire';
 
 export const SUBMIT_PLACEMENT = 'Player Generated Event';
 export const UPLOAD_TIMEOUT_MS = 20000;
-export const BANNER_MS = 3000;
 
 export const MESSAGES = {
   roundClosed: 'This round is no longer open for submissions.<br/>You will be returned to the home screen',
@@ -215,10 +214,7 @@ export class PhotoSubmission {
       const error = isUploadError(failure) ? failure : { code: 3 as const };
       if ((error.http_status === 400 && error.code === 1) || error.code === 4) {
         // Told by the connection-failure banner; it outlives the screen if the player leaves.
-        appState.hasConnectionFailure = true;
-        setTimeout(() => {
-          appState.hasConnectionFailure = false;
-        }, BANNER_MS);
+        raiseConnectionFailure(appState);
       } else {
         errorService.showError(MESSAGES.uploadFailed);
       }
