@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { issueAccessToken, player } from './auth';
-import { closeChatsOf } from './chat';
 import { issueCode, redeemCode, triesSince } from './codes';
 import type { ServiceContext } from './context';
 import { HttpError, badRequest } from './errors';
 import { FailedGuesses, addressOf, rateLimited } from './limits';
 import { sendPhoneCode } from './phone';
+import { endSessions } from './sessions';
 import { hashPassword, randomSecret, safeEqual, sha256, verifyPassword } from './secrets';
 import { findById, findByName, insertUser, takenField, verificationState } from './users';
 import { flag, isEmail, isUsername, nameKey, objectBody, optionalText, text, usPhone } from './validate';
@@ -33,19 +33,23 @@ export function accountRoutes(api: FastifyInstance, ctx: ServiceContext, wait = 
     user ? `user:${user.id}` : `name:${nameKey(name)}`;
 
   /** A client credential pair for one token request by this player. */
-  const issueClient = (userId: number): ClientCredentials => {
+  const issueClient = async (userId: number): Promise<ClientCredentials> => {
     const now = clock.now();
-    db.prepare('DELETE FROM client_credentials WHERE expires_at <= ?').run(now);
+    await db.run('DELETE FROM client_credentials WHERE expires_at <= ?', now);
     const clientId = `gz-${randomSecret(16)}`;
     const clientSecret = randomSecret(32);
-    db.prepare(
+    await db.run(
       'INSERT INTO client_credentials (client_id, secret_hash, user_id, expires_at) VALUES (?, ?, ?, ?)',
-    ).run(clientId, sha256(clientSecret), userId, now + settings.clientCredentialTtlMs);
+      clientId,
+      sha256(clientSecret),
+      userId,
+      now + settings.clientCredentialTtlMs,
+    );
     return { client_id: clientId, client_secret: clientSecret };
   };
 
   /** HTTP Basic client authentication; the pair is used up by any request it authenticates. */
-  const authenticateClient = (request: FastifyRequest): number => {
+  const authenticateClient = async (request: FastifyRequest): Promise<number> => {
     const match = /^Basic +([A-Za-z0-9+/=]+) *$/i.exec(request.headers.authorization ?? '');
     if (!match?.[1]) throw invalidClient();
     const decoded = Buffer.from(match[1], 'base64').toString('utf8');
@@ -53,12 +57,15 @@ export function accountRoutes(api: FastifyInstance, ctx: ServiceContext, wait = 
     if (colon < 0) throw invalidClient();
     const clientId = decoded.slice(0, colon);
     const secret = decoded.slice(colon + 1);
-    const row = db
-      .prepare('SELECT secret_hash, user_id, expires_at FROM client_credentials WHERE client_id = ?')
-      .get(clientId) as { secret_hash: string; user_id: number; expires_at: number } | undefined;
+    const row = await db.one<{ secret_hash: string; user_id: number; expires_at: number }>(
+      'SELECT secret_hash, user_id, expires_at FROM client_credentials WHERE client_id = ?',
+      clientId,
+    );
     const secretOk = safeEqual(sha256(secret), row?.secret_hash ?? '');
     if (!row || !secretOk || row.expires_at <= clock.now()) throw invalidClient();
-    db.prepare('DELETE FROM client_credentials WHERE client_id = ?').run(clientId);
+    // Used up once: of two requests racing with one pair, only the one that deletes it goes on.
+    const { changes } = await db.run('DELETE FROM client_credentials WHERE client_id = ?', clientId);
+    if (changes === 0) throw invalidClient();
     return row.user_id;
   };
 
@@ -68,7 +75,7 @@ export function accountRoutes(api: FastifyInstance, ctx: ServiceContext, wait = 
     const body = objectBody(request.body);
     const name = text(body, 'email', { max: 1000 });
     const password = text(body, 'password', { max: 4096 });
-    const user = findByName(db, name);
+    const user = await findByName(db, name);
     const keys = [accountKey(user, name), `address:${addressOf(request)}`];
     const delay = guesses.delayMs(keys);
     if (delay > 0) await wait(delay);
@@ -84,7 +91,7 @@ export function accountRoutes(api: FastifyInstance, ctx: ServiceContext, wait = 
 
   api.post('/oauth/token', open, async (request, reply) => {
     reply.header('Cache-Control', 'no-store').header('Pragma', 'no-cache');
-    const clientUserId = authenticateClient(request);
+    const clientUserId = await authenticateClient(request);
     const form = request.body;
     if (!(form instanceof URLSearchParams)) throw oauthError('invalid_request');
     for (const key of new Set(form.keys()))
@@ -95,29 +102,29 @@ export function accountRoutes(api: FastifyInstance, ctx: ServiceContext, wait = 
     const username = form.get('username');
     const password = form.get('password');
     if (username === null || password === null) throw oauthError('invalid_request');
-    const user = findByName(db, username);
+    const user = await findByName(db, username);
     if (!user || user.id !== clientUserId) throw oauthError('invalid_grant');
     if (!(await verifyPassword(password, user.password_hash))) {
       guesses.record([accountKey(user, username), `address:${addressOf(request)}`]);
       throw oauthError('invalid_grant');
     }
     const issued: AccessTokenReply = {
-      access_token: issueAccessToken(db, clock, user.id),
+      access_token: await issueAccessToken(db, clock, user.id),
       token_type: 'Bearer',
     };
     return issued;
   });
 
   api.get('/user/verify', { config: { auth: 'unverified' } }, async (request) => {
-    const user = findById(db, player(request).userId);
+    const user = await findById(db, player(request).userId);
     if (!user) throw new HttpError(401, 'invalid_token');
     return verificationState(user);
   });
 
-  api.post('/logout', { config: { auth: 'unverified' } }, async (request) => {
-    const { tokenId, userId } = player(request);
-    db.prepare('DELETE FROM access_tokens WHERE id = ?').run(tokenId);
-    closeChatsOf(ctx, userId);
+  // A session the service has already ended (lapsed, reset, a new password elsewhere) signs out
+  // as well: the device must always be able to leave it.
+  api.post('/logout', { config: { auth: 'optional' } }, async (request) => {
+    if (request.auth) await endSessions(ctx, request.auth.userId, { only: request.auth.tokenId });
     return {};
   });
 
@@ -126,7 +133,7 @@ export function accountRoutes(api: FastifyInstance, ctx: ServiceContext, wait = 
   api.post('/user/check', open, async (request) => {
     const username = text(objectBody(request.body), 'username', { max: 1000, code: 'invalid_username' });
     if (!isUsername(username)) throw badRequest('invalid_username');
-    if (db.prepare('SELECT 1 FROM users WHERE username_key = ?').get(nameKey(username))) {
+    if (await db.one('SELECT 1 FROM users WHERE username_key = ?', nameKey(username))) {
       throw new HttpError(409, 'username_in_use');
     }
     return { available: true };
@@ -144,32 +151,34 @@ export function accountRoutes(api: FastifyInstance, ctx: ServiceContext, wait = 
     const call = flag(body, 'call');
     // The app confirms the number itself before it registers; without that, a code goes out.
     const phoneVerified = flag(body, 'phone_verified');
-    const referral = optionalText(body, 'referral', { max: 64, code: 'invalid_referral' });
+    // The app's field has no limit of its own: this one lies far past any code or pasted link.
+    const referral = optionalText(body, 'referral', { max: 1000, code: 'invalid_referral' });
 
     const fields = { username, email, phone };
-    const taken = takenField(db, fields);
+    const taken = await takenField(db, fields);
     if (taken) throw new HttpError(409, taken);
     const passwordHash = await hashPassword(password);
-    const userId = db.transaction(() => {
+    const userId = await db.transaction(async () => {
       // Checked again: another registration may have finished while the hash was computed.
-      const takenNow = takenField(db, fields);
+      const takenNow = await takenField(db, fields);
       if (takenNow) throw new HttpError(409, takenNow);
       return insertUser(db, { username, email, passwordHash, phone, phoneVerified, referral }, clock.now());
-    })();
-    if (!phoneVerified) sendPhoneCode(ctx, userId, phone, call);
+    });
+    if (!phoneVerified) await sendPhoneCode(ctx, userId, phone, call);
     reply.header('Cache-Control', 'no-store');
-    return { id: userId, ...issueClient(userId) };
+    return { id: userId, ...(await issueClient(userId)) };
   });
 
   // --- Password reset
 
   api.post('/user/password/reset', open, async (request) => {
     const email = text(objectBody(request.body), 'email', { max: 1000, code: 'unknown_user' });
-    const user = db
-      .prepare('SELECT id, username, email FROM users WHERE email_key = ?')
-      .get(nameKey(email)) as { id: number; username: string; email: string } | undefined;
+    const user = await db.one<{ id: number; username: string; email: string }>(
+      'SELECT id, username, email FROM users WHERE email_key = ?',
+      nameKey(email),
+    );
     if (!user) throw new HttpError(404, 'unknown_user');
-    const code = issueCode(db, clock, {
+    const code = await issueCode(db, clock, {
       userId: user.id,
       purpose: 'reset',
       target: user.email,
@@ -177,7 +186,7 @@ export function accountRoutes(api: FastifyInstance, ctx: ServiceContext, wait = 
       noLeadingZero: true,
     });
     const minutes = Math.round(settings.resetCodeTtlMs / 60_000);
-    outbox.send(
+    await outbox.send(
       'mail',
       user.email,
       'Your Glimzelvo password reset code',
@@ -202,12 +211,12 @@ export function accountRoutes(api: FastifyInstance, ctx: ServiceContext, wait = 
     const wrongTries = settings.limits.resetWrongTriesPerAccount;
     if (
       wrongTries.max > 0 &&
-      triesSince(db, id, 'reset', clock.now() - wrongTries.windowMs) >= wrongTries.max
+      (await triesSince(db, id, 'reset', clock.now() - wrongTries.windowMs)) >= wrongTries.max
     ) {
       throw rateLimited(wrongTries.windowMs / 1000, 'too_many_attempts');
     }
     // Redeemed on its own: a wrong try must stay counted, so it cannot share the rolled-back transaction.
-    const target = redeemCode(db, clock, {
+    const target = await redeemCode(db, clock, {
       userId: id,
       purpose: 'reset',
       code,
@@ -216,13 +225,10 @@ export function accountRoutes(api: FastifyInstance, ctx: ServiceContext, wait = 
     if (target === null) throw badRequest('invalid_token');
     // Hashed only once the code is right: a guess costs no scrypt.
     const passwordHash = await hashPassword(password);
-    db.transaction(() => {
-      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, id);
-      // Whoever knew the old password is signed out everywhere.
-      db.prepare('DELETE FROM access_tokens WHERE user_id = ?').run(id);
-    })();
+    await db.run('UPDATE users SET password_hash = ? WHERE id = ?', passwordHash, id);
+    // Whoever knew the old password is signed out everywhere.
+    await endSessions(ctx, id);
     guesses.clear(accountKey({ id }, ''));
-    closeChatsOf(ctx, id);
     return {};
   });
 }

@@ -49,7 +49,7 @@ export interface GameServer {
   push: PushHub;
   games: GameEngine;
   /** Closes overdue rounds and lets bots move; runs on an interval unless `schedulerIntervalMs` is 0. */
-  tick: () => void;
+  tick: () => Promise<void>;
   /** Every route registered, with its access setting: tests walk them all. */
   routes: RouteSeen[];
 }
@@ -102,7 +102,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<GameServe
     const config = route.config as { auth?: string } | undefined;
     for (const method of [route.method].flat()) routes.push({ method, url: route.url, auth: config?.auth });
   });
-  const db = openDatabase(options.dbFile ?? ':memory:');
+  const db = await openDatabase(options.dbFile ?? ':memory:');
   const outbox = new Outbox(db, clock);
   const push = new PushHub(db, clock);
   const ctx: ServiceContext = { db, clock, settings, outbox, push };
@@ -111,8 +111,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<GameServe
   const scheduler = new GameScheduler(games, new Bots(games), app.log);
 
   app.addHook('preClose', async () => push.closeAll());
-  app.addHook('onClose', async () => scheduler.stop());
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => {
+    await scheduler.stop();
+    await db.close();
+  });
   // Requests to the object store's host never reach the app's routes.
   app.addHook('onRequest', storeHook(games.store));
 
@@ -187,7 +189,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<GameServe
   );
 
   if (options.seed) await seedDemo(db, clock, settings.demoPassword);
-  scheduler.rebuild();
+  await scheduler.rebuild();
   scheduler.start(settings.schedulerIntervalMs);
 
   return { app, db, clock, settings, outbox, push, games, tick: () => scheduler.tick(), routes };

@@ -116,36 +116,40 @@ export async function installRateLimits(app: FastifyInstance, limits: Limits): P
 }
 
 /** Refuses a new game while one of its invitees already has too many of this creator's games unanswered. */
-export function refuseFloodedInvitees(db: Db, limits: Limits, creatorId: number, inviteeIds: number[]): void {
+export async function refuseFloodedInvitees(
+  db: Db,
+  limits: Limits,
+  creatorId: number,
+  inviteeIds: number[],
+): Promise<void> {
   const cap = limits.openInvitesPerInvitee;
   if (cap <= 0) return;
-  const open = db
-    .prepare(
-      `SELECT COUNT(*) FROM games g JOIN game_players gp ON gp.game_id = g.id
-        WHERE g.creator_id = ? AND gp.user_id = ? AND gp.state = 'invited' AND g.completed_at IS NULL`,
-    )
-    .pluck();
   for (const id of inviteeIds) {
-    if ((open.get(creatorId, id) as number) >= cap) throw new HttpError(429, 'too_many_open_invitations');
+    const open = await db.one<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM games g JOIN game_players gp ON gp.game_id = g.id
+        WHERE g.creator_id = ? AND gp.user_id = ? AND gp.state = 'invited' AND g.completed_at IS NULL`,
+      creatorId,
+      id,
+    );
+    if ((open?.n ?? 0) >= cap) throw new HttpError(429, 'too_many_open_invitations');
   }
 }
 
 /** Refuses another upload grant while the player holds too many that no submission uses. */
-export function refuseUploadFlood(db: Db, limits: Limits, userId: number, now: number): void {
+export async function refuseUploadFlood(db: Db, limits: Limits, userId: number, now: number): Promise<void> {
   const cap = limits.unconfirmedUploadsPerPlayer;
   if (cap <= 0) return;
   // Grants of closed rounds are gone already (see the schema's triggers); an expired grant
   // counts only when something was uploaded under it.
-  const held = db
-    .prepare(
-      `SELECT COUNT(*) FROM upload_grants g
-        WHERE g.user_id = ?
-          AND NOT EXISTS (SELECT 1 FROM submissions s WHERE s.round_id = g.round_id AND s.object_key = g.object_key)
-          AND (g.expires_at > ? OR EXISTS (SELECT 1 FROM store_objects o WHERE o.key = g.object_key))`,
-    )
-    .pluck()
-    .get(userId, now) as number;
-  if (held >= cap) throw new HttpError(429, 'too_many_uploads');
+  const held = await db.one<{ n: number }>(
+    `SELECT COUNT(*) AS n FROM upload_grants g
+      WHERE g.user_id = ?
+        AND NOT EXISTS (SELECT 1 FROM submissions s WHERE s.round_id = g.round_id AND s.object_key = g.object_key)
+        AND (g.expires_at > ? OR EXISTS (SELECT 1 FROM store_objects o WHERE o.key = g.object_key))`,
+    userId,
+    now,
+  );
+  if ((held?.n ?? 0) >= cap) throw new HttpError(429, 'too_many_uploads');
 }
 
 /**

@@ -4,6 +4,7 @@ import type { ServiceContext } from './context';
 import { HttpError, badRequest } from './errors';
 import { sendPhoneCode } from './phone';
 import { hashPassword, verifyPassword } from './secrets';
+import { endSessions } from './sessions';
 import { findById, takenField } from './users';
 import { flag, isEmail, isUsername, nameKey, objectBody, text, usPhone } from './validate';
 
@@ -16,7 +17,7 @@ export function profileRoutes(api: FastifyInstance, ctx: ServiceContext): void {
   api.post('/user', async (request) => {
     const userId = player(request).userId;
     const body = objectBody(request.body);
-    const user = findById(db, userId);
+    const user = await findById(db, userId);
     if (!user) throw new HttpError(401, 'invalid_token');
 
     const has = (key: string) => body[key] !== undefined && body[key] !== null;
@@ -47,15 +48,22 @@ export function profileRoutes(api: FastifyInstance, ctx: ServiceContext): void {
       phoneVerified = flag(body, 'phone_verified');
     }
 
-    db.transaction(() => {
-      const taken = takenField(db, { username, email, phone }, userId);
+    await db.transaction(async () => {
+      const taken = await takenField(db, { username, email, phone }, userId);
       if (taken) throw new HttpError(409, taken);
-      db.prepare(
+      await db.run(
         `UPDATE users SET username = ?, username_key = ?, email = ?, email_key = ?, phone = ?, phone_verified = ?
           WHERE id = ?`,
-      ).run(username, nameKey(username), email, nameKey(email), phone, phoneVerified ? 1 : 0, userId);
-    })();
-    if (has('phone') && !phoneVerified && phone !== null) sendPhoneCode(ctx, userId, phone, call);
+        username,
+        nameKey(username),
+        email,
+        nameKey(email),
+        phone,
+        phoneVerified ? 1 : 0,
+        userId,
+      );
+    });
+    if (has('phone') && !phoneVerified && phone !== null) await sendPhoneCode(ctx, userId, phone, call);
     return { id: userId, username, email, phone };
   });
 
@@ -64,18 +72,13 @@ export function profileRoutes(api: FastifyInstance, ctx: ServiceContext): void {
     const body = objectBody(request.body);
     const current = text(body, 'old_password', { max: 4096, code: 'invalid_password' });
     const password = text(body, 'password', { min: 1, max: PASSWORD_MAX, code: 'invalid_new_password' });
-    const user = findById(db, userId);
+    const user = await findById(db, userId);
     if (!user) throw new HttpError(401, 'invalid_token');
     if (!(await verifyPassword(current, user.password_hash))) throw badRequest('invalid_password');
     const passwordHash = await hashPassword(password);
+    await db.run('UPDATE users SET password_hash = ? WHERE id = ?', passwordHash, userId);
     // This device stays signed in; every other session ends with the old password.
-    db.transaction(() => {
-      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
-      db.prepare('DELETE FROM access_tokens WHERE user_id = ? AND id != ?').run(
-        userId,
-        player(request).tokenId,
-      );
-    })();
+    await endSessions(ctx, userId, { except: player(request).tokenId });
     return {};
   });
 }

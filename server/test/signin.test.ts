@@ -25,8 +25,8 @@ async function clientFor(name: string, password = DEMO_PASSWORD) {
 }
 
 describe('POST login', () => {
-  it.each(['demo', 'demo@glimzelvo.test', 'DeMo@GLIMZELVO.test', 'DEMO'])(
-    'accepts %s and the exchange yields a working Bearer token',
+  it.each(['demo', 'demo@glimzelvo.test', 'DeMo@GLIMZELVO.test', 'DEMO', 'demo ', ' demo@glimzelvo.test\t'])(
+    'accepts %j and the exchange yields a working Bearer token',
     async (name) => {
       const client = await clientFor(name);
       expect(client.client_id).toEqual(expect.any(String));
@@ -262,7 +262,6 @@ describe('the Bearer guard', () => {
   ])('refuses %s with 401 invalid_token', async (_case, headers) => {
     for (const [method, path] of [
       ['GET', '/api/user/verify'],
-      ['POST', '/api/logout'],
       ['POST', '/api/user/device/add'],
       ['GET', '/api/ads/interstitial?placement=x'],
     ] as const) {
@@ -293,7 +292,44 @@ describe('POST logout', () => {
       status: 401,
       body: { error: 'invalid_token' },
     });
-    expect((await svc.call('POST', '/api/logout', { token: first })).status).toBe(401);
     expect((await svc.call('GET', '/api/user/verify', { token: second })).status).toBe(200);
+  });
+
+  it.each<[string, () => Promise<Record<string, string>>]>([
+    ['no token', async () => ({})],
+    ['a forged token', async () => ({ authorization: 'Bearer AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA' })],
+    [
+      'a token signed out already',
+      async () => {
+        const token = await signIn(svc, 'dave', DEMO_PASSWORD);
+        await svc.call('POST', '/api/logout', { token });
+        return { authorization: `Bearer ${token}` };
+      },
+    ],
+    [
+      'a token ended by a new password set elsewhere',
+      async () => {
+        const player = await registerPlayer(svc);
+        const other = await signIn(svc, player.username, player.password);
+        const change = await svc.call('POST', '/api/user/password', {
+          token: other,
+          json: { old_password: player.password, password: 'another one' },
+        });
+        expect(change.status).toBe(200);
+        return { authorization: `Bearer ${player.token}` };
+      },
+    ],
+    [
+      'a token that lapsed unused',
+      async () => {
+        const player = await registerPlayer(svc);
+        svc.clock.advance(svc.settings.accessTokenTtlMs);
+        return { authorization: `Bearer ${player.token}` };
+      },
+    ],
+  ])('answers a sign-out with %s as done', async (_case, make) => {
+    const headers = await make();
+    const reply = await svc.call('POST', '/api/logout', { headers });
+    expect(reply).toMatchObject({ status: 200, body: {} });
   });
 });

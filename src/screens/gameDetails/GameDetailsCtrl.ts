@@ -409,7 +409,7 @@ export class GameDetailsCtrl implements SubmissionHost, CardHost {
   async addFriend(player: DetailsPlayer): Promise<void> {
     if (!player.stranger) return;
     this.addPlayer = player;
-    const refreshed = await requestFriend(this.deps.ui, this.deps.friends, player);
+    const refreshed = await requestFriend(this.deps.ui, this.deps.friends, player, this.deps.errorService);
     if (refreshed && this.details) this.markStrangers(this.details.players);
   }
 
