@@ -12,7 +12,7 @@ import {
   typeSignIn,
   useApp,
 } from './support/app';
-import { openGame } from './support/round';
+import { openGame, photo } from './support/round';
 import { settled } from './support/settle';
 
 const app = useApp({ env: { BOT_DELAY_MS: '3600000', ADS: 'off' } });
@@ -206,6 +206,47 @@ describe('a browser back from a screen with an overlay open', () => {
     await screen(player, 'home').getByRole('button', { name: 'Settings' }).click();
     await player.waitForState('settings');
     expect(signOuts).toEqual([]);
+    expect(player.problems()).toEqual([]);
+  });
+});
+
+describe('a back while a photo is being sent', () => {
+  it('is ignored, both kinds: the player stays on the game under the overlay, and the upload then goes home', async () => {
+    await app.api('alice', 'POST', `games/${gameId}/status`, { active: 'true' });
+    const player = await app.atHome('alice');
+    await openGame(player, gameId, 'gameDetails');
+    const details = screen(player, 'gameDetails');
+    await details.getByTestId('photo-frame').click();
+    const chooser = player.page.waitForEvent('filechooser');
+    await player.page.getByRole('button', { name: 'Select Photo' }).click();
+    await (await chooser).setFiles(await photo(player.page, 600, 600, '#2878c8', '#ffd166'));
+    await details.locator('[data-frame="chosen"] img').waitFor();
+
+    // The photo's way to the store is held until the test lets it go, as a slow uplink would.
+    let letGo: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (letGo = resolve));
+    let arrived: () => void = () => undefined;
+    const sending = new Promise<void>((resolve) => (arrived = resolve));
+    await player.page.route(/^http:\/\/[\w.-]+\.localhost:\d+\/$/, async (route) => {
+      arrived();
+      await gate;
+      await route.continue();
+    });
+    await details.getByRole('button', { name: 'Submit', exact: true }).click();
+    await sending;
+    const path = pathOf(player);
+    const before = (await player.statesSeen()).length;
+    for (const [, back] of [...backs].reverse()) await back(player);
+    // The refused history step is undone: the address comes back to the game.
+    await player.page.waitForURL((url) => url.pathname === path);
+    await details.waitFor();
+    await expect(loading(player).isVisible()).resolves.toBe(true);
+    expect((await player.statesSeen()).slice(before).map((seen) => seen.state)).toEqual([]);
+
+    letGo();
+    await player.waitForState('home');
+    await loading(player).waitFor({ state: 'hidden' });
+    expect(pathOf(player)).toBe('/home');
     expect(player.problems()).toEqual([]);
   });
 });

@@ -81,6 +81,12 @@ export interface Ui {
   modal<T extends TemplateName>(template: T, props: TemplateProps[T], options?: ModalOptions): ModalHandle;
 
   closeKeyboard(): void;
+
+  /**
+   * Until the returned release runs, a back (the hardware key or a step back in the history)
+   * does nothing: for work the player waits for under the loading overlay, that must end where it began.
+   */
+  holdBack(): () => void;
 }
 
 /** Line-break marks in messages become separate lines; nothing else is interpreted. */

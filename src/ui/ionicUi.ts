@@ -27,6 +27,9 @@ export function prefetchOverlays(): void {
   loadOverlays().catch(() => undefined);
 }
 
+// Ionic's overlays take the hardware back at 100.
+const BACK_HOLD_PRIORITY = 101;
+
 /** A component for every template name logic may open. */
 export type TemplateRegistry = Record<TemplateName, () => Promise<Component>>;
 
@@ -77,6 +80,9 @@ export class IonicUi implements Ui {
 
   /** The overlays a screen opened, by the address of that screen: they go when it goes. */
   private readonly onScreen = new Map<Shown, string>();
+
+  private backHolds = 0;
+  private endHardwareHold: (() => void) | undefined;
 
   constructor(
     private readonly router: Router,
@@ -256,6 +262,26 @@ export class IonicUi implements Ui {
   closeKeyboard(): void {
     this.closeKeyboardImpl();
   }
+
+  holdBack(): () => void {
+    // Above every other handler, Ionic's overlays' included: the press goes nowhere.
+    if (this.backHolds++ === 0)
+      this.endHardwareHold = ionicBackRegistry.register(BACK_HOLD_PRIORITY, () => {});
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      if (--this.backHolds === 0) {
+        this.endHardwareHold?.();
+        this.endHardwareHold = undefined;
+      }
+    };
+  }
+
+  /** Whether a back is held (see `holdBack`): history steps are refused meanwhile. */
+  get backHeld(): boolean {
+    return this.backHolds > 0;
+  }
 }
 
 /**
@@ -267,7 +293,7 @@ export class IonicUi implements Ui {
  */
 export function guardHistory(
   router: Router,
-  ui: { rootPosition: number; pageEntered: () => Promise<void> },
+  ui: { rootPosition: number; pageEntered: () => Promise<void>; backHeld: boolean },
 ): void {
   let settledAt = historyPosition();
   router.afterEach((_to, _from, failure) => {
@@ -276,7 +302,8 @@ export function guardHistory(
   router.beforeEach(async () => {
     const position = historyPosition();
     await ui.pageEntered();
-    return position === settledAt || position >= ui.rootPosition;
+    // A held back refuses every history step; the router then puts the address back.
+    return position === settledAt || (position >= ui.rootPosition && !ui.backHeld);
   });
 }
 

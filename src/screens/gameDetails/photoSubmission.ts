@@ -13,7 +13,9 @@ import type { ApiClient } from '../../shell/api';
 import { ApiFailure, raiseConnectionFailure, seg } from '../../shell/api';
 import type { AppState } from '../../shell/appState';
 import type { ErrorService } from '../../shell/errorService';
+import type { AppEvents } from '../../shell/events';
 import type { LoadingOverlay } from '../../shell/loading';
+import type { Ui } from '../../shell/ui';
 import { decodeUploadGrant } from '../../game/decode';
 import type { ConfirmBody, UploadGrant } from '../../game/wire';
 
@@ -66,6 +68,8 @@ export interface SubmissionDeps {
   haptics: HapticsPort;
   /** Host (and port) of the object store; buckets are its sub-domains. */
   objectStoreDomain: string;
+  ui: Pick<Ui, 'holdBack' | 'currentState'>;
+  events: Pick<AppEvents, 'emit'>;
 }
 
 export function cameraRequest(source: PictureSource): CameraRequest {
@@ -162,8 +166,21 @@ export class PhotoSubmission {
     }
   }
 
-  /** "Submit": round check, upload grant, upload, confirmation. */
+  /**
+   * "Submit": round check, upload grant, upload, confirmation. A back does nothing meanwhile: the
+   * overlay tells what is going on, the upload has its own time-out, and a photo half sent cannot
+   * be taken back cleanly (the store may hold it, or the confirmation be on its way).
+   */
   async uploadPhoto(host: SubmissionHost): Promise<void> {
+    const release = this.deps.ui.holdBack();
+    try {
+      await this.submit(host);
+    } finally {
+      release();
+    }
+  }
+
+  private async submit(host: SubmissionHost): Promise<void> {
     const { loading, ads, api, errorService } = this.deps;
     try {
       await this.verifyActionAllowed(host);
@@ -230,6 +247,9 @@ export class PhotoSubmission {
     this.deps.haptics.feel('photoSubmitted');
     if (await ad) ads.showAd(SUBMIT_PLACEMENT);
     loading.hide();
-    host.goBack();
+    // A player taken elsewhere meanwhile stays there; the game list learns of the photo.
+    const { name, params } = this.deps.ui.currentState();
+    if (name === 'gameDetails' && params.id === host.id) host.goBack();
+    else this.deps.events.emit('games-changed');
   }
 }
