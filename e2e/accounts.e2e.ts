@@ -183,7 +183,7 @@ describe('registration', () => {
       await register.getByLabel('Confirm', { exact: true }).fill('p'.repeat(257));
       await register.getByRole('img', { name: 'Username invalid' }).waitFor();
       await register.getByRole('img', { name: 'Password invalid' }).waitFor();
-      await register.getByText('A user name can have at most 40 characters.').waitFor();
+      await register.getByText('A username can have at most 40 characters.').waitFor();
       await register.getByText('A password can have at most 256 characters.').waitFor();
       await expect(cont.isDisabled()).resolves.toBe(true);
       await player.screenshot('accounts-register-refusals');

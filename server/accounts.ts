@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { issueAccessToken, player } from './auth';
-import { issueCode, redeemCode, triesSince } from './codes';
+import { issueCode, redeemCode } from './codes';
 import type { ServiceContext } from './context';
 import { HttpError, badRequest } from './errors';
-import { FailedGuesses, addressOf, rateLimited } from './limits';
+import { accountKey, addressKey } from './guesses';
 import { sendPhoneCode } from './phone';
 import { endSessions } from './sessions';
 import { hashPassword, randomSecret, safeEqual, sha256, verifyPassword } from './secrets';
@@ -19,18 +19,11 @@ const invalidClient = () =>
   new HttpError(401, 'invalid_client', {}, { 'WWW-Authenticate': 'Basic realm="glimzelvo"' });
 const oauthError = (code: string) => new HttpError(400, code);
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+export function accountRoutes(api: FastifyInstance, ctx: ServiceContext): void {
+  const { db, clock, settings, outbox, guesses } = ctx;
 
-/** `wait` holds a slowed-down sign-in; tests pass one that records the waits. */
-export function accountRoutes(api: FastifyInstance, ctx: ServiceContext, wait = sleep): void {
-  const { db, clock, settings, outbox } = ctx;
-
-  // Guessed passwords are slowed down per account and per address, never refused.
-  const guesses = new FailedGuesses(clock, settings.limits);
   // Unknown names are checked against this, so they take the same time as known ones.
   const noAccountHash = hashPassword(randomSecret(16));
-  const accountKey = (user: { id: number } | undefined, name: string) =>
-    user ? `user:${user.id}` : `name:${nameKey(name)}`;
 
   /** A client credential pair for one token request by this player. */
   const issueClient = async (userId: number): Promise<ClientCredentials> => {
@@ -76,15 +69,12 @@ export function accountRoutes(api: FastifyInstance, ctx: ServiceContext, wait = 
     const name = text(body, 'email', { max: 1000 });
     const password = text(body, 'password', { max: 4096 });
     const user = await findByName(db, name);
-    const keys = [accountKey(user, name), `address:${addressOf(request)}`];
-    const delay = guesses.delayMs(keys);
-    if (delay > 0) await wait(delay);
-    const ok = await verifyPassword(password, user?.password_hash ?? (await noAccountHash));
-    if (!user || !ok) {
-      guesses.record(keys);
-      throw invalidCredentials();
-    }
-    guesses.clear(keys[0] as string);
+    const ok = await guesses.check(
+      accountKey(user, name),
+      addressKey(request),
+      async () => (await verifyPassword(password, user?.password_hash ?? (await noAccountHash))) && !!user,
+    );
+    if (!user || !ok) throw invalidCredentials();
     reply.header('Cache-Control', 'no-store');
     return issueClient(user.id);
   });
@@ -105,7 +95,7 @@ export function accountRoutes(api: FastifyInstance, ctx: ServiceContext, wait = 
     const user = await findByName(db, username);
     if (!user || user.id !== clientUserId) throw oauthError('invalid_grant');
     if (!(await verifyPassword(password, user.password_hash))) {
-      guesses.record([accountKey(user, username), `address:${addressOf(request)}`]);
+      await guesses.ledger.failed(accountKey(user, username), addressKey(request));
       throw oauthError('invalid_grant');
     }
     const issued: AccessTokenReply = {
@@ -207,20 +197,14 @@ export function accountRoutes(api: FastifyInstance, ctx: ServiceContext, wait = 
     const confirmation = text(body, 'confirm_password', { max: PASSWORD_MAX, code: 'password_mismatch' });
     if (confirmation !== password) throw badRequest('password_mismatch');
     if (typeof code !== 'string' || !/^\d{6}$/.test(code)) throw badRequest('invalid_token');
-    // Wrong tries count for the account, whichever code they were meant for.
-    const wrongTries = settings.limits.resetWrongTriesPerAccount;
-    if (
-      wrongTries.max > 0 &&
-      (await triesSince(db, id, 'reset', clock.now() - wrongTries.windowMs)) >= wrongTries.max
-    ) {
-      throw rateLimited(wrongTries.windowMs / 1000, 'too_many_attempts');
-    }
     // Redeemed on its own: a wrong try must stay counted, so it cannot share the rolled-back transaction.
+    // Wrong tries burn the code they were meant for, not the account: the owner can always ask for
+    // a fresh code (within the mail limit) and finish.
     const target = await redeemCode(db, clock, {
       userId: id,
       purpose: 'reset',
       code,
-      maxTries: settings.codeMaxTries,
+      maxTries: settings.limits.resetWrongTriesPerCode,
     });
     if (target === null) throw badRequest('invalid_token');
     // Hashed only once the code is right: a guess costs no scrypt.
@@ -228,7 +212,7 @@ export function accountRoutes(api: FastifyInstance, ctx: ServiceContext, wait = 
     await db.run('UPDATE users SET password_hash = ? WHERE id = ?', passwordHash, id);
     // Whoever knew the old password is signed out everywhere.
     await endSessions(ctx, id);
-    guesses.clear(accountKey({ id }, ''));
+    await guesses.ledger.forget(accountKey({ id }, ''));
     return {};
   });
 }

@@ -6,12 +6,14 @@ import { Bots } from './dev/bots';
 import { GameScheduler } from './scheduler';
 import { chatRoutes, newChatReader } from './chat';
 import { type Clock, systemClock } from './clock';
+import { capConnectionsPerAddress } from './connections';
 import type { ServiceContext } from './context';
 import { type Db, openDatabase } from './db';
 import { HttpError, isStorageFull } from './errors';
 import { canInvite, friendRoutes } from './friends';
 import { gameRoutes } from './games';
 import { GameEngine } from './gamesEngine';
+import { MemoryGuessLedger, PasswordGuesses } from './guesses';
 import { Outbox, outboxRoutes } from './dev/outbox';
 import { pageRoutes } from './dev/pages';
 import { phoneRoutes } from './phone';
@@ -61,6 +63,8 @@ export interface RouteSeen {
 }
 
 const JSON_LIMIT = 256 * 1024;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const FORM_LIMIT = 4 * 1024;
 
 function parseError(): FastifyError {
@@ -96,7 +100,23 @@ export async function buildServer(options: BuildOptions = {}): Promise<GameServe
         }
       : false,
     bodyLimit: JSON_LIMIT,
+    // A request must arrive whole in time and a connection may not sit silent longer: slow and
+    // idle connections cannot pile up. Time-outs are looked for four times per period.
+    requestTimeout: settings.limits.requestTimeoutMs,
+    connectionTimeout: settings.limits.requestTimeoutMs,
+    ...(settings.limits.requestTimeoutMs > 0
+      ? {
+          http: {
+            connectionsCheckingInterval: Math.ceil(Math.min(30_000, settings.limits.requestTimeoutMs / 4)),
+          },
+        }
+      : {}),
   });
+  // Node looks for an overdue body only while the headers' own limit is no longer than it.
+  if (settings.limits.requestTimeoutMs > 0) {
+    app.server.headersTimeout = Math.min(app.server.headersTimeout, settings.limits.requestTimeoutMs);
+  }
+  capConnectionsPerAddress(app.server, settings.limits.connectionsPerAddress);
   const routes: RouteSeen[] = [];
   app.addHook('onRoute', (route) => {
     const config = route.config as { auth?: string } | undefined;
@@ -105,7 +125,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<GameServe
   const db = await openDatabase(options.dbFile ?? ':memory:');
   const outbox = new Outbox(db, clock);
   const push = new PushHub(db, clock);
-  const ctx: ServiceContext = { db, clock, settings, outbox, push };
+  const guesses = new PasswordGuesses(new MemoryGuessLedger(clock, settings.limits), options.wait ?? sleep);
+  const ctx: ServiceContext = { db, clock, settings, outbox, push, guesses };
   const games = new GameEngine(ctx, new ObjectStore(db, clock, settings));
   games.unreadChat = newChatReader(db);
   const scheduler = new GameScheduler(games, new Bots(games), app.log);
@@ -167,10 +188,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<GameServe
   await app.register(
     async (api) => {
       installGuard(api, db, clock, settings);
-      accountRoutes(api, ctx, options.wait);
+      accountRoutes(api, ctx);
       profileRoutes(api, ctx);
       phoneRoutes(api, ctx);
-      pushRoutes(api, push, settings.pushKeepAliveMs);
+      pushRoutes(api, push, settings.pushKeepAliveMs, settings.limits.pushStreamBindTimeoutMs);
       adRoutes(api, ctx);
       gameRoutes(api, ctx, games, canInvite);
       chatRoutes(api, ctx);

@@ -1,6 +1,5 @@
 import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Clock } from './clock';
 import type { Db } from './db';
 import { HttpError } from './errors';
 import { type Limits, type Rate, defaultLimits } from './settings';
@@ -150,57 +149,6 @@ export async function refuseUploadFlood(db: Db, limits: Limits, userId: number, 
     now,
   );
   if ((held?.n ?? 0) >= cap) throw new HttpError(429, 'too_many_uploads');
-}
-
-/**
- * Failed sign-ins per account and per address. Past a few free failures each further try waits
- * longer before it is checked; nothing is ever refused, so the owner with the right password
- * still gets in, only later.
- */
-export class FailedGuesses {
-  private readonly failures = new Map<string, number[]>();
-  private static readonly MAX_KEYS = 100_000;
-
-  constructor(
-    private readonly clock: Clock,
-    private readonly limits: Limits,
-  ) {}
-
-  private recent(key: string): number[] {
-    const since = this.clock.now() - this.limits.signInFailureWindowMs;
-    const times = (this.failures.get(key) ?? []).filter((t) => t > since);
-    if (times.length === 0) this.failures.delete(key);
-    else this.failures.set(key, times);
-    return times;
-  }
-
-  /** How long the next try on any of these keys waits. */
-  delayMs(keys: readonly string[]): number {
-    const { signInFreeFailures: free, signInDelayBaseMs: base, signInDelayMaxMs: max } = this.limits;
-    const worst = Math.max(0, ...keys.map((k) => this.recent(k).length));
-    if (base <= 0 || worst < free) return 0;
-    return Math.min(max, base * 2 ** Math.min(30, worst - free));
-  }
-
-  record(keys: readonly string[]): void {
-    const now = this.clock.now();
-    // Past the longest delay more failures change nothing: keep memory bounded.
-    const keep = this.limits.signInFreeFailures + 32;
-    for (const key of keys) {
-      const times = this.recent(key);
-      times.push(now);
-      this.failures.delete(key);
-      this.failures.set(key, times.slice(-keep));
-    }
-    while (this.failures.size > FailedGuesses.MAX_KEYS) {
-      const oldest = this.failures.keys().next().value as string;
-      this.failures.delete(oldest);
-    }
-  }
-
-  clear(key: string): void {
-    this.failures.delete(key);
-  }
 }
 
 /** A limit setting in the environment that is not a whole number. */

@@ -1,11 +1,12 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { player } from './auth';
 import type { ServiceContext } from './context';
 import { HttpError, badRequest } from './errors';
 import { sendPhoneCode } from './phone';
 import { hashPassword, verifyPassword } from './secrets';
 import { endSessions } from './sessions';
-import { findById, takenField } from './users';
+import { type UserRow, findById, takenField } from './users';
+import { accountKey, addressKey } from './guesses';
 import { flag, isEmail, isUsername, nameKey, objectBody, text, usPhone } from './validate';
 
 const PASSWORD_MAX = 256;
@@ -13,6 +14,13 @@ const PASSWORD_MAX = 256;
 /** The signed-in player's own account: e-mail address, user name, phone number and password. */
 export function profileRoutes(api: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx;
+
+  // A stolen session must not become a way to guess the password: each wrong one counts, and
+  // waits, as a failed sign-in of the account does.
+  const currentPasswordIs = (request: FastifyRequest, user: UserRow, given: string) =>
+    ctx.guesses.check(accountKey(user, ''), addressKey(request), () =>
+      verifyPassword(given, user.password_hash),
+    );
 
   api.post('/user', async (request) => {
     const userId = player(request).userId;
@@ -30,7 +38,7 @@ export function profileRoutes(api: FastifyInstance, ctx: ServiceContext): void {
       // The address is where reset codes go: whoever holds a token alone must not move it.
       if (nameKey(email) !== nameKey(user.email)) {
         const current = typeof body.current_password === 'string' ? body.current_password.slice(0, 4096) : '';
-        if (!(await verifyPassword(current, user.password_hash))) throw badRequest('invalid_password');
+        if (!(await currentPasswordIs(request, user, current))) throw badRequest('invalid_password');
       }
     }
     let username = user.username;
@@ -74,7 +82,7 @@ export function profileRoutes(api: FastifyInstance, ctx: ServiceContext): void {
     const password = text(body, 'password', { min: 1, max: PASSWORD_MAX, code: 'invalid_new_password' });
     const user = await findById(db, userId);
     if (!user) throw new HttpError(401, 'invalid_token');
-    if (!(await verifyPassword(current, user.password_hash))) throw badRequest('invalid_password');
+    if (!(await currentPasswordIs(request, user, current))) throw badRequest('invalid_password');
     const passwordHash = await hashPassword(password);
     await db.run('UPDATE users SET password_hash = ? WHERE id = ?', passwordHash, userId);
     // This device stays signed in; every other session ends with the old password.

@@ -21,7 +21,7 @@ export interface RequestOptions {
 
 export interface TestService extends GameServer {
   clock: TestClock;
-  /** Every wait a slowed-down sign-in asked for, in order; none of them is really waited. */
+  /** Every wait a slowed-down sign-in asked for, in order; none is really waited, the clock moves by it. */
   waits: number[];
   base: string;
   call(method: string, path: string, opts?: RequestOptions): Promise<Reply>;
@@ -35,6 +35,7 @@ const sharedAddressLimitsOff: Partial<Limits> = {
   registerPerAddress: off,
   resetPerAddress: off,
   chatSocketsPerAddress: 0,
+  connectionsPerAddress: 0,
 };
 
 /** The service in memory on an ephemeral loopback port, spoken to over real HTTP. */
@@ -42,7 +43,10 @@ export async function startService(options: Omit<BuildOptions, 'clock'> = {}): P
   const clock = new TestClock();
   const waits: number[] = [];
   const server = await buildServer({
-    wait: async (ms) => void waits.push(ms),
+    wait: async (ms) => {
+      waits.push(ms);
+      clock.advance(ms);
+    },
     ...options,
     clock,
     settings: {

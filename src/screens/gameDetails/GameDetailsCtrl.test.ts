@@ -38,14 +38,14 @@ async function entered(...args: Parameters<typeof open>) {
 }
 
 describe('game details: entering', () => {
-  it('loads the game, renames friends and finds the own entry', async () => {
+  it('loads the game, renames friends and the player, and finds the own entry', async () => {
     const { ctrl, app } = await entered(
       game([{ id: 4, name: 'bob4', judge: true, points: 0 }, ME]),
       {},
       (_app, f) => f.friends.set('4', 'Bobby'),
     );
-    expect(ctrl.me?.name).toBe('me');
-    expect(ctrl.players.map((p) => p.name)).toEqual(['me', 'Bobby']);
+    expect(ctrl.me?.name).toBe('You');
+    expect(ctrl.players.map((p) => p.name)).toEqual(['You', 'Bobby']);
     expect(app.loading.visible).toBe(false);
     expect(ctrl.showSubmit).toBe(false);
   });
@@ -204,7 +204,7 @@ describe('game details: players', () => {
     expect(ctrl.players.map((p) => [p.name, p.stranger])).toEqual([
       ['stranger', true],
       ['sent', false],
-      ['me', false],
+      ['You', false],
       ['received', false],
       ['Friend One', false],
     ]);
