@@ -1,5 +1,6 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { accountRoutes } from './accounts';
+import { deleteAccountRoutes } from './deleteAccount';
 import { adRoutes } from './dev/ads';
 import { installGuard } from './auth';
 import { Bots } from './dev/bots';
@@ -190,6 +191,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<GameServe
       installGuard(api, db, clock, settings);
       accountRoutes(api, ctx);
       profileRoutes(api, ctx);
+      deleteAccountRoutes(api, ctx, games);
       phoneRoutes(api, ctx);
       pushRoutes(api, push, settings.pushKeepAliveMs, settings.limits.pushStreamBindTimeoutMs);
       adRoutes(api, ctx);
