@@ -99,21 +99,20 @@ try {
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   const port = (server.app.server.address() as AddressInfo).port;
   const db = server.db;
-  const bots = db
-    .prepare(
+  const bots = (
+    await db.all<{ id: number }>(
       `SELECT id FROM users WHERE is_demo = 1 AND username IN (${server.settings.botUsernames.map(() => '?').join(',')})`,
+      ...server.settings.botUsernames,
     )
-    .pluck()
-    .all(...server.settings.botUsernames) as number[];
+  ).map((r) => r.id);
   if (bots.length < 2) throw new Error('the demo bots are missing');
 
   const hash = await hashPassword('bench pass');
   const players: Array<{ id: number; token: string }> = [];
-  const befriend = db.prepare('INSERT INTO friendships (user_a, user_b, created_at) VALUES (?, ?, ?)');
-  db.transaction(() => {
+  await db.transaction(async () => {
     for (let i = 0; i < PLAYERS; i++) {
       const name = `load${i}`;
-      const id = insertUser(
+      const id = await insertUser(
         db,
         {
           username: name,
@@ -124,20 +123,25 @@ try {
         },
         server.clock.now(),
       );
-      players.push({ id, token: issueAccessToken(db, server.clock, id) });
+      players.push({ id, token: await issueAccessToken(db, server.clock, id) });
     }
     for (const p of players) {
       for (const other of [...bots, ...players.map((q) => q.id)]) {
         if (other > p.id || bots.includes(other))
-          befriend.run(Math.min(p.id, other), Math.max(p.id, other), 0);
+          await db.run(
+            'INSERT INTO friendships (user_a, user_b, created_at) VALUES (?, ?, ?)',
+            Math.min(p.id, other),
+            Math.max(p.id, other),
+            0,
+          );
       }
     }
-  })();
+  });
 
   // The running games: a player judges, another player has not answered yet, two bots play.
   for (let i = 0; i < GAMES; i++) {
     const creator = players[i % PLAYERS]!;
-    server.games.create({
+    await server.games.create({
       creatorId: creator.id,
       type: 1,
       pointsToWin: 3,
@@ -147,13 +151,15 @@ try {
     });
   }
   // At pace 0 the bots answer and submit at once; then they take their time like a player.
-  server.tick();
+  await server.tick();
   server.settings.botDelayMs = BOT_PACE_MS;
-  const running = db.prepare('SELECT COUNT(*) FROM games WHERE completed_at IS NULL').pluck().get() as number;
-  const botPhotos = db
-    .prepare(`SELECT COUNT(*) FROM submissions WHERE user_id IN (${bots.map(() => '?').join(',')})`)
-    .pluck()
-    .get(...bots) as number;
+  const count = async (sql: string, ...params: unknown[]) =>
+    (await db.one<{ n: number }>(sql, ...params))?.n ?? 0;
+  const running = await count('SELECT COUNT(*) AS n FROM games WHERE completed_at IS NULL');
+  const botPhotos = await count(
+    `SELECT COUNT(*) AS n FROM submissions WHERE user_id IN (${bots.map(() => '?').join(',')})`,
+    ...bots,
+  );
 
   let release = () => {};
   const ready = new Promise<void>((resolve) => (release = resolve));
@@ -192,14 +198,14 @@ try {
     worker.once('error', reject);
   });
   await ready;
-  const movesBefore = db.prepare('SELECT COUNT(*) FROM submissions').pluck().get() as number;
+  const movesBefore = await count('SELECT COUNT(*) AS n FROM submissions');
   const stalls = monitorEventLoopDelay({ resolution: 1 });
   stalls.enable();
   worker.postMessage('go');
   const done = await result;
   stalls.disable();
   await worker.terminate();
-  const botMoves = (db.prepare('SELECT COUNT(*) FROM submissions').pluck().get() as number) - movesBefore;
+  const botMoves = (await count('SELECT COUNT(*) AS n FROM submissions')) - movesBefore;
 
   const stallMs = stalls.max / 1e6;
   const times = done.times.sort((a, b) => a - b);

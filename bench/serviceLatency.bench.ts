@@ -103,19 +103,19 @@ try {
   const tokens: string[] = [];
   for (let i = 0; i < PLAYERS; i++) {
     const name = `bench${i}`;
-    const id = insertUser(
+    const id = await insertUser(
       server.db,
       { username: name, email: `${name}@example.test`, passwordHash: hash, phone: null, phoneVerified: true },
       server.clock.now(),
     );
     ids.push(id);
-    tokens.push(issueAccessToken(server.db, server.clock, id));
+    tokens.push(await issueAccessToken(server.db, server.clock, id));
   }
   let games = 0;
   for (let i = 0; i < PLAYERS; i++) {
     for (let g = 0; g < GAMES_EACH; g++) {
       const invited = Array.from({ length: INVITED }, (_, k) => ids[(i + g * INVITED + k + 1) % PLAYERS]!);
-      const gameId = server.games.create({
+      const gameId = await server.games.create({
         creatorId: ids[i]!,
         type: g % 2 === 0 ? 1 : 0,
         pointsToWin: g % 2 === 0 ? 3 : 1,
@@ -124,7 +124,7 @@ try {
         cue: { cardId: null, text: `Card ${i}-${g}` },
       });
       // Some invitations accepted, some still open.
-      if (g !== 2) server.games.accept(gameId, invited[0]!);
+      if (g !== 2) await server.games.accept(gameId, invited[0]!);
       games++;
     }
   }

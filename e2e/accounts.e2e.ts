@@ -175,7 +175,7 @@ describe('registration', () => {
       await register.getByLabel('Confirm', { exact: true }).fill('p'.repeat(257));
       await register.getByRole('img', { name: 'Username invalid' }).waitFor();
       await register.getByRole('img', { name: 'Password invalid' }).waitFor();
-      await register.getByText('A user name can have at most 40 characters.').waitFor();
+      await register.getByText('A username can have at most 40 characters.').waitFor();
       await register.getByText('A password can have at most 256 characters.').waitFor();
       await expect(cont.isDisabled()).resolves.toBe(true);
       await player.screenshot('accounts-register-refusals');
@@ -264,6 +264,7 @@ describe('sign-in', () => {
   it.each([
     { by: 'user name', name: 'alice' },
     { by: 'e-mail address', name: 'bob@glimzelvo.test' },
+    { by: 'user name an autocomplete ended with a blank', name: 'carol ' },
   ])('with the $by reaches home, and the session resumes after a reload', async ({ by, name }) => {
     await app.asPlayer(async (player) => {
       await openLogin(player);
@@ -371,6 +372,38 @@ describe('password reset', () => {
         await player.waitForState('home');
       },
       [provoked(400, 'login')],
+    );
+  });
+
+  it('past the hourly limit of mailed codes says to try later, not that the user is unknown', async () => {
+    const email = 'limited@glimzelvo.test';
+    await app.register({ username: 'limited', phone: '+12025550187', email });
+    for (let i = 0; i < 3; i++) {
+      const asked = await fetch(`${app.url}/api/user/password/reset`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email }),
+      });
+      expect(asked.status).toBe(200);
+    }
+    await app.asPlayer(
+      async (player) => {
+        const login = await openLogin(player);
+        await login.getByRole('button', { name: 'Forgot your password?' }).click();
+        await player.waitForState('passwordReset');
+        const reset = screen(player, 'passwordReset');
+        await reset.getByPlaceholder('Email').fill(email);
+        await reset.getByRole('button', { name: 'Reset Password' }).click();
+        const limited = await popup(player);
+        expect([limited.title, limited.message]).toEqual([
+          'Too Many Tries',
+          'You have done that too often for now. Please try again later.',
+        ]);
+        await player.screenshot('accounts-reset-limited');
+        await limited.tap('OK');
+        await expect(reset.getByPlaceholder('Reset Code').count()).resolves.toBe(0);
+      },
+      [provoked(429, 'user/password/reset')],
     );
   });
 });

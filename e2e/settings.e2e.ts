@@ -181,7 +181,8 @@ describe('settings', () => {
       const tutorial = screen(player, 'tutorial');
       // Steps through the slides by their pager, as a swipe would.
       const bullets = tutorial.locator('.swiper-pagination-bullet');
-      await expect(bullets.count()).resolves.toBe(10);
+      // The pager draws its bullets once the slides are in.
+      await expect.poll(() => bullets.count()).toBe(10);
       for (let i = 1; i <= 9; i++) {
         await expect(tutorial.getByRole('button', { name: 'Skip Tutorial' }).count()).resolves.toBe(1);
         await bullets.nth(i).click();

@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { issueAccessToken, player } from './auth';
-import { closeChatsOf } from './chat';
-import { issueCode, redeemCode, triesSince } from './codes';
+import { issueCode, redeemCode } from './codes';
 import type { ServiceContext } from './context';
 import { HttpError, badRequest } from './errors';
-import { FailedGuesses, addressOf, rateLimited } from './limits';
+import { accountKey, addressKey } from './guesses';
 import { sendPhoneCode } from './phone';
+import { endSessions } from './sessions';
 import { hashPassword, randomSecret, safeEqual, sha256, verifyPassword } from './secrets';
 import { findById, findByName, insertUser, takenField, verificationState } from './users';
 import { flag, isEmail, isUsername, nameKey, objectBody, optionalText, text, usPhone } from './validate';
@@ -19,33 +19,30 @@ const invalidClient = () =>
   new HttpError(401, 'invalid_client', {}, { 'WWW-Authenticate': 'Basic realm="glimzelvo"' });
 const oauthError = (code: string) => new HttpError(400, code);
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+export function accountRoutes(api: FastifyInstance, ctx: ServiceContext): void {
+  const { db, clock, settings, outbox, guesses } = ctx;
 
-/** `wait` holds a slowed-down sign-in; tests pass one that records the waits. */
-export function accountRoutes(api: FastifyInstance, ctx: ServiceContext, wait = sleep): void {
-  const { db, clock, settings, outbox } = ctx;
-
-  // Guessed passwords are slowed down per account and per address, never refused.
-  const guesses = new FailedGuesses(clock, settings.limits);
   // Unknown names are checked against this, so they take the same time as known ones.
   const noAccountHash = hashPassword(randomSecret(16));
-  const accountKey = (user: { id: number } | undefined, name: string) =>
-    user ? `user:${user.id}` : `name:${nameKey(name)}`;
 
   /** A client credential pair for one token request by this player. */
-  const issueClient = (userId: number): ClientCredentials => {
+  const issueClient = async (userId: number): Promise<ClientCredentials> => {
     const now = clock.now();
-    db.prepare('DELETE FROM client_credentials WHERE expires_at <= ?').run(now);
+    await db.run('DELETE FROM client_credentials WHERE expires_at <= ?', now);
     const clientId = `gz-${randomSecret(16)}`;
     const clientSecret = randomSecret(32);
-    db.prepare(
+    await db.run(
       'INSERT INTO client_credentials (client_id, secret_hash, user_id, expires_at) VALUES (?, ?, ?, ?)',
-    ).run(clientId, sha256(clientSecret), userId, now + settings.clientCredentialTtlMs);
+      clientId,
+      sha256(clientSecret),
+      userId,
+      now + settings.clientCredentialTtlMs,
+    );
     return { client_id: clientId, client_secret: clientSecret };
   };
 
   /** HTTP Basic client authentication; the pair is used up by any request it authenticates. */
-  const authenticateClient = (request: FastifyRequest): number => {
+  const authenticateClient = async (request: FastifyRequest): Promise<number> => {
     const match = /^Basic +([A-Za-z0-9+/=]+) *$/i.exec(request.headers.authorization ?? '');
     if (!match?.[1]) throw invalidClient();
     const decoded = Buffer.from(match[1], 'base64').toString('utf8');
@@ -53,12 +50,15 @@ export function accountRoutes(api: FastifyInstance, ctx: ServiceContext, wait = 
     if (colon < 0) throw invalidClient();
     const clientId = decoded.slice(0, colon);
     const secret = decoded.slice(colon + 1);
-    const row = db
-      .prepare('SELECT secret_hash, user_id, expires_at FROM client_credentials WHERE client_id = ?')
-      .get(clientId) as { secret_hash: string; user_id: number; expires_at: number } | undefined;
+    const row = await db.one<{ secret_hash: string; user_id: number; expires_at: number }>(
+      'SELECT secret_hash, user_id, expires_at FROM client_credentials WHERE client_id = ?',
+      clientId,
+    );
     const secretOk = safeEqual(sha256(secret), row?.secret_hash ?? '');
     if (!row || !secretOk || row.expires_at <= clock.now()) throw invalidClient();
-    db.prepare('DELETE FROM client_credentials WHERE client_id = ?').run(clientId);
+    // Used up once: of two requests racing with one pair, only the one that deletes it goes on.
+    const { changes } = await db.run('DELETE FROM client_credentials WHERE client_id = ?', clientId);
+    if (changes === 0) throw invalidClient();
     return row.user_id;
   };
 
@@ -68,23 +68,20 @@ export function accountRoutes(api: FastifyInstance, ctx: ServiceContext, wait = 
     const body = objectBody(request.body);
     const name = text(body, 'email', { max: 1000 });
     const password = text(body, 'password', { max: 4096 });
-    const user = findByName(db, name);
-    const keys = [accountKey(user, name), `address:${addressOf(request)}`];
-    const delay = guesses.delayMs(keys);
-    if (delay > 0) await wait(delay);
-    const ok = await verifyPassword(password, user?.password_hash ?? (await noAccountHash));
-    if (!user || !ok) {
-      guesses.record(keys);
-      throw invalidCredentials();
-    }
-    guesses.clear(keys[0] as string);
+    const user = await findByName(db, name);
+    const ok = await guesses.check(
+      accountKey(user, name),
+      addressKey(request),
+      async () => (await verifyPassword(password, user?.password_hash ?? (await noAccountHash))) && !!user,
+    );
+    if (!user || !ok) throw invalidCredentials();
     reply.header('Cache-Control', 'no-store');
     return issueClient(user.id);
   });
 
   api.post('/oauth/token', open, async (request, reply) => {
     reply.header('Cache-Control', 'no-store').header('Pragma', 'no-cache');
-    const clientUserId = authenticateClient(request);
+    const clientUserId = await authenticateClient(request);
     const form = request.body;
     if (!(form instanceof URLSearchParams)) throw oauthError('invalid_request');
     for (const key of new Set(form.keys()))
@@ -95,29 +92,29 @@ export function accountRoutes(api: FastifyInstance, ctx: ServiceContext, wait = 
     const username = form.get('username');
     const password = form.get('password');
     if (username === null || password === null) throw oauthError('invalid_request');
-    const user = findByName(db, username);
+    const user = await findByName(db, username);
     if (!user || user.id !== clientUserId) throw oauthError('invalid_grant');
     if (!(await verifyPassword(password, user.password_hash))) {
-      guesses.record([accountKey(user, username), `address:${addressOf(request)}`]);
+      await guesses.ledger.failed(accountKey(user, username), addressKey(request));
       throw oauthError('invalid_grant');
     }
     const issued: AccessTokenReply = {
-      access_token: issueAccessToken(db, clock, user.id),
+      access_token: await issueAccessToken(db, clock, user.id),
       token_type: 'Bearer',
     };
     return issued;
   });
 
   api.get('/user/verify', { config: { auth: 'unverified' } }, async (request) => {
-    const user = findById(db, player(request).userId);
+    const user = await findById(db, player(request).userId);
     if (!user) throw new HttpError(401, 'invalid_token');
     return verificationState(user);
   });
 
-  api.post('/logout', { config: { auth: 'unverified' } }, async (request) => {
-    const { tokenId, userId } = player(request);
-    db.prepare('DELETE FROM access_tokens WHERE id = ?').run(tokenId);
-    closeChatsOf(ctx, userId);
+  // A session the service has already ended (lapsed, reset, a new password elsewhere) signs out
+  // as well: the device must always be able to leave it.
+  api.post('/logout', { config: { auth: 'optional' } }, async (request) => {
+    if (request.auth) await endSessions(ctx, request.auth.userId, { only: request.auth.tokenId });
     return {};
   });
 
@@ -126,7 +123,7 @@ export function accountRoutes(api: FastifyInstance, ctx: ServiceContext, wait = 
   api.post('/user/check', open, async (request) => {
     const username = text(objectBody(request.body), 'username', { max: 1000, code: 'invalid_username' });
     if (!isUsername(username)) throw badRequest('invalid_username');
-    if (db.prepare('SELECT 1 FROM users WHERE username_key = ?').get(nameKey(username))) {
+    if (await db.one('SELECT 1 FROM users WHERE username_key = ?', nameKey(username))) {
       throw new HttpError(409, 'username_in_use');
     }
     return { available: true };
@@ -144,32 +141,34 @@ export function accountRoutes(api: FastifyInstance, ctx: ServiceContext, wait = 
     const call = flag(body, 'call');
     // The app confirms the number itself before it registers; without that, a code goes out.
     const phoneVerified = flag(body, 'phone_verified');
-    const referral = optionalText(body, 'referral', { max: 64, code: 'invalid_referral' });
+    // The app's field has no limit of its own: this one lies far past any code or pasted link.
+    const referral = optionalText(body, 'referral', { max: 1000, code: 'invalid_referral' });
 
     const fields = { username, email, phone };
-    const taken = takenField(db, fields);
+    const taken = await takenField(db, fields);
     if (taken) throw new HttpError(409, taken);
     const passwordHash = await hashPassword(password);
-    const userId = db.transaction(() => {
+    const userId = await db.transaction(async () => {
       // Checked again: another registration may have finished while the hash was computed.
-      const takenNow = takenField(db, fields);
+      const takenNow = await takenField(db, fields);
       if (takenNow) throw new HttpError(409, takenNow);
       return insertUser(db, { username, email, passwordHash, phone, phoneVerified, referral }, clock.now());
-    })();
-    if (!phoneVerified) sendPhoneCode(ctx, userId, phone, call);
+    });
+    if (!phoneVerified) await sendPhoneCode(ctx, userId, phone, call);
     reply.header('Cache-Control', 'no-store');
-    return { id: userId, ...issueClient(userId) };
+    return { id: userId, ...(await issueClient(userId)) };
   });
 
   // --- Password reset
 
   api.post('/user/password/reset', open, async (request) => {
     const email = text(objectBody(request.body), 'email', { max: 1000, code: 'unknown_user' });
-    const user = db
-      .prepare('SELECT id, username, email FROM users WHERE email_key = ?')
-      .get(nameKey(email)) as { id: number; username: string; email: string } | undefined;
+    const user = await db.one<{ id: number; username: string; email: string }>(
+      'SELECT id, username, email FROM users WHERE email_key = ?',
+      nameKey(email),
+    );
     if (!user) throw new HttpError(404, 'unknown_user');
-    const code = issueCode(db, clock, {
+    const code = await issueCode(db, clock, {
       userId: user.id,
       purpose: 'reset',
       target: user.email,
@@ -177,7 +176,7 @@ export function accountRoutes(api: FastifyInstance, ctx: ServiceContext, wait = 
       noLeadingZero: true,
     });
     const minutes = Math.round(settings.resetCodeTtlMs / 60_000);
-    outbox.send(
+    await outbox.send(
       'mail',
       user.email,
       'Your Glimzelvo password reset code',
@@ -198,31 +197,22 @@ export function accountRoutes(api: FastifyInstance, ctx: ServiceContext, wait = 
     const confirmation = text(body, 'confirm_password', { max: PASSWORD_MAX, code: 'password_mismatch' });
     if (confirmation !== password) throw badRequest('password_mismatch');
     if (typeof code !== 'string' || !/^\d{6}$/.test(code)) throw badRequest('invalid_token');
-    // Wrong tries count for the account, whichever code they were meant for.
-    const wrongTries = settings.limits.resetWrongTriesPerAccount;
-    if (
-      wrongTries.max > 0 &&
-      triesSince(db, id, 'reset', clock.now() - wrongTries.windowMs) >= wrongTries.max
-    ) {
-      throw rateLimited(wrongTries.windowMs / 1000, 'too_many_attempts');
-    }
     // Redeemed on its own: a wrong try must stay counted, so it cannot share the rolled-back transaction.
-    const target = redeemCode(db, clock, {
+    // Wrong tries burn the code they were meant for, not the account: the owner can always ask for
+    // a fresh code (within the mail limit) and finish.
+    const target = await redeemCode(db, clock, {
       userId: id,
       purpose: 'reset',
       code,
-      maxTries: settings.codeMaxTries,
+      maxTries: settings.limits.resetWrongTriesPerCode,
     });
     if (target === null) throw badRequest('invalid_token');
     // Hashed only once the code is right: a guess costs no scrypt.
     const passwordHash = await hashPassword(password);
-    db.transaction(() => {
-      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, id);
-      // Whoever knew the old password is signed out everywhere.
-      db.prepare('DELETE FROM access_tokens WHERE user_id = ?').run(id);
-    })();
-    guesses.clear(accountKey({ id }, ''));
-    closeChatsOf(ctx, id);
+    await db.run('UPDATE users SET password_hash = ? WHERE id = ?', passwordHash, id);
+    // Whoever knew the old password is signed out everywhere.
+    await endSessions(ctx, id);
+    await guesses.ledger.forget(accountKey({ id }, ''));
     return {};
   });
 }

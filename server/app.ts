@@ -12,6 +12,7 @@ import { HttpError, isStorageFull } from './errors';
 import { canInvite, friendRoutes } from './friends';
 import { gameRoutes } from './games';
 import { GameEngine } from './gamesEngine';
+import { MemoryGuessLedger, PasswordGuesses } from './guesses';
 import { Outbox, outboxRoutes } from './dev/outbox';
 import { pageRoutes } from './dev/pages';
 import { phoneRoutes } from './phone';
@@ -49,7 +50,7 @@ export interface GameServer {
   push: PushHub;
   games: GameEngine;
   /** Closes overdue rounds and lets bots move; runs on an interval unless `schedulerIntervalMs` is 0. */
-  tick: () => void;
+  tick: () => Promise<void>;
   /** Every route registered, with its access setting: tests walk them all. */
   routes: RouteSeen[];
 }
@@ -61,6 +62,8 @@ export interface RouteSeen {
 }
 
 const JSON_LIMIT = 256 * 1024;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const FORM_LIMIT = 4 * 1024;
 
 function parseError(): FastifyError {
@@ -102,17 +105,20 @@ export async function buildServer(options: BuildOptions = {}): Promise<GameServe
     const config = route.config as { auth?: string } | undefined;
     for (const method of [route.method].flat()) routes.push({ method, url: route.url, auth: config?.auth });
   });
-  const db = openDatabase(options.dbFile ?? ':memory:');
+  const db = await openDatabase(options.dbFile ?? ':memory:');
   const outbox = new Outbox(db, clock);
   const push = new PushHub(db, clock);
-  const ctx: ServiceContext = { db, clock, settings, outbox, push };
+  const guesses = new PasswordGuesses(new MemoryGuessLedger(clock, settings.limits), options.wait ?? sleep);
+  const ctx: ServiceContext = { db, clock, settings, outbox, push, guesses };
   const games = new GameEngine(ctx, new ObjectStore(db, clock, settings));
   games.unreadChat = newChatReader(db);
   const scheduler = new GameScheduler(games, new Bots(games), app.log);
 
   app.addHook('preClose', async () => push.closeAll());
-  app.addHook('onClose', async () => scheduler.stop());
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => {
+    await scheduler.stop();
+    await db.close();
+  });
   // Requests to the object store's host never reach the app's routes.
   app.addHook('onRequest', storeHook(games.store));
 
@@ -165,7 +171,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<GameServe
   await app.register(
     async (api) => {
       installGuard(api, db, clock, settings);
-      accountRoutes(api, ctx, options.wait);
+      accountRoutes(api, ctx);
       profileRoutes(api, ctx);
       phoneRoutes(api, ctx);
       pushRoutes(api, push, settings.pushKeepAliveMs);
@@ -187,7 +193,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<GameServe
   );
 
   if (options.seed) await seedDemo(db, clock, settings.demoPassword);
-  scheduler.rebuild();
+  await scheduler.rebuild();
   scheduler.start(settings.schedulerIntervalMs);
 
   return { app, db, clock, settings, outbox, push, games, tick: () => scheduler.tick(), routes };

@@ -16,9 +16,10 @@ export interface AuthContext {
  * Route access, set in a route's `config.auth`:
  * - absent: a valid token of a verified account;
  * - 'unverified': any valid token (the phone-verification screens run before verification);
+ * - 'optional': a valid token is the player, any other token (missing, lapsed, revoked) is no one;
  * - 'none': no token (sign-in, registration, reset, the push stream).
  */
-export type RouteAuth = 'none' | 'unverified';
+export type RouteAuth = 'none' | 'unverified' | 'optional';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -37,10 +38,11 @@ export const invalidToken = (): HttpError =>
     { 'WWW-Authenticate': 'Bearer realm="glimzelvo", error="invalid_token"' },
   );
 
-export function issueAccessToken(db: Db, clock: Clock, userId: number): string {
+export async function issueAccessToken(db: Db, clock: Clock, userId: number): Promise<string> {
   const token = randomSecret(32);
   const now = clock.now();
-  db.prepare('INSERT INTO access_tokens (token_hash, user_id, created_at, used_at) VALUES (?, ?, ?, ?)').run(
+  await db.run(
+    'INSERT INTO access_tokens (token_hash, user_id, created_at, used_at) VALUES (?, ?, ?, ?)',
     sha256(token),
     userId,
     now,
@@ -70,31 +72,32 @@ export function installGuard(
   settings: Pick<ServerSettings, 'accessTokenTtlMs'>,
 ): void {
   api.decorateRequest('auth', null);
-  const lookup = db.prepare(
-    `SELECT t.id AS tokenId, t.used_at AS usedAt, u.id AS userId, u.phone_verified AS verified
-       FROM access_tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?`,
-  );
-  const expire = db.prepare('DELETE FROM access_tokens WHERE id = ?');
-  const renew = db.prepare('UPDATE access_tokens SET used_at = ? WHERE id = ?');
   api.addHook('onRequest', async (request) => {
     if (request.is404) return;
     const access = request.routeOptions.config.auth;
     if (access === 'none') return;
+    const refuse = () => {
+      if (access !== 'optional') throw invalidToken();
+    };
     const token = bearerToken(request);
-    if (token === null) throw invalidToken();
-    const row = lookup.get(sha256(token)) as
-      { tokenId: number; usedAt: number; userId: number; verified: number } | undefined;
-    if (!row) throw invalidToken();
+    if (token === null) return refuse();
+    // Quoted aliases: PostgreSQL folds unquoted names to lower case.
+    const row = await db.one<{ tokenId: number; usedAt: number; userId: number; verified: number }>(
+      `SELECT t.id AS "tokenId", t.used_at AS "usedAt", u.id AS "userId", u.phone_verified AS verified
+         FROM access_tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?`,
+      sha256(token),
+    );
+    if (!row) return refuse();
     const now = clock.now();
     if (now - row.usedAt >= settings.accessTokenTtlMs) {
-      expire.run(row.tokenId);
-      throw invalidToken();
+      await db.run('DELETE FROM access_tokens WHERE id = ?', row.tokenId);
+      return refuse();
     }
     if (now - row.usedAt >= Math.min(RENEW_EVERY_MS, settings.accessTokenTtlMs / 10)) {
-      renew.run(now, row.tokenId);
+      await db.run('UPDATE access_tokens SET used_at = ? WHERE id = ?', now, row.tokenId);
     }
     request.auth = { userId: row.userId, tokenId: row.tokenId, verified: row.verified === 1 };
-    if (access !== 'unverified' && !request.auth.verified) throw new HttpError(403, 'phone_not_verified');
+    if (access === undefined && !request.auth.verified) throw new HttpError(403, 'phone_not_verified');
   });
 }
 

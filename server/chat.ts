@@ -9,6 +9,7 @@ import type { ServiceContext } from './context';
 import type { Db } from './db';
 import { HttpError, badRequest, isStorageFull } from './errors';
 import type { UnreadChat } from './gamesEngine';
+import { type SessionScope, inScope } from './sessionScope';
 import type { ServerSettings } from './settings';
 import type { ChatTokenReply } from '../src/game/wire';
 import { nameKey } from './validate';
@@ -77,17 +78,23 @@ const valueOf = (row: MessageRow): ChatValue => ({
 const sign = (secret: string, payload: string): Buffer =>
   createHmac('sha256', secret).update(payload, 'utf8').digest();
 
-/** A short-lived token naming the player, signed with the chat secret. */
-export function issueChatToken(settings: ServerSettings, clock: Clock, userId: number): string {
+/** Who a chat sign-in token speaks for: the player and the session (access token) that fetched it. */
+export interface ChatClaims {
+  userId: number;
+  tokenId: number;
+}
+
+/** A short-lived token naming the player and the session, signed with the chat secret. */
+export function issueChatToken(settings: ServerSettings, clock: Clock, claims: ChatClaims): string {
   const payload = Buffer.from(
-    JSON.stringify({ uid: userId, exp: clock.now() + settings.chatTokenTtlMs }),
+    JSON.stringify({ uid: claims.userId, tid: claims.tokenId, exp: clock.now() + settings.chatTokenTtlMs }),
     'utf8',
   ).toString('base64url');
   return `${payload}.${sign(settings.chatTokenSecret, payload).toString('base64url')}`;
 }
 
-/** The player a token names, or null when it is forged, malformed or expired. */
-export function verifyChatToken(settings: ServerSettings, clock: Clock, token: unknown): number | null {
+/** The player and session a token names, or null when it is forged, malformed or expired. */
+export function verifyChatToken(settings: ServerSettings, clock: Clock, token: unknown): ChatClaims | null {
   if (typeof token !== 'string' || token.length > 512) return null;
   const parts = token.split('.');
   if (parts.length !== 2) return null;
@@ -98,11 +105,12 @@ export function verifyChatToken(settings: ServerSettings, clock: Clock, token: u
   try {
     const claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as {
       uid?: unknown;
+      tid?: unknown;
       exp?: unknown;
     };
-    if (!Number.isSafeInteger(claims.uid) || typeof claims.exp !== 'number') return null;
-    if (clock.now() >= claims.exp) return null;
-    return claims.uid as number;
+    if (!Number.isSafeInteger(claims.uid) || !Number.isSafeInteger(claims.tid)) return null;
+    if (typeof claims.exp !== 'number' || clock.now() >= claims.exp) return null;
+    return { userId: claims.uid as number, tokenId: claims.tid as number };
   } catch {
     return null;
   }
@@ -110,52 +118,75 @@ export function verifyChatToken(settings: ServerSettings, clock: Clock, token: u
 
 /* ---------- Read marks ---------- */
 
-const isMember = (db: Db, gameId: number, userId: number): boolean =>
-  db
-    .prepare(`SELECT 1 FROM game_players WHERE game_id = ? AND user_id = ? AND state != 'left'`)
-    .get(gameId, userId) !== undefined;
+const isMember = async (db: Db, gameId: number, userId: number): Promise<boolean> =>
+  (await db.one(
+    `SELECT 1 FROM game_players WHERE game_id = ? AND user_id = ? AND state != 'left'`,
+    gameId,
+    userId,
+  )) !== undefined;
 
 /**
  * Which games a player has chat messages in not seen yet: the `new_chat` flag of the game list.
- * The list asks once for all of a player's games; statements are prepared once for the database.
+ * The list asks once for all of a player's games.
  */
 export function newChatReader(db: Db): UnreadChat {
-  const one = db.prepare('SELECT 1 FROM chat_unread WHERE game_id = ? AND user_id = ?');
-  const all = db.prepare('SELECT game_id FROM chat_unread WHERE user_id = ?').pluck();
   return {
-    has: (gameId, userId) => one.get(gameId, userId) !== undefined,
-    gamesOf: (userId) => new Set(all.all(userId) as number[]),
+    has: async (gameId, userId) =>
+      (await db.one('SELECT 1 FROM chat_unread WHERE game_id = ? AND user_id = ?', gameId, userId)) !==
+      undefined,
+    gamesOf: async (userId) =>
+      new Set(
+        (await db.all<{ game_id: number }>('SELECT game_id FROM chat_unread WHERE user_id = ?', userId)).map(
+          (r) => r.game_id,
+        ),
+      ),
   };
 }
 
 /** The player has seen every message stored so far. */
-export function markChatRead(db: Db, gameId: number, userId: number): void {
-  db.transaction(() => {
-    db.prepare('DELETE FROM chat_unread WHERE game_id = ? AND user_id = ?').run(gameId, userId);
-    db.prepare(
+export function markChatRead(db: Db, gameId: number, userId: number): Promise<void> {
+  return db.transaction(async () => {
+    await db.run('DELETE FROM chat_unread WHERE game_id = ? AND user_id = ?', gameId, userId);
+    await db.run(
       `INSERT INTO chat_reads (game_id, user_id, read_upto)
-         VALUES (@game, @user, (SELECT COALESCE(MAX(id), 0) FROM chat_messages WHERE game_id = @game))
+         VALUES (?, ?, (SELECT COALESCE(MAX(id), 0) FROM chat_messages WHERE game_id = ?))
        ON CONFLICT (game_id, user_id) DO UPDATE SET read_upto = excluded.read_upto`,
-    ).run({ game: gameId, user: userId });
-  })();
+      gameId,
+      userId,
+      gameId,
+    );
+  });
 }
 
 /** Marks the chat unread for every other player still in the game; returns whom. */
-export function markChatUnreadForOthers(db: Db, gameId: number, senderId: number): number[] {
-  const others = db
-    .prepare(`SELECT user_id FROM game_players WHERE game_id = ? AND user_id != ? AND state != 'left'`)
-    .pluck()
-    .all(gameId, senderId) as number[];
+export async function markChatUnreadForOthers(db: Db, gameId: number, senderId: number): Promise<number[]> {
+  const others = (
+    await db.all<{ user_id: number }>(
+      `SELECT user_id FROM game_players WHERE game_id = ? AND user_id != ? AND state != 'left'`,
+      gameId,
+      senderId,
+    )
+  ).map((r) => r.user_id);
   // The sender's notice can reach us after another player's client has already shown and read
   // the message: only a message of someone else beyond what that player has read counts.
-  const mark = db.prepare(
-    `INSERT OR IGNORE INTO chat_unread (game_id, user_id)
-       SELECT @game, @user WHERE EXISTS (
-         SELECT 1 FROM chat_messages m
-          WHERE m.game_id = @game AND m.user_id != @user
-            AND m.id > COALESCE((SELECT read_upto FROM chat_reads WHERE game_id = @game AND user_id = @user), 0))`,
-  );
-  db.transaction(() => others.forEach((id) => mark.run({ game: gameId, user: id })))();
+  await db.transaction(async () => {
+    for (const id of others) {
+      await db.run(
+        `INSERT INTO chat_unread (game_id, user_id)
+           SELECT ?, ? WHERE EXISTS (
+             SELECT 1 FROM chat_messages m
+              WHERE m.game_id = ? AND m.user_id != ?
+                AND m.id > COALESCE((SELECT read_upto FROM chat_reads WHERE game_id = ? AND user_id = ?), 0))
+         ON CONFLICT DO NOTHING`,
+        gameId,
+        id,
+        gameId,
+        id,
+        gameId,
+        id,
+      );
+    }
+  });
   return others;
 }
 
@@ -175,6 +206,8 @@ interface Subscription {
 interface Connection {
   socket: WebSocket;
   userId: number | null;
+  /** The session the socket signed in for; it closes when that session ends. */
+  tokenId: number | null;
   subs: Map<string, Subscription>;
   address: string;
   /** Frames received in the current rate window, and when that window started. */
@@ -221,6 +254,8 @@ export class ChatHub {
   private readonly botTimers = new Set<ReturnType<typeof setTimeout>>();
   private readonly heard = new Map<number, number>();
   private readonly perAddress = new Map<string, number>();
+  /** Appends per game, one after the other: a message is delivered in the order it was stored. */
+  private readonly appending = new Map<number, Promise<unknown>>();
 
   constructor(
     private readonly ctx: ServiceContext,
@@ -253,12 +288,13 @@ export class ChatHub {
     });
   }
 
-  /** Ends every socket the player has signed in on; nothing more reaches them or is taken from them. */
-  closeOf(userId: number): void {
+  /** Ends the player's sockets of the sessions in `scope`; nothing more reaches them or is taken from them. */
+  closeOf(userId: number, scope: SessionScope = {}): void {
     for (const conn of [...this.connections]) {
-      if (conn.userId !== userId) continue;
+      if (conn.userId !== userId || !inScope(scope, conn.tokenId)) continue;
       this.drop(conn);
       conn.userId = null;
+      conn.tokenId = null;
       conn.socket.close(1008, 'signed_out');
     }
   }
@@ -279,6 +315,7 @@ export class ChatHub {
     const conn: Connection = {
       socket,
       userId: null,
+      tokenId: null,
       subs: new Map(),
       address,
       frames: 0,
@@ -294,7 +331,11 @@ export class ChatHub {
         if (conn.userId === null) socket.close(POLICY_VIOLATION, 'sign_in_timeout');
       }, timeout);
     }
-    socket.on('message', (data: RawData, isBinary: boolean) => this.receive(conn, data, isBinary));
+    // A socket's frames are answered in the order they came.
+    let queue: Promise<void> = Promise.resolve();
+    socket.on('message', (data: RawData, isBinary: boolean) => {
+      queue = queue.then(() => this.receive(conn, data, isBinary));
+    });
     socket.on('close', () => this.drop(conn));
     socket.on('error', () => socket.terminate());
   }
@@ -327,7 +368,7 @@ export class ChatHub {
     if (conn.socket.readyState === conn.socket.OPEN) conn.socket.send(JSON.stringify(frame));
   }
 
-  private receive(conn: Connection, data: RawData, isBinary: boolean): void {
+  private async receive(conn: Connection, data: RawData, isBinary: boolean): Promise<void> {
     let frame: unknown;
     try {
       frame = isBinary ? undefined : JSON.parse(data.toString());
@@ -346,13 +387,13 @@ export class ChatHub {
     try {
       switch (request.op) {
         case 'auth':
-          return this.auth(conn, id, request.token);
+          return await this.auth(conn, id, request.token);
         case 'subscribe':
-          return this.subscribe(conn, id, request.path, request.limit);
+          return await this.subscribe(conn, id, request.path, request.limit);
         case 'unsubscribe':
           return this.unsubscribe(conn, id, request.sub);
         case 'push':
-          return this.push(conn, id, request.path, request.value);
+          return await this.push(conn, id, request.path, request.value);
         default:
           throw new Refusal('unknown_op');
       }
@@ -364,30 +405,43 @@ export class ChatHub {
     }
   }
 
-  private auth(conn: Connection, id: string, token: unknown): void {
-    const userId = verifyChatToken(this.ctx.settings, this.ctx.clock, token);
-    const known = userId !== null && this.db.prepare('SELECT 1 FROM users WHERE id = ?').get(userId);
-    if (userId === null || !known) throw new Refusal('invalid_token');
+  private async auth(conn: Connection, id: string, token: unknown): Promise<void> {
+    const claims = verifyChatToken(this.ctx.settings, this.ctx.clock, token);
+    // The session that fetched the token must still be live: a sign-out, a new password or a
+    // reset ends it, and with it every chat token it was given.
+    const live =
+      claims !== null &&
+      (await this.db.one(
+        'SELECT 1 FROM access_tokens WHERE id = ? AND user_id = ?',
+        claims.tokenId,
+        claims.userId,
+      )) !== undefined;
+    if (claims === null || !live) throw new Refusal('invalid_token');
+    const { userId, tokenId } = claims;
     // One socket speaks for one player.
     if (conn.userId !== null && conn.userId !== userId) throw new Refusal('already_signed_in');
     conn.userId = userId;
+    conn.tokenId = tokenId;
     if (conn.signInTimer) clearTimeout(conn.signInTimer);
     conn.signInTimer = null;
     this.send(conn, { op: 'ok', id });
   }
 
   /** The game of a node path, once the signed-in player is found to play in it. */
-  private allowedGame(conn: Connection, path: unknown): { gameId: number; userId: number } {
-    if (conn.userId === null) throw new Refusal('not_signed_in');
+  private async allowedGame(conn: Connection, path: unknown): Promise<{ gameId: number; userId: number }> {
+    const userId = conn.userId;
+    if (userId === null) throw new Refusal('not_signed_in');
     const match = typeof path === 'string' ? NODE_PATH.exec(path) : null;
     if (!match) throw new Refusal('invalid_path');
     const gameId = Number(match[1]);
-    if (!isMember(this.db, gameId, conn.userId)) throw new Refusal('permission_denied');
-    return { gameId, userId: conn.userId };
+    if (!(await isMember(this.db, gameId, userId))) throw new Refusal('permission_denied');
+    // Signed out while the check ran: the socket speaks for nobody now.
+    if (conn.userId !== userId) throw new Refusal('not_signed_in');
+    return { gameId, userId };
   }
 
-  private subscribe(conn: Connection, id: string, path: unknown, limit: unknown): void {
-    const { gameId } = this.allowedGame(conn, path);
+  private async subscribe(conn: Connection, id: string, path: unknown, limit: unknown): Promise<void> {
+    const { gameId } = await this.allowedGame(conn, path);
     const size = limit === undefined ? CHAT_WINDOW : limit;
     if (typeof size !== 'number' || !Number.isInteger(size) || size < 1 || size > CHAT_WINDOW) {
       throw new Refusal('invalid_limit');
@@ -395,23 +449,27 @@ export class ChatHub {
     if (conn.subs.has(id)) throw new Refusal('duplicate_id');
     const cap = this.limits.chatSubscriptionsPerSocket;
     if (cap > 0 && conn.subs.size >= cap) throw new Refusal('too_many_subscriptions');
-    const rows = this.db
-      .prepare(
+    // Read and joined with no append of the game in between, so no message falls between the two.
+    await this.inOrder(gameId, async () => {
+      const rows = await this.db.all<MessageRow>(
         `SELECT * FROM (SELECT id, user_id, name, content, time FROM chat_messages
-          WHERE game_id = ? ORDER BY id DESC LIMIT ?) ORDER BY id`,
-      )
-      .all(gameId, size) as MessageRow[];
-    const sub: Subscription = { id, conn, gameId, limit: size, window: [] };
-    for (const row of rows) {
-      const key = keyOf(row.id);
-      sub.window.push(key);
-      this.send(conn, { op: 'added', sub: id, key, value: valueOf(row) });
-    }
-    this.send(conn, { op: 'loaded', sub: id });
-    conn.subs.set(id, sub);
-    let set = this.byGame.get(gameId);
-    if (!set) this.byGame.set(gameId, (set = new Set()));
-    set.add(sub);
+          WHERE game_id = ? ORDER BY id DESC LIMIT ?) AS newest ORDER BY id`,
+        gameId,
+        size,
+      );
+      if (conn.userId === null || !this.connections.has(conn)) return;
+      const sub: Subscription = { id, conn, gameId, limit: size, window: [] };
+      for (const row of rows) {
+        const key = keyOf(row.id);
+        sub.window.push(key);
+        this.send(conn, { op: 'added', sub: id, key, value: valueOf(row) });
+      }
+      this.send(conn, { op: 'loaded', sub: id });
+      conn.subs.set(id, sub);
+      let set = this.byGame.get(gameId);
+      if (!set) this.byGame.set(gameId, (set = new Set()));
+      set.add(sub);
+    });
   }
 
   private unsubscribe(conn: Connection, id: string, subId: unknown): void {
@@ -424,29 +482,61 @@ export class ChatHub {
     this.send(conn, { op: 'ok', id });
   }
 
-  private push(conn: Connection, id: string, path: unknown, value: unknown): void {
-    const { gameId, userId } = this.allowedGame(conn, path);
+  private async push(conn: Connection, id: string, path: unknown, value: unknown): Promise<void> {
+    const { gameId, userId } = await this.allowedGame(conn, path);
     const content = readAppend(value, userId, this.ctx.settings.chatMessageMaxChars);
-    const key = this.append(gameId, userId, content);
+    const key = await this.append(gameId, userId, content);
     this.send(conn, { op: 'ok', id, key });
-    this.maybeBotReply(gameId, userId);
+    await this.maybeBotReply(gameId, userId);
   }
 
-  /** Stores a message with the service's time and the sender's current user name, then delivers it. */
-  append(gameId: number, userId: number, content: string): string {
-    const name = this.db.prepare('SELECT username FROM users WHERE id = ?').pluck().get(userId) as string;
+  /** Runs `work` after the game's earlier appends and subscriptions, and before its later ones. */
+  private inOrder<T>(gameId: number, work: () => Promise<T>): Promise<T> {
+    const before = this.appending.get(gameId) ?? Promise.resolve();
+    const done = before.then(work, work);
+    const settled = done.catch(() => undefined);
+    this.appending.set(gameId, settled);
+    void settled.then(() => {
+      if (this.appending.get(gameId) === settled) this.appending.delete(gameId);
+    });
+    return done;
+  }
+
+  /**
+   * Stores a message with the service's time and the sender's current user name, then delivers it.
+   * A game's appends run one at a time, each committed and delivered before the next is stored, so
+   * key order is commit order and delivery order.
+   */
+  append(gameId: number, userId: number, content: string): Promise<string> {
+    return this.inOrder(gameId, () => this.appendNow(gameId, userId, content));
+  }
+
+  private async appendNow(gameId: number, userId: number, content: string): Promise<string> {
     const time = this.ctx.clock.now();
-    const id = Number(
-      this.db
-        .prepare('INSERT INTO chat_messages (game_id, user_id, name, content, time) VALUES (?, ?, ?, ?, ?)')
-        .run(gameId, userId, name, content, time).lastInsertRowid,
-    );
-    const key = keyOf(id);
-    const message = { created_by: userId, created_by_name: name, content, time };
+    const stored = await this.db.transaction(async () => {
+      // Holds the game: appends of other instances to this game wait for this one's commit.
+      await this.db.one(`SELECT id FROM games WHERE id = ?${this.db.forUpdate}`, gameId);
+      const user = await this.db.one<{ username: string }>('SELECT username FROM users WHERE id = ?', userId);
+      const name = user?.username ?? '';
+      const row = await this.db.one<{ id: number }>(
+        'INSERT INTO chat_messages (game_id, user_id, name, content, time) VALUES (?, ?, ?, ?, ?) RETURNING id',
+        gameId,
+        userId,
+        name,
+        content,
+        time,
+      );
+      return { id: (row as { id: number }).id, name };
+    });
+    const key = keyOf(stored.id);
+    const message = { created_by: userId, created_by_name: stored.name, content, time };
     const allowed = new Map<number, boolean>();
     for (const sub of [...(this.byGame.get(gameId) ?? [])]) {
-      const subscriber = sub.conn.userId as number;
-      if (!allowed.has(subscriber)) allowed.set(subscriber, isMember(this.db, gameId, subscriber));
+      const subscriber = sub.conn.userId;
+      if (subscriber === null) continue;
+      if (!allowed.has(subscriber)) allowed.set(subscriber, await isMember(this.db, gameId, subscriber));
+      // Unsubscribed or closed while the membership was read.
+      if (!this.byGame.get(gameId)?.has(sub)) continue;
       if (!allowed.get(subscriber)) {
         // A player who left the game stops hearing it.
         this.byGame.get(gameId)?.delete(sub);
@@ -465,18 +555,20 @@ export class ChatHub {
   }
 
   /** Demo bots in the game answer now and then with a short canned line. */
-  private maybeBotReply(gameId: number, senderId: number): void {
+  private async maybeBotReply(gameId: number, senderId: number): Promise<void> {
     const every = this.ctx.settings.chatBotReplyEvery;
     const names = this.ctx.settings.botUsernames.map(nameKey);
     if (every <= 0 || names.length === 0) return;
-    const bots = this.db
-      .prepare(
+    const bots = (
+      await this.db.all<{ id: number }>(
         `SELECT u.id FROM users u JOIN game_players gp ON gp.user_id = u.id
           WHERE gp.game_id = ? AND gp.state = 'accepted' AND u.is_demo = 1 AND u.id != ?
             AND u.username_key IN (${names.map(() => '?').join(',')})`,
+        gameId,
+        senderId,
+        ...names,
       )
-      .pluck()
-      .all(gameId, senderId, ...names) as number[];
+    ).map((r) => r.id);
     if (bots.length === 0 || bots.includes(senderId)) return;
     const heard = (this.heard.get(gameId) ?? 0) + 1;
     this.heard.set(gameId, heard);
@@ -485,31 +577,32 @@ export class ChatHub {
     const line = CANNED_LINES[Math.floor(Math.random() * CANNED_LINES.length)] as string;
     const timer = setTimeout(() => {
       this.botTimers.delete(timer);
-      try {
-        if (!isMember(this.db, gameId, bot)) return;
-        this.append(gameId, bot, line);
-        notifyOthers(this.ctx, gameId, bot);
-      } catch (err) {
-        this.log.error({ err }, 'bot chat reply failed');
-      }
+      const reply = async () => {
+        if (!(await isMember(this.db, gameId, bot))) return;
+        await this.append(gameId, bot, line);
+        await notifyOthers(this.ctx, gameId, bot);
+      };
+      reply().catch((err: unknown) => this.log.error({ err }, 'bot chat reply failed'));
     }, this.ctx.settings.botDelayMs);
     this.botTimers.add(timer);
   }
 }
 
 /** Marks the chat unread for the sender's fellow players and tells their devices. */
-function notifyOthers(ctx: ServiceContext, gameId: number, senderId: number): void {
-  const others = markChatUnreadForOthers(ctx.db, gameId, senderId);
-  const last = ctx.db
-    .prepare(
-      'SELECT name, content FROM chat_messages WHERE game_id = ? AND user_id = ? ORDER BY id DESC LIMIT 1',
-    )
-    .get(gameId, senderId) as { name: string; content: string } | undefined;
+async function notifyOthers(ctx: ServiceContext, gameId: number, senderId: number): Promise<void> {
+  const others = await markChatUnreadForOthers(ctx.db, gameId, senderId);
+  const last = await ctx.db.one<{ name: string; content: string }>(
+    'SELECT name, content FROM chat_messages WHERE game_id = ? AND user_id = ? ORDER BY id DESC LIMIT 1',
+    gameId,
+    senderId,
+  );
   const name =
-    last?.name ?? (ctx.db.prepare('SELECT username FROM users WHERE id = ?').pluck().get(senderId) as string);
+    last?.name ??
+    (await ctx.db.one<{ username: string }>('SELECT username FROM users WHERE id = ?', senderId))?.username ??
+    '';
   const preview = last ? [...last.content].slice(0, 80).join('') : '';
   for (const userId of others) {
-    ctx.push.notify(userId, {
+    await ctx.push.notify(userId, {
       title: 'New Message',
       body: preview === '' ? `${name} wrote in the chat` : `${name}: ${preview}`,
       game_id: gameId,
@@ -517,21 +610,21 @@ function notifyOthers(ctx: ServiceContext, gameId: number, senderId: number): vo
   }
 }
 
-function chatGame(request: FastifyRequest, db: Db): { gameId: number; userId: number } {
+async function chatGame(request: FastifyRequest, db: Db): Promise<{ gameId: number; userId: number }> {
   const raw = (request.params as { id?: unknown }).id;
   if (typeof raw !== 'string' || !GAME_ID.test(raw)) throw badRequest('invalid_game_id');
   const gameId = Number(raw);
   const userId = player(request).userId;
   // A stranger learns nothing about the game, as with the game's other routes.
-  if (!isMember(db, gameId, userId)) throw new HttpError(404, 'game_not_found');
+  if (!(await isMember(db, gameId, userId))) throw new HttpError(404, 'game_not_found');
   return { gameId, userId };
 }
 
 const hubs = new WeakMap<ServiceContext, ChatHub>();
 
-/** Closes the player's chat sockets: after signing out or a password reset they speak for nobody. */
-export function closeChatsOf(ctx: ServiceContext, userId: number): void {
-  hubs.get(ctx)?.closeOf(userId);
+/** Closes the player's chat sockets of the sessions in `scope`: once a session ends they speak for nobody. */
+export function closeChatsOf(ctx: ServiceContext, userId: number, scope: SessionScope = {}): void {
+  hubs.get(ctx)?.closeOf(userId, scope);
 }
 
 /** The chat's REST routes and its socket; register inside the /api plugin. */
@@ -542,20 +635,20 @@ export function chatRoutes(api: FastifyInstance, ctx: ServiceContext): ChatHub {
   api.addHook('preClose', async () => hub.close());
 
   api.get('/games/chat/token', async (request): Promise<ChatTokenReply> => ({
-    token: issueChatToken(ctx.settings, ctx.clock, player(request).userId),
+    token: issueChatToken(ctx.settings, ctx.clock, player(request)),
   }));
 
   // Each time the player's shown messages change: the player has seen the chat.
   api.get('/games/:id/chat/', async (request) => {
-    const { gameId, userId } = chatGame(request, ctx.db);
-    markChatRead(ctx.db, gameId, userId);
+    const { gameId, userId } = await chatGame(request, ctx.db);
+    await markChatRead(ctx.db, gameId, userId);
     return {};
   });
 
   // After each message the player appended.
   api.post('/games/:id/chat/', async (request) => {
-    const { gameId, userId } = chatGame(request, ctx.db);
-    notifyOthers(ctx, gameId, userId);
+    const { gameId, userId } = await chatGame(request, ctx.db);
+    await notifyOthers(ctx, gameId, userId);
     return {};
   });
 

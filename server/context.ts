@@ -1,6 +1,7 @@
 import type { Clock } from './clock';
 import type { Db } from './db';
 import type { Outbox } from './dev/outbox';
+import type { PasswordGuesses } from './guesses';
 import type { PushHub } from './push';
 import type { ServerSettings } from './settings';
 
@@ -11,4 +12,6 @@ export interface ServiceContext {
   settings: ServerSettings;
   outbox: Outbox;
   push: PushHub;
+  /** Password checks, slowed per account and per address. */
+  guesses: PasswordGuesses;
 }

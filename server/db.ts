@@ -1,7 +1,44 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import Database from 'better-sqlite3';
 
-export type Db = Database.Database;
-export type Statement = Database.Statement;
+export type Row = Record<string, unknown>;
+
+export interface RunResult {
+  /** Rows the statement changed. */
+  changes: number;
+}
+
+/**
+ * The service's data access, the same on either engine. SQL is written once with `?` placeholders
+ * and portable syntax (ON CONFLICT, RETURNING, aliased subqueries); where the engines must differ,
+ * the difference is a property of the Db (`forUpdate`).
+ */
+export interface Db {
+  readonly engine: 'sqlite' | 'postgres';
+  one<T = Row>(sql: string, ...params: unknown[]): Promise<T | undefined>;
+  all<T = Row>(sql: string, ...params: unknown[]): Promise<T[]>;
+  run(sql: string, ...params: unknown[]): Promise<RunResult>;
+  /**
+   * Runs `work` in one transaction: every call on this Db made from inside it (however deep)
+   * joins it, and nothing else runs in it. A nested call joins the outer transaction.
+   */
+  transaction<T>(work: () => Promise<T>): Promise<T>;
+  /** True when the caller runs inside a transaction of this Db. */
+  readonly inTransaction: boolean;
+  /** Appended to a SELECT inside a transaction to hold the rows it reads until commit. */
+  readonly forUpdate: string;
+  /**
+   * Calls `listener` after each write of this process is committed (a statement that changed rows,
+   * or a transaction that wrote), in the writer's own async context; caches drop what it changed.
+   */
+  onCommit(listener: () => void): void;
+  /** Moves whenever another connection commits to the same database; constant where none can. */
+  committedElsewhere(): Promise<number>;
+  close(): Promise<void>;
+}
+
+/** A statement that writes: caches count these. */
+export const isWrite = (sql: string): boolean => /^\s*(INSERT|UPDATE|DELETE|REPLACE)\b/i.test(sql);
 
 /**
  * Ordered schema migrations; `PRAGMA user_version` records how many have run.
@@ -259,20 +296,142 @@ export const migrations: readonly string[] = [
   `
   CREATE INDEX chat_unread_user ON chat_unread(user_id, game_id);
   `,
+  // A device is bound by one session and leaves with it.
+  `
+  ALTER TABLE devices ADD COLUMN token_id INTEGER REFERENCES access_tokens(id) ON DELETE CASCADE;
+  CREATE INDEX devices_token ON devices(token_id);
+  `,
 ];
 
-export function openDatabase(file = ':memory:'): Db {
-  const db = new Database(file);
-  if (file !== ':memory:' && file !== '') db.pragma('journal_mode = WAL');
-  // WAL keeps the journal mode in the file but not this: without FULL an OS crash can drop commits.
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
+/** The embedded engine: one better-sqlite3 connection, calls queued while a transaction holds it. */
+export class SqliteDb implements Db {
+  readonly engine = 'sqlite';
+  readonly forUpdate = '';
+  /** The connection itself, for what only SQLite has (pragmas, page limits); tests use it. */
+  readonly sqlite: Database.Database;
+  private readonly listeners: Array<() => void> = [];
+  private readonly statements = new Map<string, Database.Statement>();
+  private readonly scope = new AsyncLocalStorage<{ open: boolean; wrote: boolean }>();
+  private held = false;
+  private readonly waiting: Array<() => void> = [];
+
+  constructor(file = ':memory:') {
+    const db = new Database(file);
+    this.sqlite = db;
+    if (file !== ':memory:' && file !== '') db.pragma('journal_mode = WAL');
+    // WAL keeps the journal mode in the file but not this: without FULL an OS crash can drop commits.
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+  }
+
+  get inTransaction(): boolean {
+    return this.scope.getStore()?.open === true;
+  }
+
+  private statement(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) this.statements.set(sql, (statement = this.sqlite.prepare(sql)));
+    return statement;
+  }
+
+  /** Runs a statement now when no transaction of another caller holds the connection, else after it. */
+  private async call<T>(work: () => T): Promise<T> {
+    if (!this.held || this.inTransaction) return work();
+    await this.acquire();
+    try {
+      return work();
+    } finally {
+      this.release();
+    }
+  }
+
+  private acquire(): Promise<void> {
+    if (!this.held) {
+      this.held = true;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  private release(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.held = false;
+  }
+
+  onCommit(listener: () => void): void {
+    this.listeners.push(listener);
+  }
+
+  /** A write is announced at once outside a transaction, at commit inside one. */
+  private wrote(): void {
+    const tx = this.scope.getStore();
+    if (tx?.open) tx.wrote = true;
+    else for (const listener of this.listeners) listener();
+  }
+
+  one<T = Row>(sql: string, ...params: unknown[]): Promise<T | undefined> {
+    return this.call(() => {
+      const row = this.statement(sql).get(...params) as T | undefined;
+      if (isWrite(sql)) this.wrote();
+      return row;
+    });
+  }
+
+  all<T = Row>(sql: string, ...params: unknown[]): Promise<T[]> {
+    return this.call(() => {
+      const rows = this.statement(sql).all(...params) as T[];
+      if (isWrite(sql)) this.wrote();
+      return rows;
+    });
+  }
+
+  run(sql: string, ...params: unknown[]): Promise<RunResult> {
+    return this.call(() => {
+      const { changes } = this.statement(sql).run(...params);
+      if (changes > 0) this.wrote();
+      return { changes };
+    });
+  }
+
+  async transaction<T>(work: () => Promise<T>): Promise<T> {
+    if (this.inTransaction) return work();
+    await this.acquire();
+    const tx = { open: true, wrote: false };
+    try {
+      this.statement('BEGIN').run();
+      try {
+        const result = await this.scope.run(tx, work);
+        this.statement('COMMIT').run();
+        return result;
+      } catch (error) {
+        if (this.sqlite.inTransaction) this.statement('ROLLBACK').run();
+        throw error;
+      }
+    } finally {
+      tx.open = false;
+      this.release();
+      if (tx.wrote) for (const listener of this.listeners) listener();
+    }
+  }
+
+  async committedElsewhere(): Promise<number> {
+    return this.call(() => this.statement('PRAGMA data_version').pluck().get() as number);
+  }
+
+  async close(): Promise<void> {
+    this.sqlite.close();
+  }
+}
+
+export async function openDatabase(file = ':memory:'): Promise<Db> {
+  const db = new SqliteDb(file);
+  migrate(db.sqlite);
   return db;
 }
 
-export function migrate(db: Db, list: readonly string[] = migrations): void {
+export function migrate(db: Database.Database, list: readonly string[] = migrations): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > list.length) {
     throw new Error(`database schema ${current} is newer than this service (${list.length})`);

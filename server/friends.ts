@@ -9,54 +9,53 @@ import { nameKey, objectBody, usPhone } from './validate';
 import type { FriendEntry, FriendsReply, OwnEntry, ReceivedRequest, SearchMatch } from '../src/game/wire';
 
 /** The player's friends, lowest id first. */
-export function friendIds(db: Db, userId: number): number[] {
-  const rows = db
-    .prepare(
-      `SELECT user_b AS id FROM friendships WHERE user_a = ?
-       UNION SELECT user_a AS id FROM friendships WHERE user_b = ?
-       ORDER BY id`,
-    )
-    .all(userId, userId) as Array<{ id: number }>;
+export async function friendIds(db: Db, userId: number): Promise<number[]> {
+  const rows = await db.all<{ id: number }>(
+    `SELECT user_b AS id FROM friendships WHERE user_a = ?
+     UNION SELECT user_a AS id FROM friendships WHERE user_b = ?
+     ORDER BY id`,
+    userId,
+    userId,
+  );
   return rows.map((r) => r.id);
 }
 
 /** Addressees of the player's open friend requests, oldest request first. */
-export function sentRequestIds(db: Db, userId: number): number[] {
-  const rows = db
-    .prepare(
-      'SELECT addressee_id AS id FROM friend_requests WHERE requester_id = ? ORDER BY created_at, addressee_id',
-    )
-    .all(userId) as Array<{ id: number }>;
+export async function sentRequestIds(db: Db, userId: number): Promise<number[]> {
+  const rows = await db.all<{ id: number }>(
+    'SELECT addressee_id AS id FROM friend_requests WHERE requester_id = ? ORDER BY created_at, addressee_id',
+    userId,
+  );
   return rows.map((r) => r.id);
 }
 
 /** Requesters of the open friend requests the player received, oldest first. */
-export function receivedRequestIds(db: Db, userId: number): number[] {
-  const rows = db
-    .prepare(
-      'SELECT requester_id AS id FROM friend_requests WHERE addressee_id = ? ORDER BY created_at, requester_id',
-    )
-    .all(userId) as Array<{ id: number }>;
+export async function receivedRequestIds(db: Db, userId: number): Promise<number[]> {
+  const rows = await db.all<{ id: number }>(
+    'SELECT requester_id AS id FROM friend_requests WHERE addressee_id = ? ORDER BY created_at, requester_id',
+    userId,
+  );
   return rows.map((r) => r.id);
 }
 
-export function areFriends(db: Db, a: number, b: number): boolean {
+export async function areFriends(db: Db, a: number, b: number): Promise<boolean> {
   if (a === b) return false;
   const [lo, hi] = a < b ? [a, b] : [b, a];
-  return db.prepare('SELECT 1 FROM friendships WHERE user_a = ? AND user_b = ?').get(lo, hi) !== undefined;
+  return (await db.one('SELECT 1 FROM friendships WHERE user_a = ? AND user_b = ?', lo, hi)) !== undefined;
 }
 
-export function hasOpenRequest(db: Db, requesterId: number, addresseeId: number): boolean {
-  return (
-    db
-      .prepare('SELECT 1 FROM friend_requests WHERE requester_id = ? AND addressee_id = ?')
-      .get(requesterId, addresseeId) !== undefined
+export async function hasOpenRequest(db: Db, requesterId: number, addresseeId: number): Promise<boolean> {
+  const row = await db.one(
+    'SELECT 1 FROM friend_requests WHERE requester_id = ? AND addressee_id = ?',
+    requesterId,
+    addresseeId,
   );
+  return row !== undefined;
 }
 
 /** Whom a player may put in a new game: friends and the addressees of the player's open requests. */
-export function canInvite(db: Db, creatorId: number, otherId: number): boolean {
-  return areFriends(db, creatorId, otherId) || hasOpenRequest(db, creatorId, otherId);
+export async function canInvite(db: Db, creatorId: number, otherId: number): Promise<boolean> {
+  return (await areFriends(db, creatorId, otherId)) || (await hasOpenRequest(db, creatorId, otherId));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -84,44 +83,62 @@ function isQueryTrue(value: unknown): boolean {
   return typeof value === 'string' && value.toLowerCase() === 'true';
 }
 
-export function befriend(db: Db, a: number, b: number, now: number): void {
+export function befriend(db: Db, a: number, b: number, now: number): Promise<void> {
   const [lo, hi] = a < b ? [a, b] : [b, a];
-  db.transaction(() => {
-    db.prepare('INSERT OR IGNORE INTO friendships (user_a, user_b, created_at) VALUES (?, ?, ?)').run(
+  return db.transaction(async () => {
+    await db.run(
+      'INSERT INTO friendships (user_a, user_b, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
       lo,
       hi,
       now,
     );
-    db.prepare(
+    await db.run(
       `DELETE FROM friend_requests
         WHERE (requester_id = ? AND addressee_id = ?) OR (requester_id = ? AND addressee_id = ?)`,
-    ).run(a, b, b, a);
-  })();
+      a,
+      b,
+      b,
+      a,
+    );
+  });
 }
 
-export function sendRequest(db: Db, requesterId: number, addresseeId: number, source: string, now: number) {
-  db.prepare(
-    `INSERT OR IGNORE INTO friend_requests (requester_id, addressee_id, source, created_at)
-     VALUES (?, ?, ?, ?)`,
-  ).run(requesterId, addresseeId, source, now);
+export async function sendRequest(
+  db: Db,
+  requesterId: number,
+  addresseeId: number,
+  source: string,
+  now: number,
+): Promise<void> {
+  await db.run(
+    `INSERT INTO friend_requests (requester_id, addressee_id, source, created_at)
+     VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+    requesterId,
+    addresseeId,
+    source,
+    now,
+  );
 }
 
-function usersByIds(db: Db, ids: number[]): Map<number, NamedUser> {
+async function usersByIds(db: Db, ids: number[]): Promise<Map<number, NamedUser>> {
   const out = new Map<number, NamedUser>();
   for (let at = 0; at < ids.length; at += 500) {
     const chunk = ids.slice(at, at + 500);
-    const rows = db
-      .prepare(`SELECT id, username FROM users WHERE id IN (${chunk.map(() => '?').join(',')})`)
-      .all(...chunk) as NamedUser[];
+    const rows = await db.all<NamedUser>(
+      `SELECT id, username FROM users WHERE id IN (${chunk.map(() => '?').join(',')})`,
+      ...chunk,
+    );
     for (const row of rows) out.set(row.id, row);
   }
   return out;
 }
 
 /** Bots answer friend requests at once, so a newcomer can befriend demo players alone. */
-function isBot(db: Db, settings: ServiceContext['settings'], id: number): boolean {
-  const row = db.prepare('SELECT username_key AS k, is_demo AS demo FROM users WHERE id = ?').get(id) as
-    { k: string; demo: number } | undefined;
+async function isBot(db: Db, settings: ServiceContext['settings'], id: number): Promise<boolean> {
+  const row = await db.one<{ k: string; demo: number }>(
+    'SELECT username_key AS k, is_demo AS demo FROM users WHERE id = ?',
+    id,
+  );
   return row !== undefined && row.demo === 1 && settings.botUsernames.some((n) => nameKey(n) === row.k);
 }
 
@@ -131,11 +148,11 @@ export function friendRoutes(api: FastifyInstance, ctx: ServiceContext): void {
   api.get('/user/friends', async (request) => {
     const me = player(request).userId;
     const query = (request.query ?? {}) as Record<string, unknown>;
-    const friends = friendIds(db, me);
-    const pending = isQueryTrue(query.includePending) ? sentRequestIds(db, me) : [];
+    const friends = await friendIds(db, me);
+    const pending = isQueryTrue(query.includePending) ? await sentRequestIds(db, me) : [];
     const includeMe = isQueryTrue(query.includeMe);
-    const stats = gameStats(db, [...(includeMe ? [me] : []), ...friends, ...pending]);
-    const users = usersByIds(db, [...friends, ...pending]);
+    const stats = await gameStats(db, [...(includeMe ? [me] : []), ...friends, ...pending]);
+    const users = await usersByIds(db, [...friends, ...pending]);
     const entry = (id: number): FriendEntry | null => {
       const user = users.get(id);
       const s = stats.get(id);
@@ -143,7 +160,7 @@ export function friendRoutes(api: FastifyInstance, ctx: ServiceContext): void {
     };
     const list: Array<FriendEntry | OwnEntry> = [];
     if (includeMe) {
-      const own = findById(db, me);
+      const own = await findById(db, me);
       if (own) {
         const s = stats.get(me);
         list.push({
@@ -163,8 +180,8 @@ export function friendRoutes(api: FastifyInstance, ctx: ServiceContext): void {
 
   api.get('/user/friends/pending', async (request) => {
     const me = player(request).userId;
-    const ids = receivedRequestIds(db, me);
-    const users = usersByIds(db, ids);
+    const ids = await receivedRequestIds(db, me);
+    const users = await usersByIds(db, ids);
     return ids.flatMap((id): ReceivedRequest[] => {
       const user = users.get(id);
       return user ? [{ id, name: user.username }] : [];
@@ -178,18 +195,18 @@ export function friendRoutes(api: FastifyInstance, ctx: ServiceContext): void {
     const source = body.source;
     if (typeof source !== 'string' || !SOURCES.has(source)) throw badRequest('invalid_source');
     if (other === me) throw badRequest('self_friend');
-    if (!findById(db, other)) throw new HttpError(404, 'user_not_found');
+    if (!(await findById(db, other))) throw new HttpError(404, 'user_not_found');
     const now = clock.now();
-    if (areFriends(db, me, other)) return { status: 'friends' };
-    if (hasOpenRequest(db, other, me)) {
-      befriend(db, me, other, now);
+    if (await areFriends(db, me, other)) return { status: 'friends' };
+    if (await hasOpenRequest(db, other, me)) {
+      await befriend(db, me, other, now);
       return { status: 'friends' };
     }
     // Confirming a request that was withdrawn in the meantime must not send one instead.
     if (source === 'accept') throw new HttpError(404, 'request_not_found');
-    sendRequest(db, me, other, source, now);
-    if (isBot(db, settings, other)) {
-      befriend(db, me, other, now);
+    await sendRequest(db, me, other, source, now);
+    if (await isBot(db, settings, other)) {
+      await befriend(db, me, other, now);
       return { status: 'friends' };
     }
     return { status: 'pending' };
@@ -200,13 +217,17 @@ export function friendRoutes(api: FastifyInstance, ctx: ServiceContext): void {
     const other = userId(objectBody(request.body).id);
     if (other === me) throw badRequest('self_friend');
     const [lo, hi] = me < other ? [me, other] : [other, me];
-    db.transaction(() => {
-      db.prepare('DELETE FROM friendships WHERE user_a = ? AND user_b = ?').run(lo, hi);
-      db.prepare(
+    await db.transaction(async () => {
+      await db.run('DELETE FROM friendships WHERE user_a = ? AND user_b = ?', lo, hi);
+      await db.run(
         `DELETE FROM friend_requests
           WHERE (requester_id = ? AND addressee_id = ?) OR (requester_id = ? AND addressee_id = ?)`,
-      ).run(me, other, other, me);
-    })();
+        me,
+        other,
+        other,
+        me,
+      );
+    });
     return { status: 'removed' };
   });
 
@@ -217,9 +238,6 @@ export function friendRoutes(api: FastifyInstance, ctx: ServiceContext): void {
     if (body.length > SEARCH_MAX_ENTRIES) {
       throw new HttpError(400, 'too_many_entries', { max: SEARCH_MAX_ENTRIES });
     }
-    const byPhone = db.prepare('SELECT id, username FROM users WHERE phone = ? AND phone_verified = 1');
-    const byEmail = db.prepare('SELECT id, username FROM users WHERE email_key = ?');
-    const byName = db.prepare('SELECT id, username FROM users WHERE username_key = ?');
     const matches: SearchMatch[] = [];
     for (const raw of body) {
       if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw badRequest('invalid_search');
@@ -229,11 +247,22 @@ export function friendRoutes(api: FastifyInstance, ctx: ServiceContext): void {
       let found: NamedUser | undefined;
       if (typeof entry.phone === 'string' && entry.phone.length <= 32) {
         const phone = usPhone(entry.phone);
-        found = phone ? (byPhone.get(phone) as NamedUser | undefined) : undefined;
+        found = phone
+          ? await db.one<NamedUser>(
+              'SELECT id, username FROM users WHERE phone = ? AND phone_verified = 1',
+              phone,
+            )
+          : undefined;
       } else if (typeof entry.email === 'string' && entry.email.length <= 254) {
-        found = byEmail.get(nameKey(entry.email)) as NamedUser | undefined;
+        found = await db.one<NamedUser>(
+          'SELECT id, username FROM users WHERE email_key = ?',
+          nameKey(entry.email),
+        );
       } else if (typeof entry.username === 'string' && entry.username.length <= 254) {
-        found = byName.get(nameKey(entry.username)) as NamedUser | undefined;
+        found = await db.one<NamedUser>(
+          'SELECT id, username FROM users WHERE username_key = ?',
+          nameKey(entry.username),
+        );
       } else {
         throw badRequest('invalid_search');
       }

@@ -10,7 +10,7 @@ import { type Fields, objectBody } from './validate';
 import type { NewGameReply } from '../src/game/wire';
 
 /** Who a player may invite: friends and the addressees of the player's open friend requests. */
-export type CanInvite = (db: Db, creatorId: number, otherId: number) => boolean;
+export type CanInvite = (db: Db, creatorId: number, otherId: number) => Promise<boolean>;
 
 const MIN_INVITES = 2;
 const MAX_INVITES = 12;
@@ -70,7 +70,7 @@ export function gameRoutes(
   api.get('/games', async (request) => games.list(player(request).userId));
 
   api.get('/user/game/:id', async (request, reply) => {
-    const record = games.one(pathId(request), player(request).userId);
+    const record = await games.one(pathId(request), player(request).userId);
     return record === null ? sendNull(reply) : record;
   });
 
@@ -100,9 +100,11 @@ export function gameRoutes(
       throw badRequest('invalid_player_count');
     }
     const cue = readCue(body.cue);
-    for (const id of ids) if (!canInvite(ctx.db, creatorId, id)) throw badRequest('player_not_invitable');
-    refuseFloodedInvitees(ctx.db, ctx.settings.limits, creatorId, ids);
-    const gameId = games.create({
+    for (const id of ids) {
+      if (!(await canInvite(ctx.db, creatorId, id))) throw badRequest('player_not_invitable');
+    }
+    await refuseFloodedInvitees(ctx.db, ctx.settings.limits, creatorId, ids);
+    const gameId = await games.create({
       creatorId,
       type,
       pointsToWin: points,
@@ -121,8 +123,8 @@ export function gameRoutes(
   api.post('/games/:id/status', async (request) => {
     const id = pathId(request);
     const active = readActive(objectBody(request.body).active);
-    if (active) games.accept(id, player(request).userId);
-    else games.leave(id, player(request).userId);
+    if (active) await games.accept(id, player(request).userId);
+    else await games.leave(id, player(request).userId);
     return {};
   });
 
@@ -134,7 +136,7 @@ export function gameRoutes(
 
   api.post('/games/:id/cue', async (request) => {
     const id = pathId(request);
-    games.setCue(id, player(request).userId, readCue(request.body));
+    await games.setCue(id, player(request).userId, readCue(request.body));
     return {};
   });
 
@@ -144,7 +146,7 @@ export function gameRoutes(
     const id = pathId(request);
     const source = objectBody(request.body).source;
     if (source !== 'Camera' && source !== 'Library') throw badRequest('invalid_source');
-    games.confirm(id, player(request).userId, source);
+    await games.confirm(id, player(request).userId, source);
     return {};
   });
 
@@ -164,7 +166,7 @@ export function gameRoutes(
 
   api.post('/games/:id/report', async (request) => {
     const id = pathId(request);
-    games.report(id, player(request).userId, objectBody(request.body).url);
+    await games.report(id, player(request).userId, objectBody(request.body).url);
     return {};
   });
 }

@@ -1,7 +1,7 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { refuseUploadFlood } from './limits';
 import { type Card, drawCards } from './cards';
 import type { ServiceContext } from './context';
-import type { Statement } from './db';
 import { HttpError } from './errors';
 import {
   type GameRow,
@@ -12,6 +12,7 @@ import {
   type RoundRow,
   type SubmissionRow,
   actionPending,
+  endReason,
   hasSubmitted,
   memberOf,
   members,
@@ -75,8 +76,8 @@ export interface ReviewRecord extends ReviewReply {
 
 /** The chat's answer to "which games has this player unread messages in"; none until a chat exists. */
 export interface UnreadChat {
-  has(gameId: number, userId: number): boolean;
-  gamesOf(userId: number): ReadonlySet<number>;
+  has(gameId: number, userId: number): Promise<boolean>;
+  gamesOf(userId: number): Promise<ReadonlySet<number>>;
 }
 
 /** When the game's bots are next due to move (null: nothing for them to do); the bots answer it. */
@@ -89,18 +90,26 @@ type Push = ReturnType<typeof pushFor>;
  * the game has newly started waiting on (never to the one who acted).
  */
 export class GameEngine {
-  unreadChat: UnreadChat = { has: () => false, gamesOf: () => new Set() };
+  unreadChat: UnreadChat = { has: async () => false, gamesOf: async () => new Set() };
   botDue: BotDue = () => null;
-  /** Statements prepared once for this engine's database; preparing costs more than most runs. */
-  private readonly statements = new Map<string, Statement>();
-  private listed = { foreign: -1, other: -1, byPlayer: new Map<number, ListedState[]>() };
-  /** Rows this engine's own game writes changed; they drop only the lists of their game's players. */
-  private own = 0;
+  /**
+   * Each player's list as last read, until the database changes. `reading` holds a token per
+   * list being read: a change while it is read takes the token away, so the read is not kept.
+   */
+  private listed = { other: -1, byPlayer: new Map<number, ListedState[]>() };
+  private readonly reading = new Map<number, object>();
+  /** Marks the engine's own game writes, which drop only the lists of their game's players. */
+  private readonly own = new AsyncLocalStorage<true>();
 
   constructor(
     readonly ctx: ServiceContext,
     readonly store: ObjectStore,
-  ) {}
+  ) {
+    // Any other write may change what a list shows (a renamed player, a deleted account).
+    ctx.db.onCommit(() => {
+      if (!this.own.getStore()) this.dropAll();
+    });
+  }
 
   private get db() {
     return this.ctx.db;
@@ -110,44 +119,59 @@ export class GameEngine {
     return this.ctx.clock.now();
   }
 
-  private sql(text: string): Statement {
-    let statement = this.statements.get(text);
-    if (!statement) this.statements.set(text, (statement = this.db.prepare(text)));
-    return statement;
+  private dropAll(): void {
+    this.listed.byPlayer = new Map();
+    this.reading.clear();
+  }
+
+  private dropPlayer(userId: number): void {
+    this.listed.byPlayer.delete(userId);
+    this.reading.delete(userId);
   }
 
   // --- Reading
 
-  load(gameId: number): GameState | undefined {
-    const game = this.sql('SELECT * FROM games WHERE id = ?').get(gameId) as GameRow | undefined;
+  /** The game's state; inside a change's transaction the game's row stays held until commit. */
+  async load(gameId: number): Promise<GameState | undefined> {
+    const game = await this.db.one<GameRow>(
+      `SELECT * FROM games WHERE id = ?${this.db.inTransaction ? this.db.forUpdate : ''}`,
+      gameId,
+    );
     if (!game) return undefined;
-    const players = this.sql(
+    const players = await this.db.all<PlayerRow>(
       `SELECT gp.user_id, u.username AS name, gp.seat, gp.state, gp.points, gp.review_due, gp.invited_at,
                 gp.answered_at
            FROM game_players gp JOIN users u ON u.id = gp.user_id
           WHERE gp.game_id = ? ORDER BY gp.seat`,
-    ).all(gameId) as PlayerRow[];
-    const round = this.sql('SELECT * FROM rounds WHERE game_id = ? ORDER BY number DESC LIMIT 1').get(
       gameId,
-    ) as RoundRow;
+    );
+    const round = (await this.db.one<RoundRow>(
+      'SELECT * FROM rounds WHERE game_id = ? ORDER BY number DESC LIMIT 1',
+      gameId,
+    )) as RoundRow;
     const submissions = stillIn(
-      this.sql('SELECT * FROM submissions WHERE round_id = ? ORDER BY submitted_at, user_id').all(
+      await this.db.all<SubmissionRow>(
+        'SELECT * FROM submissions WHERE round_id = ? ORDER BY submitted_at, user_id',
         round.id,
-      ) as SubmissionRow[],
+      ),
       players,
     );
     return { game, players, round, submissions };
   }
 
   /** The game as a member sees it, or 404 for anyone else (a stranger learns nothing about it). */
-  private stateFor(gameId: number, userId: number): { s: GameState; me: PlayerRow } {
-    const s = this.load(gameId);
+  private async stateFor(gameId: number, userId: number): Promise<{ s: GameState; me: PlayerRow }> {
+    const s = await this.load(gameId);
     const me = s && memberOf(s, userId);
     if (!s || !me) throw gameNotFound();
     return { s, me };
   }
 
-  summary(s: ListedState, userId: number, newChat = this.unreadChat.has(s.game.id, userId)): GameSummary {
+  async summary(s: ListedState, userId: number): Promise<GameSummary> {
+    return this.summaryWith(s, userId, await this.unreadChat.has(s.game.id, userId));
+  }
+
+  private summaryWith(s: ListedState, userId: number, newChat: boolean): GameSummary {
     return summaryFor(s, userId, { now: this.now(), nudgeAfterMs: this.ctx.settings.nudgeAfterMs, newChat });
   }
 
@@ -156,78 +180,81 @@ export class GameEngine {
    * One query per table for all the games at once, reading only the columns the list's rules use
    * (building row values is most of the cost).
    */
-  list(userId: number): GameSummary[] {
-    this.settleBefore({ userId });
-    const unread = this.unreadChat.gamesOf(userId);
-    return this.listedStates(userId).map((s) => this.summary(s, userId, unread.has(s.game.id)));
-  }
-
-  private changes(): number {
-    return this.sql('SELECT total_changes()').pluck().get() as number;
+  async list(userId: number): Promise<GameSummary[]> {
+    await this.settleBefore({ userId });
+    const unread = await this.unreadChat.gamesOf(userId);
+    return (await this.listedStates(userId)).map((s) => this.summaryWith(s, userId, unread.has(s.game.id)));
   }
 
   /** Runs the engine's writes to one game: only the lists of that game's players are read again. */
-  private writeGame<T>(gameId: number | ((result: T) => number), write: () => T): T {
-    const before = this.changes();
-    const result = write();
-    this.own += this.changes() - before;
+  private async writeGame<T>(gameId: number | ((result: T) => number), write: () => Promise<T>): Promise<T> {
+    const result = await this.own.run(true, write);
     const id = typeof gameId === 'number' ? gameId : gameId(result);
-    for (const userId of this.sql('SELECT user_id FROM game_players WHERE game_id = ?').pluck().all(id)) {
-      this.listed.byPlayer.delete(userId as number);
-    }
+    const players = await this.db.all<{ user_id: number }>(
+      'SELECT user_id FROM game_players WHERE game_id = ?',
+      id,
+    );
+    for (const { user_id: userId } of players) this.dropPlayer(userId);
     return result;
   }
 
   /** Runs writes that no game list shows (stored photos, upload grants, the bots' wake-up times). */
-  quietly<T>(write: () => T): T {
-    const before = this.changes();
-    const result = write();
-    this.own += this.changes() - before;
-    return result;
+  quietly<T>(write: () => Promise<T>): Promise<T> {
+    return this.own.run(true, write);
   }
 
   /**
    * What the list is made from, kept per player until the database changes: the engine's own game
-   * writes drop the lists of that game's players; any other write on this connection moves
-   * `total_changes()` past the engine's count, any commit by another connection moves
-   * `data_version`, and either drops every list. Nothing is kept from inside a transaction.
+   * writes drop the lists of that game's players; any other write of this process drops every
+   * list, and so does a commit by another connection where the engine can tell. A list read while
+   * a change commits is not kept; nothing is kept from inside a transaction.
    */
-  private listedStates(userId: number): ListedState[] {
+  private async listedStates(userId: number): Promise<ListedState[]> {
     if (this.db.inTransaction) return this.readListed(userId);
-    const foreign = this.changes() - this.own;
-    const other = this.sql('PRAGMA data_version').pluck().get() as number;
-    if (foreign !== this.listed.foreign || other !== this.listed.other) {
-      this.listed = { foreign, other, byPlayer: new Map() };
+    const other = await this.db.committedElsewhere();
+    if (other !== this.listed.other) {
+      this.dropAll();
+      this.listed.other = other;
     }
-    let states = this.listed.byPlayer.get(userId);
-    if (!states) this.listed.byPlayer.set(userId, (states = this.readListed(userId)));
+    const kept = this.listed.byPlayer.get(userId);
+    if (kept) return kept;
+    const token = {};
+    this.reading.set(userId, token);
+    const states = await this.readListed(userId);
+    if (this.reading.get(userId) === token) {
+      this.reading.delete(userId);
+      this.listed.byPlayer.set(userId, states);
+    }
     return states;
   }
 
-  private readListed(userId: number): ListedState[] {
+  private async readListed(userId: number): Promise<ListedState[]> {
     const listed = `FROM game_players me JOIN games g ON g.id = me.game_id
           WHERE me.user_id = ? AND me.state != 'left' AND (g.completed_at IS NULL OR me.review_due = 1)`;
     const current = `SELECT r.id FROM rounds r WHERE r.game_id IN (SELECT g.id ${listed})
           AND r.number = (SELECT MAX(number) FROM rounds WHERE game_id = r.game_id)`;
-    const games = this.sql(
+    const games = await this.db.all<ListedState['game'] & ListedState['round'] & { round_id: number }>(
       `SELECT g.id, g.type, g.creator_id, g.points_to_win, g.moved_at, g.nudge_hold_until, g.completed_at,
               r.id AS round_id, r.judge_id, r.cue, r.closed_at, r.deadline_at
          FROM rounds r JOIN games g ON g.id = r.game_id WHERE r.id IN (${current}) ORDER BY g.id DESC`,
-    ).all(userId) as Array<ListedState['game'] & ListedState['round'] & { round_id: number }>;
+      userId,
+    );
     const players = new Map<number, ListedState['players']>();
-    for (const p of this.sql(
+    for (const p of await this.db.all<ListedState['players'][number] & { game_id: number }>(
       `SELECT gp.game_id, gp.user_id, u.username AS name, gp.state, gp.review_due
          FROM game_players gp JOIN users u ON u.id = gp.user_id
         WHERE gp.game_id IN (SELECT g.id ${listed}) ORDER BY gp.game_id, gp.seat`,
-    ).all(userId) as Array<ListedState['players'][number] & { game_id: number }>) {
+      userId,
+    )) {
       let list = players.get(p.game_id);
       if (!list) players.set(p.game_id, (list = []));
       list.push(p);
     }
     const submissions = new Map<number, ListedState['submissions']>();
-    for (const x of this.sql(`SELECT round_id, user_id FROM submissions WHERE round_id IN (${current})`).all(
+    for (const x of await this.db.all<{ round_id: number; user_id: number }>(
+      `SELECT round_id, user_id FROM submissions WHERE round_id IN (${current})`,
       userId,
-    ) as Array<{ round_id: number; user_id: number }>) {
+    )) {
       let list = submissions.get(x.round_id);
       if (!list) submissions.set(x.round_id, (list = []));
       list.push(x);
@@ -244,16 +271,16 @@ export class GameEngine {
   }
 
   /** One game's record for a member; null when it is gone or not the player's. */
-  one(gameId: number, userId: number): GameSummary | null {
-    this.settleBefore({ gameId });
-    const s = this.load(gameId);
+  async one(gameId: number, userId: number): Promise<GameSummary | null> {
+    await this.settleBefore({ gameId });
+    const s = await this.load(gameId);
     if (!s || !memberOf(s, userId)) return null;
     return this.summary(s, userId);
   }
 
-  details(gameId: number, userId: number, origin: Origin): GameDetailsRecord {
-    this.settleBefore({ gameId });
-    const { s } = this.stateFor(gameId, userId);
+  async details(gameId: number, userId: number, origin: Origin): Promise<GameDetailsRecord> {
+    await this.settleBefore({ gameId });
+    const { s } = await this.stateFor(gameId, userId);
     const over = phase(s) === 'over';
     const players: PlayerEntry[] = members(s).map((p) => {
       const photo = s.submissions.find((x) => x.user_id === p.user_id);
@@ -278,39 +305,44 @@ export class GameEngine {
   }
 
   /** Cards to choose from: three the game has not used yet. */
-  cues(gameId: number, userId: number): Card[] {
-    const { s } = this.stateFor(gameId, userId);
-    const used = this.sql('SELECT card_id FROM rounds WHERE game_id = ? AND card_id IS NOT NULL')
-      .pluck()
-      .all(s.game.id) as number[];
-    return drawCards(3, new Set(used));
+  async cues(gameId: number, userId: number): Promise<Card[]> {
+    const { s } = await this.stateFor(gameId, userId);
+    return drawCards(3, await this.usedCards(s.game.id));
+  }
+
+  /** The cards the game's rounds have used. */
+  async usedCards(gameId: number): Promise<Set<number>> {
+    const rows = await this.db.all<{ card_id: number }>(
+      'SELECT card_id FROM rounds WHERE game_id = ? AND card_id IS NOT NULL',
+      gameId,
+    );
+    return new Set(rows.map((r) => r.card_id));
   }
 
   /**
    * The round a player reviews, and marks the player's pending result as seen:
    * - the judge while the vote is due: this round's photos, none a winner yet;
-   * - a game that ended without a final vote (too few players, or no photo at all): its last round;
+   * - a game that ended without a final vote (too few players, no photo at all, or no vote in time):
+   *   its last round;
    * - otherwise the latest round that has a winner, or nothing yet.
    * Only accepted players see photos.
    */
-  review(gameId: number, userId: number, origin: Origin): ReviewRecord {
-    this.settleBefore({ gameId });
-    const { s, me } = this.stateFor(gameId, userId);
+  async review(gameId: number, userId: number, origin: Origin): Promise<ReviewRecord> {
+    await this.settleBefore({ gameId });
+    const { s, me } = await this.stateFor(gameId, userId);
     if (me.state !== 'accepted') throw forbidden('not_accepted');
     const now = phase(s);
     let shown: RoundRow | undefined;
     if (now === 'vote' && s.round.judge_id === userId) shown = s.round;
     else if (now === 'over' && s.game.end_reason !== 'won') shown = s.round;
     else {
-      shown = this.sql(
+      shown = await this.db.one<RoundRow>(
         'SELECT * FROM rounds WHERE game_id = ? AND winner_id IS NOT NULL ORDER BY number DESC LIMIT 1',
-      ).get(gameId) as RoundRow | undefined;
-    }
-    this.writeGame(gameId, () =>
-      this.sql('UPDATE game_players SET review_due = 0 WHERE game_id = ? AND user_id = ?').run(
         gameId,
-        userId,
-      ),
+      );
+    }
+    await this.writeGame(gameId, () =>
+      this.db.run('UPDATE game_players SET review_due = 0 WHERE game_id = ? AND user_id = ?', gameId, userId),
     );
 
     const inGame = members(s);
@@ -318,9 +350,10 @@ export class GameEngine {
     const nameOf = (id: number) => s.players.find((p) => p.user_id === id)?.name ?? '';
     const photos = shown
       ? (
-          this.sql('SELECT * FROM submissions WHERE round_id = ? ORDER BY submitted_at, user_id').all(
+          await this.db.all<SubmissionRow>(
+            'SELECT * FROM submissions WHERE round_id = ? ORDER BY submitted_at, user_id',
             shown.id,
-          ) as SubmissionRow[]
+          )
         )
           .filter((x) => inGame.some((p) => p.user_id === x.user_id))
           .map((x) => {
@@ -344,6 +377,7 @@ export class GameEngine {
       cue: (shown ?? s.round).cue,
       next_judge: now === 'card' && s.round.judge_id === userId,
       points: s.game.points_to_win,
+      end_reason: endReason(s),
     };
   }
 
@@ -353,23 +387,29 @@ export class GameEngine {
    * Runs `change` in a transaction, settles what follows from it, and pushes to every player the
    * game newly waits on, except `actorId`.
    */
-  private change<T>(gameId: number, actorId: number | null, change: (s: GameState) => T): T {
-    const run = this.db.transaction(() => {
-      const before = this.load(gameId);
-      if (!before) throw gameNotFound();
-      const waited = waitingOn(before);
-      const result = change(before);
-      const notices = new Map<number, Push>();
-      this.settle(gameId, notices);
-      const after = this.load(gameId) as GameState;
-      this.schedule(after);
-      const fresh = [...waitingOn(after)].filter((id) => !waited.has(id) && id !== actorId);
-      return { result, after, fresh, notices };
-    });
-    const { result, after, fresh, notices } = this.writeGame(gameId, run);
-    for (const id of fresh) this.ctx.push.notify(id, pushFor(after, id));
+  private async change<T>(
+    gameId: number,
+    actorId: number | null,
+    change: (s: GameState) => Promise<T>,
+  ): Promise<T> {
+    const run = () =>
+      this.db.transaction(async () => {
+        // The first load holds the game's row: changes to one game run one after the other.
+        const before = await this.load(gameId);
+        if (!before) throw gameNotFound();
+        const waited = waitingOn(before);
+        const result = await change(before);
+        const notices = new Map<number, Push>();
+        await this.settle(gameId, notices);
+        const after = (await this.load(gameId)) as GameState;
+        await this.schedule(after);
+        const fresh = [...waitingOn(after)].filter((id) => !waited.has(id) && id !== actorId);
+        return { result, after, fresh, notices };
+      });
+    const { result, after, fresh, notices } = await this.writeGame(gameId, run);
+    for (const id of fresh) await this.ctx.push.notify(id, pushFor(after, id));
     for (const [id, payload] of notices) {
-      if (!fresh.includes(id) && id !== actorId) this.ctx.push.notify(id, payload);
+      if (!fresh.includes(id) && id !== actorId) await this.ctx.push.notify(id, payload);
     }
     return result;
   }
@@ -392,8 +432,9 @@ export class GameEngine {
   }
 
   /** Keeps the game's wake-up times, so the scheduler reads only games that have something due. */
-  private schedule(s: GameState): void {
-    this.sql('UPDATE games SET due_at = ?, bot_due_at = ? WHERE id = ?').run(
+  private async schedule(s: GameState): Promise<void> {
+    await this.db.run(
+      'UPDATE games SET due_at = ?, bot_due_at = ? WHERE id = ?',
       this.nextDeadline(s),
       phase(s) === 'over' ? null : this.botDue(s),
       s.game.id,
@@ -401,66 +442,92 @@ export class GameEngine {
   }
 
   /** Works out every running game's wake-up times again, as on start (the settings may have changed). */
-  rescheduleAll(): void {
-    const ids = this.sql('SELECT id FROM games WHERE completed_at IS NULL').pluck().all() as number[];
-    this.db.transaction(() => {
-      for (const id of ids) this.schedule(this.load(id) as GameState);
-      this.sql('UPDATE games SET due_at = NULL, bot_due_at = NULL WHERE completed_at IS NOT NULL').run();
-    })();
+  async rescheduleAll(): Promise<void> {
+    const ids = await this.db.all<{ id: number }>('SELECT id FROM games WHERE completed_at IS NULL');
+    await this.db.transaction(async () => {
+      for (const { id } of ids) {
+        const s = await this.load(id);
+        if (s) await this.schedule(s);
+      }
+      await this.db.run('UPDATE games SET due_at = NULL, bot_due_at = NULL WHERE completed_at IS NOT NULL');
+    });
   }
 
   /** Writes a bot's wake-up time for a game whose bots cannot move now (their move failed). */
-  postponeBots(gameId: number, until: number | null): void {
-    this.quietly(() => this.sql('UPDATE games SET bot_due_at = ? WHERE id = ?').run(until, gameId));
+  async postponeBots(gameId: number, until: number | null): Promise<void> {
+    await this.quietly(() => this.db.run('UPDATE games SET bot_due_at = ? WHERE id = ?', until, gameId));
   }
 
-  private moved(gameId: number): void {
-    this.sql('UPDATE games SET moved_at = ? WHERE id = ?').run(this.now(), gameId);
+  private async moved(gameId: number): Promise<void> {
+    await this.db.run('UPDATE games SET moved_at = ? WHERE id = ?', this.now(), gameId);
   }
 
-  create(g: NewGame): number {
+  async create(g: NewGame): Promise<number> {
     const now = this.now();
-    const run = this.db.transaction(() => {
-      const gameId = Number(
-        this.sql(
+    const run = () =>
+      this.db.transaction(async () => {
+        const row = await this.db.one<{ id: number }>(
           `INSERT INTO games (type, creator_id, points_to_win, duration_min, created_at, moved_at)
-             VALUES (?, ?, ?, ?, ?, ?)`,
-        ).run(g.type, g.creatorId, g.pointsToWin, g.durationMin, now, now).lastInsertRowid,
-      );
-      const addPlayer = this.sql(
-        `INSERT INTO game_players (game_id, user_id, seat, state, invited_at, answered_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      );
-      addPlayer.run(gameId, g.creatorId, 0, 'accepted', now, now);
-      g.playerIds.forEach((id, i) => addPlayer.run(gameId, id, i + 1, 'invited', now, null));
-      // The creator judges first, with the card chosen on creation, so the first deadline runs at once.
-      this.sql(
-        `INSERT INTO rounds (game_id, number, judge_id, card_id, cue, created_at, cue_at, deadline_at)
-           VALUES (?, 1, ?, ?, ?, ?, ?, ?)`,
-      ).run(gameId, g.creatorId, g.cue.cardId, g.cue.text, now, now, now + g.durationMin * 60_000);
-      this.schedule(this.load(gameId) as GameState);
-      return gameId;
-    });
-    const gameId = this.writeGame((id) => id, run);
-    const s = this.load(gameId) as GameState;
-    for (const id of g.playerIds) this.ctx.push.notify(id, pushFor(s, id));
+             VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+          g.type,
+          g.creatorId,
+          g.pointsToWin,
+          g.durationMin,
+          now,
+          now,
+        );
+        const gameId = (row as { id: number }).id;
+        const addPlayer = `INSERT INTO game_players (game_id, user_id, seat, state, invited_at, answered_at)
+           VALUES (?, ?, ?, ?, ?, ?)`;
+        await this.db.run(addPlayer, gameId, g.creatorId, 0, 'accepted', now, now);
+        for (const [i, id] of g.playerIds.entries()) {
+          await this.db.run(addPlayer, gameId, id, i + 1, 'invited', now, null);
+        }
+        // The creator judges first, with the card chosen on creation, so the first deadline runs at once.
+        await this.db.run(
+          `INSERT INTO rounds (game_id, number, judge_id, card_id, cue, created_at, cue_at, deadline_at)
+             VALUES (?, 1, ?, ?, ?, ?, ?, ?)`,
+          gameId,
+          g.creatorId,
+          g.cue.cardId,
+          g.cue.text,
+          now,
+          now,
+          now + g.durationMin * 60_000,
+        );
+        await this.schedule((await this.load(gameId)) as GameState);
+        return gameId;
+      });
+    const gameId = await this.writeGame((id) => id, run);
+    const s = (await this.load(gameId)) as GameState;
+    for (const id of g.playerIds) await this.ctx.push.notify(id, pushFor(s, id));
     return gameId;
   }
 
-  accept(gameId: number, userId: number): void {
-    const { me } = this.stateFor(gameId, userId);
+  async accept(gameId: number, userId: number): Promise<void> {
+    const { me } = await this.stateFor(gameId, userId);
     if (me.state === 'accepted') return;
     let creatorId = 0;
-    this.change(gameId, userId, (s) => {
+    let joined = false;
+    await this.change(gameId, userId, async (s) => {
       if (phase(s) === 'over') throw conflict('game_completed');
+      // Checked again under the game's hold: of two acceptances at once, one joins.
+      const now = memberOf(s, userId);
+      if (!now) throw gameNotFound();
+      if (now.state === 'accepted') return;
       creatorId = s.game.creator_id;
-      this.sql(
+      await this.db.run(
         `UPDATE game_players SET state = 'accepted', answered_at = ? WHERE game_id = ? AND user_id = ?`,
-      ).run(this.now(), gameId, userId);
-      this.moved(gameId);
+        this.now(),
+        gameId,
+        userId,
+      );
+      await this.moved(gameId);
+      joined = true;
     });
+    if (!joined) return;
     // Nothing new waits on the creator, but the creator's list changed: tell them.
-    this.ctx.push.notify(creatorId, {
+    await this.ctx.push.notify(creatorId, {
       title: 'Glimzelvo',
       body: `${me.name} joined your game!`,
       game_id: gameId,
@@ -468,48 +535,53 @@ export class GameEngine {
   }
 
   /** Declining an invitation or resigning: the player leaves, which may end the game. */
-  leave(gameId: number, userId: number): void {
-    this.stateFor(gameId, userId);
-    this.change(gameId, userId, (s) => {
+  async leave(gameId: number, userId: number): Promise<void> {
+    await this.stateFor(gameId, userId);
+    await this.change(gameId, userId, async (s) => {
       if (phase(s) === 'over') throw conflict('game_completed');
-      this.drop(s, userId);
+      // Checked again under the game's hold: a player leaves once.
+      if (!memberOf(s, userId)) throw gameNotFound();
+      await this.drop(s, userId);
     });
   }
 
-  private drop(s: GameState, userId: number): void {
+  private async drop(s: GameState, userId: number): Promise<void> {
     const gameId = s.game.id;
     const now = this.now();
-    this.sql(`UPDATE game_players SET state = 'left', answered_at = ? WHERE game_id = ? AND user_id = ?`).run(
+    await this.db.run(
+      `UPDATE game_players SET state = 'left', answered_at = ? WHERE game_id = ? AND user_id = ?`,
       now,
       gameId,
       userId,
     );
-    this.sql('DELETE FROM submissions WHERE round_id = ? AND user_id = ?').run(s.round.id, userId);
-    this.moved(gameId);
+    await this.db.run('DELETE FROM submissions WHERE round_id = ? AND user_id = ?', s.round.id, userId);
+    await this.moved(gameId);
     const stillIn = members(s).filter((p) => p.user_id !== userId);
     // A judge who leaves a game that goes on hands the game to the next judge, with a fresh round.
     if (s.round.judge_id === userId && stillIn.length >= MIN_PLAYERS) {
-      this.sql('UPDATE rounds SET void = 1, closed_at = ? WHERE id = ?').run(now, s.round.id);
-      this.startRound(this.load(gameId) as GameState, userId);
+      await this.db.run('UPDATE rounds SET void = 1, closed_at = ? WHERE id = ?', now, s.round.id);
+      await this.startRound((await this.load(gameId)) as GameState, userId);
     }
   }
 
-  setCue(gameId: number, userId: number, cue: { cardId: number | null; text: string }): void {
-    const { s, me } = this.stateFor(gameId, userId);
-    if (phase(s) === 'over') throw conflict('game_completed');
-    if (s.round.judge_id !== userId) throw forbidden('not_judge');
-    if (me.state !== 'accepted') throw forbidden('not_accepted');
-    if (phase(s) !== 'card') throw conflict('cue_already_set');
-    this.change(gameId, userId, (st) => {
+  async setCue(gameId: number, userId: number, cue: { cardId: number | null; text: string }): Promise<void> {
+    const { s, me } = await this.stateFor(gameId, userId);
+    checkCanSetCue(s, me, userId);
+    await this.change(gameId, userId, async (st) => {
+      // Checked again under the game's hold: of two cards at once, one is set.
+      const meNow = memberOf(st, userId);
+      if (!meNow) throw gameNotFound();
+      checkCanSetCue(st, meNow, userId);
       const now = this.now();
-      this.sql('UPDATE rounds SET card_id = ?, cue = ?, cue_at = ?, deadline_at = ? WHERE id = ?').run(
+      await this.db.run(
+        'UPDATE rounds SET card_id = ?, cue = ?, cue_at = ?, deadline_at = ? WHERE id = ?',
         cue.cardId,
         cue.text,
         now,
         now + st.game.duration_min * 60_000,
         st.round.id,
       );
-      this.moved(gameId);
+      await this.moved(gameId);
     });
   }
 
@@ -522,97 +594,122 @@ export class GameEngine {
     if (now !== 'photos') throw conflict('round_closed');
   }
 
-  grant(gameId: number, userId: number): UploadGrant {
-    this.settleBefore({ gameId });
-    const { s, me } = this.stateFor(gameId, userId);
+  async grant(gameId: number, userId: number): Promise<UploadGrant> {
+    await this.settleBefore({ gameId });
+    const { s, me } = await this.stateFor(gameId, userId);
     this.checkCanSubmit(s, me);
-    refuseUploadFlood(this.ctx.db, this.ctx.settings.limits, userId, this.now());
+    await refuseUploadFlood(this.ctx.db, this.ctx.settings.limits, userId, this.now());
     const key = this.store.newKey(gameId, s.round.number);
     const now = this.now();
-    this.sql(
-      'INSERT INTO upload_grants (round_id, user_id, object_key, expires_at, created_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(s.round.id, userId, key, now + this.ctx.settings.uploadGrantTtlMs, now);
+    await this.quietly(() =>
+      this.db.run(
+        'INSERT INTO upload_grants (round_id, user_id, object_key, expires_at, created_at) VALUES (?, ?, ?, ?, ?)',
+        s.round.id,
+        userId,
+        key,
+        now + this.ctx.settings.uploadGrantTtlMs,
+        now,
+      ),
+    );
     return this.store.grant(key);
   }
 
   /** Takes the newest photo the player uploaded under a grant of this round; a later one replaces it. */
-  confirm(gameId: number, userId: number, source: string): void {
-    this.settleBefore({ gameId });
-    const { s, me } = this.stateFor(gameId, userId);
+  async confirm(gameId: number, userId: number, source: string): Promise<void> {
+    await this.settleBefore({ gameId });
+    const { s, me } = await this.stateFor(gameId, userId);
     this.checkCanSubmit(s, me);
-    const keys = this.sql(
-      'SELECT object_key FROM upload_grants WHERE round_id = ? AND user_id = ? ORDER BY id DESC',
-    )
-      .pluck()
-      .all(s.round.id, userId) as string[];
-    const key = keys.find((k) => this.store.has(k));
-    if (key === undefined) throw conflict('photo_not_uploaded');
-    this.submit(gameId, userId, key, source);
+    const uploaded = await this.db.one<{ object_key: string }>(
+      `SELECT g.object_key FROM upload_grants g
+        WHERE g.round_id = ? AND g.user_id = ?
+          AND EXISTS (SELECT 1 FROM store_objects o WHERE o.bucket = ? AND o.key = g.object_key)
+        ORDER BY g.id DESC LIMIT 1`,
+      s.round.id,
+      userId,
+      this.store.bucket,
+    );
+    if (uploaded === undefined) throw conflict('photo_not_uploaded');
+    await this.submit(gameId, userId, uploaded.object_key, source);
   }
 
   /** Records a photo already in the store (bots put theirs there directly). */
-  submit(gameId: number, userId: number, key: string, source: string): void {
-    this.change(gameId, userId, (s) => {
+  async submit(gameId: number, userId: number, key: string, source: string): Promise<void> {
+    await this.change(gameId, userId, async (s) => {
       const me = memberOf(s, userId);
       if (!me) throw gameNotFound();
       this.checkCanSubmit(s, me);
-      this.sql(
+      await this.db.run(
         `INSERT INTO submissions (round_id, user_id, object_key, source, submitted_at) VALUES (?, ?, ?, ?, ?)
            ON CONFLICT(round_id, user_id) DO UPDATE SET object_key = excluded.object_key,
              source = excluded.source, submitted_at = excluded.submitted_at`,
-      ).run(s.round.id, userId, key, source, this.now());
-      this.moved(gameId);
+        s.round.id,
+        userId,
+        key,
+        source,
+        this.now(),
+      );
+      await this.moved(gameId);
     });
   }
 
   /** The judge's vote: a point for the photo's owner; ends a timed game, or a points game at its target. */
-  vote(gameId: number, userId: number, photoUserId: number, comment: string): VoteReply {
-    this.settleBefore({ gameId });
-    const { s } = this.stateFor(gameId, userId);
-    if (phase(s) === 'over') throw conflict('game_completed');
-    if (s.round.judge_id !== userId) throw forbidden('not_judge');
-    if (phase(s) !== 'vote') throw conflict('vote_not_due');
-    if (!hasSubmitted(s, photoUserId)) throw new HttpError(400, 'invalid_photo');
+  async vote(gameId: number, userId: number, photoUserId: number, comment: string): Promise<VoteReply> {
+    await this.settleBefore({ gameId });
+    const { s } = await this.stateFor(gameId, userId);
+    checkCanVote(s, userId, photoUserId);
     let completed = false;
-    this.change(gameId, userId, (st) => {
+    await this.change(gameId, userId, async (st) => {
+      // Checked again under the game's hold: of two votes at once, one counts.
+      if (!memberOf(st, userId)) throw gameNotFound();
+      checkCanVote(st, userId, photoUserId);
       const now = this.now();
-      this.sql('UPDATE rounds SET voted_at = ?, winner_id = ?, comment = ? WHERE id = ?').run(
+      await this.db.run(
+        'UPDATE rounds SET voted_at = ?, winner_id = ?, comment = ? WHERE id = ?',
         now,
         photoUserId,
         comment.slice(0, COMMENT_MAX),
         st.round.id,
       );
-      this.sql('UPDATE game_players SET points = points + 1 WHERE game_id = ? AND user_id = ?').run(
+      await this.db.run(
+        'UPDATE game_players SET points = points + 1 WHERE game_id = ? AND user_id = ?',
         gameId,
         photoUserId,
       );
-      this.sql(`UPDATE game_players SET review_due = 1 WHERE game_id = ? AND state = 'accepted'`).run(gameId);
-      this.moved(gameId);
+      await this.db.run(
+        `UPDATE game_players SET review_due = 1 WHERE game_id = ? AND state = 'accepted'`,
+        gameId,
+      );
+      await this.moved(gameId);
       const points = (st.players.find((p) => p.user_id === photoUserId)?.points ?? 0) + 1;
       if (st.game.type === 0 || points >= st.game.points_to_win) {
-        this.complete(gameId, 'won', photoUserId);
+        await this.complete(gameId, 'won', photoUserId);
         completed = true;
       } else {
-        this.startRound(this.load(gameId) as GameState, userId);
+        await this.startRound((await this.load(gameId)) as GameState, userId);
       }
     });
     return { is_completed: completed };
   }
 
   /** Pushes to everyone the game waits on, then holds further nudges for a while. */
-  nudge(gameId: number, userId: number): NudgeReply {
-    this.settleBefore({ gameId });
-    const { s, me } = this.stateFor(gameId, userId);
-    if (!this.summary(s, userId).can_nudge) throw conflict('cannot_nudge');
+  async nudge(gameId: number, userId: number): Promise<NudgeReply> {
+    await this.settleBefore({ gameId });
+    const { s, me } = await this.stateFor(gameId, userId);
+    if (!(await this.summary(s, userId)).can_nudge) throw conflict('cannot_nudge');
     const targets = members(s).filter((p) => p.user_id !== userId && actionPending(s, p.user_id));
-    this.writeGame(gameId, () =>
-      this.sql('UPDATE games SET nudge_hold_until = ? WHERE id = ?').run(
-        this.now() + this.ctx.settings.nudgeHoldHours * 3600_000,
+    // Only one of two nudges at once gets through: the hold is taken only where none is on.
+    const now = this.now();
+    const { changes } = await this.writeGame(gameId, () =>
+      this.db.run(
+        'UPDATE games SET nudge_hold_until = ? WHERE id = ? AND nudge_hold_until <= ?',
+        now + this.ctx.settings.nudgeHoldHours * 3600_000,
         gameId,
+        now,
       ),
     );
+    if (changes === 0) throw conflict('cannot_nudge');
     for (const p of targets) {
-      this.ctx.push.notify(p.user_id, {
+      await this.ctx.push.notify(p.user_id, {
         ...pushFor(s, p.user_id),
         title: 'Nudge!',
         body: `${me.name} is waiting on you in Glimzelvo`,
@@ -621,24 +718,34 @@ export class GameEngine {
     return { nudged: targets.length };
   }
 
-  report(gameId: number, userId: number, url: unknown): void {
-    const { s, me } = this.stateFor(gameId, userId);
+  async report(gameId: number, userId: number, url: unknown): Promise<void> {
+    const { s, me } = await this.stateFor(gameId, userId);
     if (me.state !== 'accepted') throw forbidden('not_accepted');
     const key = this.store.keyOfUrl(url);
     const photo =
       key === null
         ? undefined
-        : (this.sql(
+        : await this.db.one<{ round_id: number; user_id: number; number: number }>(
             `SELECT x.round_id, x.user_id, r.number FROM submissions x JOIN rounds r ON r.id = x.round_id
                 WHERE r.game_id = ? AND x.object_key = ?`,
-          ).get(gameId, key) as { round_id: number; user_id: number; number: number } | undefined);
+            gameId,
+            key,
+          );
     if (!photo || key === null) throw new HttpError(400, 'invalid_photo');
-    this.sql(
-      `INSERT INTO photo_reports (game_id, round_id, reporter_id, owner_id, object_key, created_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-    ).run(gameId, photo.round_id, userId, photo.user_id, key, this.now());
+    await this.quietly(() =>
+      this.db.run(
+        `INSERT INTO photo_reports (game_id, round_id, reporter_id, owner_id, object_key, created_at)
+           VALUES (?, ?, ?, ?, ?, ?)`,
+        gameId,
+        photo.round_id,
+        userId,
+        photo.user_id,
+        key,
+        this.now(),
+      ),
+    );
     const owner = s.players.find((p) => p.user_id === photo.user_id)?.name ?? String(photo.user_id);
-    this.ctx.outbox.send(
+    await this.ctx.outbox.send(
       'mail',
       'moderation@glimzelvo.test',
       'Photo reported',
@@ -652,16 +759,25 @@ export class GameEngine {
    * Applies every deadline that has passed. Reads call it first, so the clock alone moves games.
    * With `until` (a `performance.now()` time) it stops there and answers whether any is left.
    */
-  settleDue(until = Infinity): boolean {
-    const due = this.sql('SELECT id FROM games WHERE due_at <= ? ORDER BY due_at LIMIT 100').pluck();
+  async settleDue(until = Infinity): Promise<boolean> {
     for (;;) {
-      const ids = due.all(this.now()) as number[];
-      if (ids.length === 0) return false;
-      for (const id of ids) {
+      const due = await this.db.all<{ id: number }>(
+        'SELECT id FROM games WHERE due_at <= ? ORDER BY due_at LIMIT 100',
+        this.now(),
+      );
+      if (due.length === 0) return false;
+      for (const { id } of due) {
         if (performance.now() >= until) return true;
-        this.change(id, null, () => undefined);
+        await this.settleOne(id);
       }
     }
+  }
+
+  /** Applies what the clock decided in one game; a game another caller settled meanwhile is left be. */
+  private async settleOne(gameId: number): Promise<void> {
+    await this.change(gameId, null, async () => undefined).catch((error: unknown) => {
+      if (!(error instanceof HttpError && error.code === 'game_not_found')) throw error;
+    });
   }
 
   /**
@@ -669,20 +785,22 @@ export class GameEngine {
    * A backlog (after the service was down, say) is worked off for a few milliseconds only; then
    * just the games this request shows, the rest is left to the scheduler's slices.
    */
-  private settleBefore(scope: { gameId: number } | { userId: number }): void {
-    if (!this.settleDue(performance.now() + READ_SETTLE_MS)) return;
+  private async settleBefore(scope: { gameId: number } | { userId: number }): Promise<void> {
+    if (!(await this.settleDue(performance.now() + READ_SETTLE_MS))) return;
     const ids =
       'gameId' in scope
-        ? (this.sql('SELECT id FROM games WHERE id = ? AND due_at <= ?')
-            .pluck()
-            .all(scope.gameId, this.now()) as number[])
-        : (this.sql(
+        ? await this.db.all<{ id: number }>(
+            'SELECT id FROM games WHERE id = ? AND due_at <= ?',
+            scope.gameId,
+            this.now(),
+          )
+        : await this.db.all<{ id: number }>(
             `SELECT g.id FROM game_players me JOIN games g ON g.id = me.game_id
               WHERE me.user_id = ? AND me.state != 'left' AND g.due_at <= ?`,
-          )
-            .pluck()
-            .all(scope.userId, this.now()) as number[]);
-    for (const id of ids) this.change(id, null, () => undefined);
+            scope.userId,
+            this.now(),
+          );
+    for (const { id } of ids) await this.settleOne(id);
   }
 
   /**
@@ -690,26 +808,26 @@ export class GameEngine {
    * whose deadline passed, closes; a round that closes without any photo has no winner (a timed
    * game then ends, a points game goes on with the next judge).
    */
-  private settle(gameId: number, notices: Map<number, Push>): void {
-    this.settleRound(gameId, notices);
+  private async settle(gameId: number, notices: Map<number, Push>): Promise<void> {
+    await this.settleRound(gameId, notices);
     // An invitation still open at the first deadline counts as declined.
-    let s = this.load(gameId);
+    let s = await this.load(gameId);
     if (!s || phase(s) === 'over' || this.now() < firstDeadline(s.game)) return;
     const late = s.players.filter((p) => p.state === 'invited');
     if (late.length === 0) return;
     for (const p of late) {
-      this.drop(s, p.user_id);
-      s = this.load(gameId) as GameState;
+      await this.drop(s, p.user_id);
+      s = (await this.load(gameId)) as GameState;
     }
-    this.settleRound(gameId, notices);
+    await this.settleRound(gameId, notices);
   }
 
-  private settleRound(gameId: number, notices: Map<number, Push>): void {
-    const s = this.load(gameId);
+  private async settleRound(gameId: number, notices: Map<number, Push>): Promise<void> {
+    const s = await this.load(gameId);
     if (!s || phase(s) === 'over') return;
     const now = this.now();
     if (members(s).length < MIN_PLAYERS) {
-      this.complete(gameId, 'too_few', leaderOf(s));
+      await this.complete(gameId, 'too_few', leaderOf(s));
       return;
     }
     const judgeLate =
@@ -722,9 +840,9 @@ export class GameEngine {
     });
     if (judgeLate && phase(s) === 'card') {
       // The next player in seat order judges a fresh round.
-      this.sql('UPDATE rounds SET void = 1, closed_at = ? WHERE id = ?').run(now, s.round.id);
-      this.moved(gameId);
-      const next = this.startRound(s, s.round.judge_id);
+      await this.db.run('UPDATE rounds SET void = 1, closed_at = ? WHERE id = ?', now, s.round.id);
+      await this.moved(gameId);
+      const next = await this.startRound(s, s.round.judge_id);
       notices.set(next, yourTurn());
       const nextName = s.players.find((p) => p.user_id === next)?.name ?? 'Another player';
       notices.set(s.round.judge_id, {
@@ -736,8 +854,8 @@ export class GameEngine {
     }
     if (judgeLate && s.submissions.length > 0) {
       // No vote in time: the round ends without a winner.
-      this.sql('UPDATE rounds SET voted_at = ? WHERE id = ?').run(now, s.round.id);
-      this.moved(gameId);
+      await this.db.run('UPDATE rounds SET voted_at = ? WHERE id = ?', now, s.round.id);
+      await this.moved(gameId);
       const body =
         s.game.type === 0
           ? 'The judge ran out of time: the game ends without a winner.'
@@ -745,8 +863,8 @@ export class GameEngine {
       for (const p of members(s)) {
         if (p.state === 'accepted') notices.set(p.user_id, { title: 'No winner', body, game_id: gameId });
       }
-      if (s.game.type === 0) this.complete(gameId, 'no_photos', null);
-      else notices.set(this.startRound(s, s.round.judge_id), yourTurn());
+      if (s.game.type === 0) await this.complete(gameId, 'no_photos', null);
+      else notices.set(await this.startRound(s, s.round.judge_id), yourTurn());
       return;
     }
     // The only photos were taken back by players who left: nothing is left to vote for.
@@ -760,27 +878,40 @@ export class GameEngine {
       const allIn = !invited && playing.length > 0 && playing.every((p) => hasSubmitted(s, p.user_id));
       const late = s.round.deadline_at !== null && now >= s.round.deadline_at;
       if (!allIn && !late) return;
-      this.sql('UPDATE rounds SET closed_at = ? WHERE id = ?').run(now, s.round.id);
-      this.moved(gameId);
+      await this.db.run('UPDATE rounds SET closed_at = ? WHERE id = ?', now, s.round.id);
+      await this.moved(gameId);
       if (s.submissions.length > 0) return;
     }
-    this.sql('UPDATE rounds SET voted_at = ? WHERE id = ?').run(now, s.round.id);
-    if (s.game.type === 0) this.complete(gameId, 'no_photos', null);
-    else this.startRound(this.load(gameId) as GameState, s.round.judge_id);
+    await this.db.run('UPDATE rounds SET voted_at = ? WHERE id = ?', now, s.round.id);
+    if (s.game.type === 0) await this.complete(gameId, 'no_photos', null);
+    else await this.startRound((await this.load(gameId)) as GameState, s.round.judge_id);
   }
 
-  private complete(gameId: number, reason: 'won' | 'too_few' | 'no_photos', winnerId: number | null): void {
+  private async complete(
+    gameId: number,
+    reason: 'won' | 'too_few' | 'no_photos',
+    winnerId: number | null,
+  ): Promise<void> {
     const now = this.now();
-    this.sql(
+    await this.db.run(
       'UPDATE games SET completed_at = ?, end_reason = ?, winner_id = ?, moved_at = ? WHERE id = ?',
-    ).run(now, reason, winnerId, now, gameId);
-    this.sql(`UPDATE game_players SET review_due = 1 WHERE game_id = ? AND state = 'accepted'`).run(gameId);
+      now,
+      reason,
+      winnerId,
+      now,
+      gameId,
+    );
+    await this.db.run(
+      `UPDATE game_players SET review_due = 1 WHERE game_id = ? AND state = 'accepted'`,
+      gameId,
+    );
   }
 
   /** A new round without card, judged by the next player after `after` in seat order; returns the judge. */
-  private startRound(s: GameState, after: number): number {
+  private async startRound(s: GameState, after: number): Promise<number> {
     const judge = nextJudge(s, after);
-    this.sql('INSERT INTO rounds (game_id, number, judge_id, created_at) VALUES (?, ?, ?, ?)').run(
+    await this.db.run(
+      'INSERT INTO rounds (game_id, number, judge_id, created_at) VALUES (?, ?, ?, ?)',
       s.game.id,
       s.round.number + 1,
       judge,
@@ -788,6 +919,20 @@ export class GameEngine {
     );
     return judge;
   }
+}
+
+function checkCanSetCue(s: GameState, me: PlayerRow, userId: number): void {
+  if (phase(s) === 'over') throw conflict('game_completed');
+  if (s.round.judge_id !== userId) throw forbidden('not_judge');
+  if (me.state !== 'accepted') throw forbidden('not_accepted');
+  if (phase(s) !== 'card') throw conflict('cue_already_set');
+}
+
+function checkCanVote(s: GameState, userId: number, photoUserId: number): void {
+  if (phase(s) === 'over') throw conflict('game_completed');
+  if (s.round.judge_id !== userId) throw forbidden('not_judge');
+  if (phase(s) !== 'vote') throw conflict('vote_not_due');
+  if (!hasSubmitted(s, photoUserId)) throw new HttpError(400, 'invalid_photo');
 }
 
 /**

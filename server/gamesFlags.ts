@@ -2,7 +2,11 @@
  * A game as stored, and what it means for each of its players: the flags of the game list.
  * Pure functions of the loaded state and the time, so every rule is in one place.
  */
-import type { GameSummary as WireGameSummary, JudgeDetails as WireJudgeDetails } from '../src/game/wire';
+import type {
+  EndReason,
+  GameSummary as WireGameSummary,
+  JudgeDetails as WireJudgeDetails,
+} from '../src/game/wire';
 
 export interface GameRow {
   id: number;
@@ -98,6 +102,16 @@ export function phase(s: ListedState): Phase {
   if (s.round.cue === null) return 'card';
   if (s.round.closed_at === null) return 'photos';
   return 'vote';
+}
+
+/**
+ * Why the game ended, null while it goes on. The stored "no_photos" also covers a timed game whose
+ * judge let the vote pass: its last round still holds the photos (none can leave a finished game).
+ */
+export function endReason(s: Pick<GameState, 'game' | 'submissions'>): EndReason | null {
+  if (s.game.completed_at === null || s.game.end_reason === null) return null;
+  if (s.game.end_reason === 'no_photos' && s.submissions.length > 0) return 'no_vote';
+  return s.game.end_reason;
 }
 
 /** Players still in the game: invited or accepted. */

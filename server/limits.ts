@@ -1,6 +1,5 @@
 import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Clock } from './clock';
 import type { Db } from './db';
 import { HttpError } from './errors';
 import { type Limits, type Rate, defaultLimits } from './settings';
@@ -116,87 +115,40 @@ export async function installRateLimits(app: FastifyInstance, limits: Limits): P
 }
 
 /** Refuses a new game while one of its invitees already has too many of this creator's games unanswered. */
-export function refuseFloodedInvitees(db: Db, limits: Limits, creatorId: number, inviteeIds: number[]): void {
+export async function refuseFloodedInvitees(
+  db: Db,
+  limits: Limits,
+  creatorId: number,
+  inviteeIds: number[],
+): Promise<void> {
   const cap = limits.openInvitesPerInvitee;
   if (cap <= 0) return;
-  const open = db
-    .prepare(
-      `SELECT COUNT(*) FROM games g JOIN game_players gp ON gp.game_id = g.id
-        WHERE g.creator_id = ? AND gp.user_id = ? AND gp.state = 'invited' AND g.completed_at IS NULL`,
-    )
-    .pluck();
   for (const id of inviteeIds) {
-    if ((open.get(creatorId, id) as number) >= cap) throw new HttpError(429, 'too_many_open_invitations');
+    const open = await db.one<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM games g JOIN game_players gp ON gp.game_id = g.id
+        WHERE g.creator_id = ? AND gp.user_id = ? AND gp.state = 'invited' AND g.completed_at IS NULL`,
+      creatorId,
+      id,
+    );
+    if ((open?.n ?? 0) >= cap) throw new HttpError(429, 'too_many_open_invitations');
   }
 }
 
 /** Refuses another upload grant while the player holds too many that no submission uses. */
-export function refuseUploadFlood(db: Db, limits: Limits, userId: number, now: number): void {
+export async function refuseUploadFlood(db: Db, limits: Limits, userId: number, now: number): Promise<void> {
   const cap = limits.unconfirmedUploadsPerPlayer;
   if (cap <= 0) return;
   // Grants of closed rounds are gone already (see the schema's triggers); an expired grant
   // counts only when something was uploaded under it.
-  const held = db
-    .prepare(
-      `SELECT COUNT(*) FROM upload_grants g
-        WHERE g.user_id = ?
-          AND NOT EXISTS (SELECT 1 FROM submissions s WHERE s.round_id = g.round_id AND s.object_key = g.object_key)
-          AND (g.expires_at > ? OR EXISTS (SELECT 1 FROM store_objects o WHERE o.key = g.object_key))`,
-    )
-    .pluck()
-    .get(userId, now) as number;
-  if (held >= cap) throw new HttpError(429, 'too_many_uploads');
-}
-
-/**
- * Failed sign-ins per account and per address. Past a few free failures each further try waits
- * longer before it is checked; nothing is ever refused, so the owner with the right password
- * still gets in, only later.
- */
-export class FailedGuesses {
-  private readonly failures = new Map<string, number[]>();
-  private static readonly MAX_KEYS = 100_000;
-
-  constructor(
-    private readonly clock: Clock,
-    private readonly limits: Limits,
-  ) {}
-
-  private recent(key: string): number[] {
-    const since = this.clock.now() - this.limits.signInFailureWindowMs;
-    const times = (this.failures.get(key) ?? []).filter((t) => t > since);
-    if (times.length === 0) this.failures.delete(key);
-    else this.failures.set(key, times);
-    return times;
-  }
-
-  /** How long the next try on any of these keys waits. */
-  delayMs(keys: readonly string[]): number {
-    const { signInFreeFailures: free, signInDelayBaseMs: base, signInDelayMaxMs: max } = this.limits;
-    const worst = Math.max(0, ...keys.map((k) => this.recent(k).length));
-    if (base <= 0 || worst < free) return 0;
-    return Math.min(max, base * 2 ** Math.min(30, worst - free));
-  }
-
-  record(keys: readonly string[]): void {
-    const now = this.clock.now();
-    // Past the longest delay more failures change nothing: keep memory bounded.
-    const keep = this.limits.signInFreeFailures + 32;
-    for (const key of keys) {
-      const times = this.recent(key);
-      times.push(now);
-      this.failures.delete(key);
-      this.failures.set(key, times.slice(-keep));
-    }
-    while (this.failures.size > FailedGuesses.MAX_KEYS) {
-      const oldest = this.failures.keys().next().value as string;
-      this.failures.delete(oldest);
-    }
-  }
-
-  clear(key: string): void {
-    this.failures.delete(key);
-  }
+  const held = await db.one<{ n: number }>(
+    `SELECT COUNT(*) AS n FROM upload_grants g
+      WHERE g.user_id = ?
+        AND NOT EXISTS (SELECT 1 FROM submissions s WHERE s.round_id = g.round_id AND s.object_key = g.object_key)
+        AND (g.expires_at > ? OR EXISTS (SELECT 1 FROM store_objects o WHERE o.key = g.object_key))`,
+    userId,
+    now,
+  );
+  if ((held?.n ?? 0) >= cap) throw new HttpError(429, 'too_many_uploads');
 }
 
 /** A limit setting in the environment that is not a whole number. */

@@ -1,10 +1,12 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { player } from './auth';
 import type { ServiceContext } from './context';
 import { HttpError, badRequest } from './errors';
 import { sendPhoneCode } from './phone';
 import { hashPassword, verifyPassword } from './secrets';
-import { findById, takenField } from './users';
+import { endSessions } from './sessions';
+import { type UserRow, findById, takenField } from './users';
+import { accountKey, addressKey } from './guesses';
 import { flag, isEmail, isUsername, nameKey, objectBody, text, usPhone } from './validate';
 
 const PASSWORD_MAX = 256;
@@ -13,10 +15,17 @@ const PASSWORD_MAX = 256;
 export function profileRoutes(api: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx;
 
+  // A stolen session must not become a way to guess the password: each wrong one counts, and
+  // waits, as a failed sign-in of the account does.
+  const currentPasswordIs = (request: FastifyRequest, user: UserRow, given: string) =>
+    ctx.guesses.check(accountKey(user, ''), addressKey(request), () =>
+      verifyPassword(given, user.password_hash),
+    );
+
   api.post('/user', async (request) => {
     const userId = player(request).userId;
     const body = objectBody(request.body);
-    const user = findById(db, userId);
+    const user = await findById(db, userId);
     if (!user) throw new HttpError(401, 'invalid_token');
 
     const has = (key: string) => body[key] !== undefined && body[key] !== null;
@@ -29,7 +38,7 @@ export function profileRoutes(api: FastifyInstance, ctx: ServiceContext): void {
       // The address is where reset codes go: whoever holds a token alone must not move it.
       if (nameKey(email) !== nameKey(user.email)) {
         const current = typeof body.current_password === 'string' ? body.current_password.slice(0, 4096) : '';
-        if (!(await verifyPassword(current, user.password_hash))) throw badRequest('invalid_password');
+        if (!(await currentPasswordIs(request, user, current))) throw badRequest('invalid_password');
       }
     }
     let username = user.username;
@@ -47,15 +56,22 @@ export function profileRoutes(api: FastifyInstance, ctx: ServiceContext): void {
       phoneVerified = flag(body, 'phone_verified');
     }
 
-    db.transaction(() => {
-      const taken = takenField(db, { username, email, phone }, userId);
+    await db.transaction(async () => {
+      const taken = await takenField(db, { username, email, phone }, userId);
       if (taken) throw new HttpError(409, taken);
-      db.prepare(
+      await db.run(
         `UPDATE users SET username = ?, username_key = ?, email = ?, email_key = ?, phone = ?, phone_verified = ?
           WHERE id = ?`,
-      ).run(username, nameKey(username), email, nameKey(email), phone, phoneVerified ? 1 : 0, userId);
-    })();
-    if (has('phone') && !phoneVerified && phone !== null) sendPhoneCode(ctx, userId, phone, call);
+        username,
+        nameKey(username),
+        email,
+        nameKey(email),
+        phone,
+        phoneVerified ? 1 : 0,
+        userId,
+      );
+    });
+    if (has('phone') && !phoneVerified && phone !== null) await sendPhoneCode(ctx, userId, phone, call);
     return { id: userId, username, email, phone };
   });
 
@@ -64,18 +80,13 @@ export function profileRoutes(api: FastifyInstance, ctx: ServiceContext): void {
     const body = objectBody(request.body);
     const current = text(body, 'old_password', { max: 4096, code: 'invalid_password' });
     const password = text(body, 'password', { min: 1, max: PASSWORD_MAX, code: 'invalid_new_password' });
-    const user = findById(db, userId);
+    const user = await findById(db, userId);
     if (!user) throw new HttpError(401, 'invalid_token');
-    if (!(await verifyPassword(current, user.password_hash))) throw badRequest('invalid_password');
+    if (!(await currentPasswordIs(request, user, current))) throw badRequest('invalid_password');
     const passwordHash = await hashPassword(password);
+    await db.run('UPDATE users SET password_hash = ? WHERE id = ?', passwordHash, userId);
     // This device stays signed in; every other session ends with the old password.
-    db.transaction(() => {
-      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
-      db.prepare('DELETE FROM access_tokens WHERE user_id = ? AND id != ?').run(
-        userId,
-        player(request).tokenId,
-      );
-    })();
+    await endSessions(ctx, userId, { except: player(request).tokenId });
     return {};
   });
 }

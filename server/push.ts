@@ -4,6 +4,7 @@ import { player } from './auth';
 import type { Clock } from './clock';
 import type { Db } from './db';
 import { badRequest } from './errors';
+import { type SessionScope, inScope } from './sessionScope';
 import { objectBody, text } from './validate';
 
 export interface PushPayload {
@@ -27,34 +28,57 @@ function hwId(value: unknown): string {
  */
 export class PushHub {
   private readonly streams = new Map<string, Set<ServerResponse>>();
-  private readonly boundDevices;
-
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
-  ) {
-    this.boundDevices = db.prepare('SELECT hw_id FROM devices WHERE user_id = ?').pluck();
-  }
+  ) {}
 
-  bind(hw: string, userId: number): void {
+  /** Binds the device to the player's session `tokenId`; it hears nothing once that session ends. */
+  async bind(hw: string, userId: number, tokenId: number): Promise<void> {
     // A device belongs to whoever signed in on it last.
-    this.db
-      .prepare(
-        `INSERT INTO devices (hw_id, user_id, created_at) VALUES (?, ?, ?)
-         ON CONFLICT(hw_id) DO UPDATE SET user_id = excluded.user_id, created_at = excluded.created_at`,
-      )
-      .run(hw, userId, this.clock.now());
+    await this.db.run(
+      `INSERT INTO devices (hw_id, user_id, token_id, created_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT(hw_id) DO UPDATE
+         SET user_id = excluded.user_id, token_id = excluded.token_id, created_at = excluded.created_at`,
+      hw,
+      userId,
+      tokenId,
+      this.clock.now(),
+    );
   }
 
-  unbind(hw: string, userId: number): void {
-    this.db.prepare('DELETE FROM devices WHERE hw_id = ? AND user_id = ?').run(hw, userId);
+  /**
+   * Unbinds the player's devices of the sessions in `scope` and ends their open streams. Devices
+   * bound before sessions were recorded belong to no session and go with any "all but one".
+   */
+  async dropSessions(userId: number, scope: SessionScope): Promise<void> {
+    const rows = await this.db.all<{ hw: string; tokenId: number | null }>(
+      'SELECT hw_id AS hw, token_id AS "tokenId" FROM devices WHERE user_id = ?',
+      userId,
+    );
+    for (const { hw, tokenId } of rows) {
+      if (!inScope(scope, tokenId)) continue;
+      await this.db.run('DELETE FROM devices WHERE hw_id = ? AND user_id = ?', hw, userId);
+      for (const res of this.streams.get(hw) ?? []) res.end();
+      this.streams.delete(hw);
+    }
+  }
+
+  async unbind(hw: string, userId: number): Promise<void> {
+    await this.db.run('DELETE FROM devices WHERE hw_id = ? AND user_id = ?', hw, userId);
   }
 
   /** Sends to every open stream of every device bound to the player; returns how many streams got it. */
-  notify(userId: number, payload: PushPayload): number {
+  async notify(userId: number, payload: PushPayload): Promise<number> {
+    // Nobody listens: no look-up (the common case for bots and players away).
+    if (this.streams.size === 0) return 0;
     const line = `data: ${JSON.stringify(payload)}\n\n`;
     let sent = 0;
-    for (const hw of this.boundDevices.all(userId) as string[]) {
+    const devices = await this.db.all<{ hw_id: string }>(
+      'SELECT hw_id FROM devices WHERE user_id = ?',
+      userId,
+    );
+    for (const { hw_id: hw } of devices) {
       for (const res of this.streams.get(hw) ?? []) {
         res.write(line);
         sent++;
@@ -86,13 +110,14 @@ export class PushHub {
 export function pushRoutes(api: FastifyInstance, hub: PushHub, keepAliveMs: number): void {
   api.post('/user/device/add', async (request) => {
     const body = objectBody(request.body);
-    hub.bind(hwId(body.hw_id), player(request).userId);
+    const { userId, tokenId } = player(request);
+    await hub.bind(hwId(body.hw_id), userId, tokenId);
     return {};
   });
 
   api.post('/user/device/remove', async (request) => {
     const body = objectBody(request.body);
-    hub.unbind(hwId(body.hw_id), player(request).userId);
+    await hub.unbind(hwId(body.hw_id), player(request).userId);
     return {};
   });
 

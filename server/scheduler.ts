@@ -6,9 +6,9 @@ const SLICE_MS = 5;
 
 /** Players whose moves the clock makes: the local service's bots. */
 export interface BotPlayers {
-  refresh(): void;
+  refresh(): Promise<void>;
   /** True when moves were left at `until`. */
-  act(log?: FastifyBaseLogger, until?: number): boolean;
+  act(log?: FastifyBaseLogger, until?: number): Promise<boolean>;
 }
 
 /**
@@ -19,6 +19,9 @@ export interface BotPlayers {
 export class GameScheduler {
   private timer: ReturnType<typeof setInterval> | null = null;
   private next: ReturnType<typeof setImmediate> | null = null;
+  /** The slice running now: one at a time, and `stop` waits for it. */
+  private running: Promise<void> | null = null;
+  private stopped = false;
 
   constructor(
     private readonly games: GameEngine,
@@ -27,34 +30,37 @@ export class GameScheduler {
   ) {}
 
   /** Reads every running game's wake-up times again (on start: settings and bots may have changed). */
-  rebuild(): void {
-    this.bots.refresh();
-    this.games.rescheduleAll();
+  async rebuild(): Promise<void> {
+    await this.bots.refresh();
+    await this.games.rescheduleAll();
   }
 
-  tick(): void {
-    this.run(Infinity);
+  async tick(): Promise<void> {
+    await this.run(Infinity);
   }
 
   /** True when work was left at `until`. */
-  private run(until: number): boolean {
-    return this.games.settleDue(until) || this.bots.act(this.log, until);
+  private async run(until: number): Promise<boolean> {
+    return (await this.games.settleDue(until)) || (await this.bots.act(this.log, until));
   }
 
   private slice(): void {
-    if (this.next) return;
-    let more = false;
-    try {
-      more = this.run(performance.now() + SLICE_MS);
-    } catch (error) {
-      this.log?.error({ err: error }, 'game scheduler tick failed');
-    }
-    if (more) {
-      this.next = setImmediate(() => {
-        this.next = null;
-        this.slice();
-      });
-    }
+    if (this.next || this.running || this.stopped) return;
+    this.running = (async () => {
+      let more = false;
+      try {
+        more = await this.run(performance.now() + SLICE_MS);
+      } catch (error) {
+        this.log?.error({ err: error }, 'game scheduler tick failed');
+      }
+      this.running = null;
+      if (more && !this.stopped) {
+        this.next = setImmediate(() => {
+          this.next = null;
+          this.slice();
+        });
+      }
+    })();
   }
 
   start(intervalMs: number): void {
@@ -63,10 +69,13 @@ export class GameScheduler {
     this.timer.unref();
   }
 
-  stop(): void {
+  /** Stops the interval and waits for a slice under way, so the database can close after it. */
+  async stop(): Promise<void> {
+    this.stopped = true;
     if (this.timer) clearInterval(this.timer);
     if (this.next) clearImmediate(this.next);
     this.timer = null;
     this.next = null;
+    await this.running;
   }
 }

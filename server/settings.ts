@@ -23,8 +23,8 @@ export interface Limits {
   /** Reset codes mailed to one account, and asked for from one address. */
   resetPerAccount: Rate;
   resetPerAddress: Rate;
-  /** Wrong reset codes tried on one account, whichever code they were meant for. */
-  resetWrongTriesPerAccount: Rate;
+  /** Wrong tries after which a reset code is void. */
+  resetWrongTriesPerCode: number;
   /** Look-ups of players by phone, e-mail or name (each entry of a search counts). */
   searchEntriesPerPlayer: Rate;
   newGamesPerPlayer: Rate;
@@ -51,7 +51,7 @@ export const defaultLimits: Limits = {
   registerPerAddress: { max: 20, windowMs: 3600_000 },
   resetPerAccount: { max: 3, windowMs: 3600_000 },
   resetPerAddress: { max: 10, windowMs: 3600_000 },
-  resetWrongTriesPerAccount: { max: 5, windowMs: 3600_000 },
+  resetWrongTriesPerCode: 5,
   searchEntriesPerPlayer: { max: 50_000, windowMs: 3600_000 },
   newGamesPerPlayer: { max: 30, windowMs: 3600_000 },
   friendRequestsPerPlayer: { max: 100, windowMs: 3600_000 },
@@ -81,7 +81,7 @@ export interface ServerSettings {
   accessTokenTtlMs: number;
   resetCodeTtlMs: number;
   phoneCodeTtlMs: number;
-  /** Wrong tries after which a reset or phone code is void. */
+  /** Wrong tries after which a phone code is void. */
   codeMaxTries: number;
   /** Phone codes one account may have sent per hour. */
   phoneCodesPerHour: number;

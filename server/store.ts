@@ -66,23 +66,11 @@ export function bucketOfHost(host: string | undefined): string | null {
 }
 
 export class ObjectStore {
-  private readonly getObject;
-  private readonly putObject;
-
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
     private readonly settings: ServerSettings,
-  ) {
-    this.getObject = db.prepare(
-      'SELECT content_type AS contentType, data FROM store_objects WHERE bucket = ? AND key = ?',
-    );
-    this.putObject = db.prepare(
-      `INSERT INTO store_objects (bucket, key, content_type, data, created_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT(bucket, key) DO UPDATE SET content_type = excluded.content_type, data = excluded.data,
-         created_at = excluded.created_at`,
-    );
-  }
+  ) {}
 
   get bucket(): string {
     return this.settings.storeBucket;
@@ -93,16 +81,34 @@ export class ObjectStore {
     return `g${gameId}/r${round}/${randomBytes(18).toString('base64url')}.${ext}`;
   }
 
-  put(key: string, contentType: string, data: Buffer): void {
-    this.putObject.run(this.bucket, key, contentType, data, this.clock.now());
+  async put(key: string, contentType: string, data: Buffer): Promise<void> {
+    await this.db.run(
+      `INSERT INTO store_objects (bucket, key, content_type, data, created_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT(bucket, key) DO UPDATE SET content_type = excluded.content_type, data = excluded.data,
+         created_at = excluded.created_at`,
+      this.bucket,
+      key,
+      contentType,
+      data,
+      this.clock.now(),
+    );
   }
 
-  get(key: string): StoredObject | undefined {
-    return this.getObject.get(this.bucket, key) as StoredObject | undefined;
+  get(key: string): Promise<StoredObject | undefined> {
+    return this.db.one<StoredObject>(
+      'SELECT content_type AS "contentType", data FROM store_objects WHERE bucket = ? AND key = ?',
+      this.bucket,
+      key,
+    );
   }
 
-  has(key: string): boolean {
-    return this.get(key) !== undefined;
+  async has(key: string): Promise<boolean> {
+    const row = await this.db.one(
+      'SELECT 1 FROM store_objects WHERE bucket = ? AND key = ?',
+      this.bucket,
+      key,
+    );
+    return row !== undefined;
   }
 
   /** A policy for one upload of a JPEG photo under `key`, signed with the store's secret. */
@@ -170,7 +176,8 @@ export class ObjectStore {
       if (method === 'OPTIONS') return this.preflight(req, res);
       const path = (req.url ?? '/').split('?')[0] ?? '/';
       if (method === 'POST' && path === '/') return await this.upload(req, res);
-      if ((method === 'GET' || method === 'HEAD') && path !== '/') return this.download(req, res, method);
+      if ((method === 'GET' || method === 'HEAD') && path !== '/')
+        return await this.download(req, res, method);
       throw new StoreError(
         405,
         'MethodNotAllowed',
@@ -211,7 +218,7 @@ export class ObjectStore {
     res.end();
   }
 
-  private download(req: IncomingMessage, res: ServerResponse, method: string): void {
+  private async download(req: IncomingMessage, res: ServerResponse, method: string): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://store.invalid');
     let key: string;
     try {
@@ -245,7 +252,7 @@ export class ObjectStore {
     if (Number(expires) * 1000 < this.clock.now()) {
       throw new StoreError(403, 'AccessDenied', 'Request has expired', { Expires: expires });
     }
-    const object = this.get(key);
+    const object = await this.get(key);
     if (!object) throw new StoreError(404, 'NoSuchKey', 'The specified key does not exist.', { Key: key });
     res.writeHead(200, {
       ...corsHeaders(req),
@@ -392,10 +399,13 @@ export class ObjectStore {
       );
     }
     // A confirmed photo is what the other players see and the judge votes on: it never changes.
-    if (this.db.prepare('SELECT 1 FROM submissions WHERE object_key = ?').get(key)) {
-      throw new StoreError(403, 'AccessDenied', 'The photo under this key was already submitted');
-    }
-    this.put(key, fields.get('content-type') ?? 'binary/octet-stream', file.data);
+    // Checked and stored in one transaction, so a confirmation cannot fall in between.
+    await this.db.transaction(async () => {
+      if (await this.db.one('SELECT 1 FROM submissions WHERE object_key = ?', key)) {
+        throw new StoreError(403, 'AccessDenied', 'The photo under this key was already submitted');
+      }
+      await this.put(key, fields.get('content-type') ?? 'binary/octet-stream', file.data);
+    });
     res.writeHead(204, {
       ...corsHeaders(req),
       ETag: `"${createHash('md5').update(file.data).digest('hex')}"`,

@@ -11,15 +11,20 @@ export interface UserRow {
   phone_verified: number;
 }
 
-/** The account an e-mail address or user name names, in any letter case. */
-export function findByName(db: Db, name: string): UserRow | undefined {
-  const key = nameKey(name);
-  return (db.prepare('SELECT * FROM users WHERE email_key = ?').get(key) ??
-    db.prepare('SELECT * FROM users WHERE username_key = ?').get(key)) as UserRow | undefined;
+/**
+ * The account an e-mail address or user name names, in any letter case. Neither is stored with
+ * blanks around it, so the blanks an autocomplete adds are no part of the name.
+ */
+export async function findByName(db: Db, name: string): Promise<UserRow | undefined> {
+  const key = nameKey(name.trim());
+  return (
+    (await db.one<UserRow>('SELECT * FROM users WHERE email_key = ?', key)) ??
+    (await db.one<UserRow>('SELECT * FROM users WHERE username_key = ?', key))
+  );
 }
 
-export function findById(db: Db, id: number): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+export function findById(db: Db, id: number): Promise<UserRow | undefined> {
+  return db.one<UserRow>('SELECT * FROM users WHERE id = ?', id);
 }
 
 export function verificationState(user: Pick<UserRow, 'phone' | 'phone_verified'>): VerificationReply {
@@ -38,41 +43,38 @@ export interface NewUser {
 }
 
 /** Which unique field is taken, checked in the order the registration form asks for them. */
-export function takenField(
+export async function takenField(
   db: Db,
   u: { username: string; email: string; phone: string | null },
   exceptId = 0,
-) {
-  if (db.prepare('SELECT 1 FROM users WHERE username_key = ? AND id != ?').get(nameKey(u.username), exceptId))
+): Promise<string | null> {
+  if (await db.one('SELECT 1 FROM users WHERE username_key = ? AND id != ?', nameKey(u.username), exceptId))
     return 'username_in_use';
-  if (db.prepare('SELECT 1 FROM users WHERE email_key = ? AND id != ?').get(nameKey(u.email), exceptId))
+  if (await db.one('SELECT 1 FROM users WHERE email_key = ? AND id != ?', nameKey(u.email), exceptId))
     return 'email_in_use';
   if (
     u.phone !== null &&
-    db.prepare('SELECT 1 FROM users WHERE phone = ? AND id != ?').get(u.phone, exceptId)
+    (await db.one('SELECT 1 FROM users WHERE phone = ? AND id != ?', u.phone, exceptId))
   )
     return 'phone_in_use';
   return null;
 }
 
-export function insertUser(db: Db, u: NewUser, now: number): number {
-  const result = db
-    .prepare(
-      `INSERT INTO users (username, username_key, email, email_key, password_hash, phone, phone_verified,
-                          referral, is_demo, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      u.username,
-      nameKey(u.username),
-      u.email,
-      nameKey(u.email),
-      u.passwordHash,
-      u.phone,
-      u.phoneVerified ? 1 : 0,
-      u.referral ?? null,
-      u.isDemo ? 1 : 0,
-      now,
-    );
-  return Number(result.lastInsertRowid);
+export async function insertUser(db: Db, u: NewUser, now: number): Promise<number> {
+  const row = await db.one<{ id: number }>(
+    `INSERT INTO users (username, username_key, email, email_key, password_hash, phone, phone_verified,
+                        referral, is_demo, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    u.username,
+    nameKey(u.username),
+    u.email,
+    nameKey(u.email),
+    u.passwordHash,
+    u.phone,
+    u.phoneVerified ? 1 : 0,
+    u.referral ?? null,
+    u.isDemo ? 1 : 0,
+    now,
+  );
+  return (row as { id: number }).id;
 }

@@ -8,6 +8,7 @@ import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/text-alignment.css';
+import '@ionic/vue/css/palettes/dark.system.css';
 import '@fontsource/fredoka/400.css';
 import '@fontsource/fredoka/600.css';
 import './theme.css';
@@ -68,8 +69,9 @@ function boot(native: NativeAdapters | undefined): void {
   guardHistory(router, ui);
 
   const app = createApp(App, { onIonRouter: (r: UseIonRouterResult) => (ionRouter = r) })
-    // One tab style everywhere; the hardware back button also works in the browser for tests.
-    .use(IonicVue, { mode: 'ios', hardwareBackButton: true, innerHTMLTemplatesEnabled: false })
+    // Ionic takes the look of the platform (Material, or iOS on Apple devices); the hardware back
+    // button also works in the browser for tests.
+    .use(IonicVue, { hardwareBackButton: true, innerHTMLTemplatesEnabled: false })
     .use(router)
     .provide(APP_CONTEXT, context);
   void connectPlatform(platform, appState, context.events);

@@ -10,7 +10,8 @@ export class StubFriends implements RoundFriends {
   tips = 0;
   added: Array<{ id: Id; source: 'game' }> = [];
   updates = 0;
-  failAdd = false;
+  /** A request fails: true with a plain error, or with the failure given. */
+  failAdd: boolean | Error = false;
   /** Applied by the next updateFriends, as a fresh reply from the service would be. */
   afterUpdate: (() => void) | undefined;
   readonly listeners = new Set<() => void>();
@@ -21,7 +22,7 @@ export class StubFriends implements RoundFriends {
   getDisplayName = (id: Id | null | undefined) => this.friends.get(String(id)) ?? '';
   addFriend = async (id: Id, source: 'game') => {
     this.added.push({ id, source });
-    if (this.failAdd) throw new Error('refused');
+    if (this.failAdd) throw this.failAdd === true ? new Error('refused') : this.failAdd;
   };
   updateFriends = async () => {
     this.updates += 1;

@@ -1,10 +1,10 @@
 import type { Browser, Locator } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
-import { LEGACY_TOKEN_KEY, type Player, launchChromium, newPlayer } from './browser';
+import { LEGACY_TOKEN_KEY, type Look, type Player, launchChromium, newPlayer } from './browser';
 import { DEMO_PASSWORD, type RunningService, signIn, startService } from './service';
 import { closeReleaseNotes, settled } from './settle';
 
-export { LEGACY_TOKEN_KEY, PHONE, type Player } from './browser';
+export { LEGACY_TOKEN_KEY, LOOKS, type Look, PHONE, type Player } from './browser';
 export { DEMO_PASSWORD } from './service';
 
 export interface AppOptions {
@@ -12,6 +12,8 @@ export interface AppOptions {
   env?: Record<string, string>;
   /** Files that only talk to the service go without a browser. */
   browser?: boolean;
+  /** The phone every player's browser says it is (its user agent picks the app's look). */
+  look?: Look;
 }
 
 export interface NewAccount {
@@ -161,6 +163,7 @@ export function useApp(options: AppOptions = {}): App {
     async player({ token } = {}) {
       const player = await newPlayer(app.browser, app.url, {
         localStorage: token === undefined ? {} : { [LEGACY_TOKEN_KEY]: token },
+        look: options.look,
       });
       players.add(player);
       return player;

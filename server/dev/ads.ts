@@ -86,7 +86,6 @@ function modeOf(query: Record<string, unknown>): AdMode | undefined {
  */
 export function adRoutes(api: FastifyInstance, ctx: ServiceContext): void {
   const { db, clock, settings } = ctx;
-  const createdAt = db.prepare('SELECT created_at AS createdAt FROM users WHERE id = ?');
   // Kept in memory like an ad network's own frequency count: a restart forgets it, which at worst
   // lets one ad through early.
   const seen = new Map<number, Seen>();
@@ -98,7 +97,10 @@ export function adRoutes(api: FastifyInstance, ctx: ServiceContext): void {
     if (!settings.ads) return reply.code(204).send();
     const { userId } = player(request);
     const now = clock.now();
-    const account = createdAt.get(userId) as { createdAt: number } | undefined;
+    const account = await db.one<{ createdAt: number }>(
+      'SELECT created_at AS "createdAt" FROM users WHERE id = ?',
+      userId,
+    );
     if (!account || now - account.createdAt < settings.adNewAccountMs) return reply.code(204).send();
     const before = seen.get(userId);
     if (before && now - before.lastAt < settings.adGapMs) return reply.code(204).send();

@@ -69,7 +69,10 @@ const RETRY_MS = 1000;
  * pass reads only the games where a bot has a move to make.
  */
 export class Bots {
-  private ids: Set<number> | null = null;
+  /** Read once (after seeding, `refresh`): the bots' ids. */
+  private ids: Promise<Set<number>> | null = null;
+  /** Known after the first read: the engine's due times are worked out synchronously. */
+  private known = new Set<number>();
 
   constructor(
     private readonly games: GameEngine,
@@ -83,24 +86,26 @@ export class Bots {
   }
 
   /** The bots' accounts, read once; `refresh` reads them again (after seeding). */
-  botIds(): Set<number> {
-    if (this.ids) return this.ids;
-    const names = this.ctx.settings.botUsernames.map(nameKey);
-    const ids =
-      names.length === 0
-        ? []
-        : (this.ctx.db
-            .prepare(
+  botIds(): Promise<Set<number>> {
+    this.ids ??= (async () => {
+      const names = this.ctx.settings.botUsernames.map(nameKey);
+      const rows =
+        names.length === 0
+          ? []
+          : await this.ctx.db.all<{ id: number }>(
               `SELECT id FROM users WHERE is_demo = 1 AND username_key IN (${names.map(() => '?').join(',')})`,
-            )
-            .pluck()
-            .all(...names) as number[]);
-    this.ids = new Set(ids);
+              ...names,
+            );
+      this.known = new Set(rows.map((r) => r.id));
+      return this.known;
+    })();
     return this.ids;
   }
 
-  refresh(): void {
+  /** Reads the bots' accounts again (after seeding); the next `botIds` waits for it. */
+  async refresh(): Promise<void> {
     this.ids = null;
+    await this.botIds();
   }
 
   private delay(botId: number, action: BotAction): number {
@@ -127,7 +132,7 @@ export class Bots {
 
   /** The bots' moves in this game, each with the time it is due. */
   private moves(s: GameState): Array<{ botId: number; action: BotAction; at: number }> {
-    const bots = this.botIds();
+    const bots = this.known;
     const out: Array<{ botId: number; action: BotAction; at: number }> = [];
     for (const p of s.players) {
       if (!bots.has(p.user_id)) continue;
@@ -148,67 +153,61 @@ export class Bots {
    * on until no bot has anything left to do now (a bot-only game ends in finitely many moves); with
    * it (a `performance.now()` time) it stops there and answers whether any move is left.
    */
-  act(log?: FastifyBaseLogger, until = Infinity): boolean {
-    if (this.botIds().size === 0) return false;
-    const dueGames = this.ctx.db
-      .prepare('SELECT id FROM games WHERE bot_due_at <= ? ORDER BY bot_due_at LIMIT 100')
-      .pluck();
+  async act(log?: FastifyBaseLogger, until = Infinity): Promise<boolean> {
+    if ((await this.botIds()).size === 0) return false;
     for (;;) {
-      const ids = dueGames.all(this.ctx.clock.now()) as number[];
-      if (ids.length === 0) return false;
-      for (const gameId of ids) {
+      const due = await this.ctx.db.all<{ id: number }>(
+        'SELECT id FROM games WHERE bot_due_at <= ? ORDER BY bot_due_at LIMIT 100',
+        this.ctx.clock.now(),
+      );
+      if (due.length === 0) return false;
+      for (const { id } of due) {
         if (performance.now() >= until) return true;
-        this.actIn(gameId, log);
+        await this.actIn(id, log);
       }
     }
   }
 
   /** One move in the game, the one due first; a game where none can be made waits again. */
-  private actIn(gameId: number, log?: FastifyBaseLogger): void {
-    const s = this.games.load(gameId);
+  private async actIn(gameId: number, log?: FastifyBaseLogger): Promise<void> {
+    const s = await this.games.load(gameId);
     const now = this.ctx.clock.now();
     const next = s ? this.moves(s)[0] : undefined;
     if (s && next && next.at <= now) {
       try {
-        if (this.move(s, next.botId, next.action)) return;
+        if (await this.move(s, next.botId, next.action)) return;
       } catch (error) {
         log?.warn({ err: error, gameId, botId: next.botId }, 'bot move failed');
       }
     }
     // Nothing was moved: keep the game off the due list until its bots are due again.
     const later = next && next.at > now ? next.at : now + RETRY_MS;
-    this.games.postponeBots(gameId, next ? later : null);
+    await this.games.postponeBots(gameId, next ? later : null);
   }
 
   /** Makes the move; false when there was none to make. */
-  private move(s: GameState, botId: number, action: BotAction): boolean {
+  private async move(s: GameState, botId: number, action: BotAction): Promise<boolean> {
     const gameId = s.game.id;
     switch (action) {
       case 'accept':
-        this.games.accept(gameId, botId);
+        await this.games.accept(gameId, botId);
         return true;
       case 'card': {
-        const used = new Set(
-          this.ctx.db
-            .prepare('SELECT card_id FROM rounds WHERE game_id = ? AND card_id IS NOT NULL')
-            .pluck()
-            .all(gameId) as number[],
-        );
-        const [card] = drawCards(1, used, this.random);
+        const [card] = drawCards(1, await this.games.usedCards(gameId), this.random);
         if (!card) return false;
-        this.games.setCue(gameId, botId, { cardId: card.id, text: card.text });
+        await this.games.setCue(gameId, botId, { cardId: card.id, text: card.text });
         return true;
       }
       case 'photo': {
         const key = this.games.store.newKey(gameId, s.round.number, 'svg');
         const picture = botPicture(s.round.cue ?? '', this.random);
-        this.games.quietly(() => this.games.store.put(key, 'image/svg+xml', picture));
-        this.games.submit(gameId, botId, key, 'Camera');
+        await this.games.quietly(() => this.games.store.put(key, 'image/svg+xml', picture));
+        await this.games.submit(gameId, botId, key, 'Camera');
         return true;
       }
       case 'vote': {
         const photo = pick(s.submissions, this.random);
-        this.games.vote(gameId, botId, photo.user_id, pick(COMMENTS, this.random));
+        await this.games.vote(gameId, botId, photo.user_id, pick(COMMENTS, this.random));
         return true;
       }
     }

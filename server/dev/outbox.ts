@@ -29,20 +29,27 @@ export class Outbox {
     private readonly clock: Clock,
   ) {}
 
-  send(kind: OutboxKind, to: string, subject: string | null, body: string): number {
-    const result = this.db
-      .prepare('INSERT INTO outbox (kind, to_addr, subject, body, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(kind, to, subject, body, this.clock.now());
-    return Number(result.lastInsertRowid);
+  async send(kind: OutboxKind, to: string, subject: string | null, body: string): Promise<number> {
+    const row = await this.db.one<{ id: number }>(
+      'INSERT INTO outbox (kind, to_addr, subject, body, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+      kind,
+      to,
+      subject,
+      body,
+      this.clock.now(),
+    );
+    return (row as { id: number }).id;
   }
 
   /** Newest first; `to` matches without regard to letter case. */
-  list(to?: string): OutboxEntry[] {
-    const rows = (
+  async list(to?: string): Promise<OutboxEntry[]> {
+    const rows =
       to === undefined
-        ? this.db.prepare('SELECT * FROM outbox ORDER BY id DESC').all()
-        : this.db.prepare('SELECT * FROM outbox WHERE to_addr = ? COLLATE NOCASE ORDER BY id DESC').all(to)
-    ) as OutboxRow[];
+        ? await this.db.all<OutboxRow>('SELECT * FROM outbox ORDER BY id DESC')
+        : await this.db.all<OutboxRow>(
+            'SELECT * FROM outbox WHERE lower(to_addr) = lower(?) ORDER BY id DESC',
+            to,
+          );
     return rows.map((row) => ({
       id: row.id,
       kind: row.kind,
@@ -96,7 +103,7 @@ export function outboxRoutes(app: FastifyInstance, outbox: Outbox): void {
 
   app.get('/dev/outbox', local, async (request, reply) => {
     const to = toFilter(request.query);
-    const entries = outbox.list(to);
+    const entries = await outbox.list(to);
     const rows = entries
       .map(
         (e) =>

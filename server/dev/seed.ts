@@ -69,13 +69,19 @@ export const demoPlayers: readonly DemoPlayer[] = [
 /** Adds the demo players that are missing; existing accounts are left as they are. */
 export async function seedDemo(db: Db, clock: Clock, demoPassword: string): Promise<void> {
   if (demoPassword === '') throw new Error('the demo password must not be empty');
-  const exists = db.prepare('SELECT 1 FROM users WHERE username_key = ? OR email_key = ? OR phone = ?');
+  const exists = (p: DemoPlayer) =>
+    db.one(
+      'SELECT 1 FROM users WHERE username_key = ? OR email_key = ? OR phone = ?',
+      nameKey(p.username),
+      nameKey(p.email),
+      p.phone,
+    );
   for (const p of demoPlayers) {
-    if (exists.get(nameKey(p.username), nameKey(p.email), p.phone)) continue;
+    if (await exists(p)) continue;
     const passwordHash = await hashPassword(demoPassword);
     // Re-checked after the await: two seeds of one database may overlap.
-    if (exists.get(nameKey(p.username), nameKey(p.email), p.phone)) continue;
-    insertUser(
+    if (await exists(p)) continue;
+    await insertUser(
       db,
       {
         username: p.username,
@@ -88,5 +94,5 @@ export async function seedDemo(db: Db, clock: Clock, demoPassword: string): Prom
       clock.now(),
     );
   }
-  seedFriends(db, clock);
+  await seedFriends(db, clock);
 }

@@ -26,23 +26,29 @@ export const demoRequests: ReadonlyArray<readonly [string, string]> = [
 ];
 
 /** Adds the demo circle where both players exist and neither a friendship nor a request links them yet. */
-export function seedFriends(db: Db, clock: Clock): void {
-  const idOf = db.prepare('SELECT id FROM users WHERE username_key = ? AND is_demo = 1').pluck();
-  const ids = (a: string, b: string) => {
-    const x = idOf.get(nameKey(a)) as number | undefined;
-    const y = idOf.get(nameKey(b)) as number | undefined;
+export async function seedFriends(db: Db, clock: Clock): Promise<void> {
+  const idOf = async (name: string) =>
+    (
+      await db.one<{ id: number }>(
+        'SELECT id FROM users WHERE username_key = ? AND is_demo = 1',
+        nameKey(name),
+      )
+    )?.id;
+  const ids = async (a: string, b: string) => {
+    const x = await idOf(a);
+    const y = await idOf(b);
     return x !== undefined && y !== undefined ? ([x, y] as const) : null;
   };
-  const untouched = (x: number, y: number) =>
-    !areFriends(db, x, y) && !hasOpenRequest(db, x, y) && !hasOpenRequest(db, y, x);
+  const untouched = async (x: number, y: number) =>
+    !(await areFriends(db, x, y)) && !(await hasOpenRequest(db, x, y)) && !(await hasOpenRequest(db, y, x));
   const now = clock.now();
   for (const [a, b] of demoFriendships) {
-    const pair = ids(a, b);
-    if (pair && untouched(...pair)) befriend(db, pair[0], pair[1], now);
+    const pair = await ids(a, b);
+    if (pair && (await untouched(...pair))) await befriend(db, pair[0], pair[1], now);
   }
   for (const [a, b] of demoRequests) {
-    const pair = ids(a, b);
-    if (pair && untouched(...pair)) sendRequest(db, pair[0], pair[1], 'contact', now);
+    const pair = await ids(a, b);
+    if (pair && (await untouched(...pair))) await sendRequest(db, pair[0], pair[1], 'contact', now);
   }
 }
 
@@ -95,7 +101,7 @@ export function demoAddressBook(ownPhone: string | null): DemoContact[] {
 /** The local service's stand-in for a phone's address book, so the browser build can match contacts. */
 export function addressBookRoutes(api: FastifyInstance, ctx: ServiceContext): void {
   api.get('/dev/address-book', async (request) => {
-    const user = findById(ctx.db, player(request).userId);
+    const user = await findById(ctx.db, player(request).userId);
     return { contacts: demoAddressBook(user?.phone ?? null) };
   });
 }

@@ -33,7 +33,7 @@ let gameId: number;
 
 const key = (route: RouteSeen) => `${route.method} ${route.url}`;
 const apiRoutes = () => svc.routes.filter((r) => r.url.startsWith('/api/') && r.method !== 'HEAD');
-const guarded = () => apiRoutes().filter((r) => r.auth !== 'none');
+const guarded = () => apiRoutes().filter((r) => r.auth !== 'none' && r.auth !== 'optional');
 const gameRoutes = () => apiRoutes().filter((r) => r.url.includes(':id'));
 const pathOf = (route: RouteSeen, id: string | number) => route.url.replace(':id', String(id));
 const bodyOf = (route: RouteSeen) => (route.method === 'POST' ? (BODIES[key(route)] ?? {}) : undefined);
@@ -43,7 +43,7 @@ beforeAll(async () => {
   const [a, b, c] = await players(svc, 3);
   creator = a!;
   outsider = await registerPlayer(svc);
-  gameId = createGame(svc, creator, [b!, c!]);
+  gameId = await createGame(svc, creator, [b!, c!]);
   const gone = await registerPlayer(svc);
   revoked = gone.token;
   expect((await svc.call('POST', '/api/logout', { token: revoked })).status).toBe(200);
@@ -57,6 +57,12 @@ describe('the service refuses callers it cannot trust', () => {
       .filter((r) => r.auth === 'none')
       .map(key);
     expect(open.sort()).toEqual([...OPEN].sort());
+    // Sign-out takes any token: an ended session must still be able to leave.
+    expect(
+      apiRoutes()
+        .filter((r) => r.auth === 'optional')
+        .map(key),
+    ).toEqual(['POST /api/logout']);
     // The walk below covers every area of the service.
     expect(guarded().length).toBeGreaterThan(30);
   });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type TestService, signIn } from './service';
+import { type TestService, signIn, value } from './service';
 import { type Player, createGame, fetchAddress, players, startGames, submitPhoto } from './games.support';
 
 const PACE = 5000;
@@ -8,17 +8,17 @@ let human: Player;
 let alice: Player;
 let bob: Player;
 
-const demo = (name: string): Player =>
+const demo = async (name: string): Promise<Player> =>
   ({
-    id: svc.db.prepare('SELECT id FROM users WHERE username = ?').pluck().get(name) as number,
+    id: (await value(svc.db, 'SELECT id FROM users WHERE username = ?', name)) as number,
     username: name,
   }) as Player;
 
 beforeAll(async () => {
   svc = await startGames({ botDelayMs: PACE }, true);
   [human] = (await players(svc, 1)) as [Player];
-  alice = demo('alice');
-  bob = demo('bob');
+  alice = await demo('alice');
+  bob = await demo('bob');
 });
 afterAll(() => svc.close());
 
@@ -29,8 +29,8 @@ const mine = async (gameId: number) =>
 
 describe('bots', () => {
   it('accept, submit a picture of the card, pick the next card and vote, each after their pace', async () => {
-    const gameId = createGame(svc, human, [alice, bob], { points: 5, cue: 'A pet judging you' });
-    svc.tick();
+    const gameId = await createGame(svc, human, [alice, bob], { points: 5, cue: 'A pet judging you' });
+    await svc.tick();
     expect((await details(gameId)).players.map((p: { accepted: boolean }) => p.accepted)).toEqual([
       true,
       false,
@@ -39,7 +39,7 @@ describe('bots', () => {
 
     // Each bot waits between one and two times its pace.
     svc.clock.advance(2 * PACE);
-    svc.tick();
+    await svc.tick();
     expect((await details(gameId)).players.map((p: { accepted: boolean }) => p.accepted)).toEqual([
       true,
       true,
@@ -48,7 +48,7 @@ describe('bots', () => {
     expect((await mine(gameId)).judge_pending).toBe(false);
 
     svc.clock.advance(2 * PACE);
-    svc.tick();
+    await svc.tick();
     expect(await mine(gameId)).toMatchObject({ judge: true, judge_pending: true, action_pending: true });
     const review = (await svc.call('GET', `/api/games/${gameId}/review`, { token: human.token })).body;
     expect(review.photos.map((p: { user: { name: string } }) => p.user.name).sort()).toEqual([
@@ -63,19 +63,19 @@ describe('bots', () => {
     await svc.call('POST', `/api/games/${gameId}/vote`, { token: human.token, json: { id: alice.id } });
     // alice judges round two: she picks a card, bob submits, and she waits for the human's photo.
     svc.clock.advance(PACE - 1);
-    svc.tick();
+    await svc.tick();
     expect((await details(gameId)).cue).toBeNull();
     svc.clock.advance(PACE + 1);
-    svc.tick();
+    await svc.tick();
     const card = (await details(gameId)).cue;
     expect(typeof card).toBe('string');
     svc.clock.advance(2 * PACE);
-    svc.tick();
+    await svc.tick();
     expect((await details(gameId)).players.find((p: { id: number }) => p.id === bob.id).played).toBe(true);
     await submitPhoto(svc, human, gameId);
 
     svc.clock.advance(2 * PACE);
-    svc.tick();
+    await svc.tick();
     const scores = (await svc.call('GET', `/api/games/${gameId}/review`, { token: human.token })).body.scores;
     expect(scores.reduce((sum: number, s: { points: number }) => sum + s.points, 0)).toBe(2);
     expect((await mine(gameId)).judge_details).toEqual({ id: bob.id, name: 'bob' });
@@ -83,14 +83,14 @@ describe('bots', () => {
 
   it("send pictures that show the card's words and no player's name", async () => {
     const cue = 'Something you would never eat';
-    const gameId = createGame(svc, human, [alice, bob], { points: 5, cue });
+    const gameId = await createGame(svc, human, [alice, bob], { points: 5, cue });
     const photos = async () =>
       (await svc.call('GET', `/api/games/${gameId}/review`, { token: human.token })).body.photos as Array<{
         url: string;
       }>;
     for (let step = 0; step < 20 && (await photos()).length < 2; step++) {
       svc.clock.advance(PACE);
-      svc.tick();
+      await svc.tick();
     }
     const pictures = await photos();
     expect(pictures).toHaveLength(2);
@@ -106,9 +106,12 @@ describe('bots', () => {
   it('play a game to its end at once when their pace is 0, and leave the tester account alone', async () => {
     svc.settings.botDelayMs = 0;
     try {
-      const demoHuman = demo('demo');
-      const gameId = createGame(svc, human, [alice, bob, demoHuman], { type: 0, cue: 'Something fluffy' });
-      svc.tick();
+      const demoHuman = await demo('demo');
+      const gameId = await createGame(svc, human, [alice, bob, demoHuman], {
+        type: 0,
+        cue: 'Something fluffy',
+      });
+      await svc.tick();
       const g = await mine(gameId);
       // The tester's own demo account neither accepts nor plays, so the round still waits for it.
       expect(g).toMatchObject({ judge: true, judge_pending: false, game_completed: false });
@@ -117,10 +120,10 @@ describe('bots', () => {
         json: { active: 'false' },
       });
       expect(await mine(gameId)).toMatchObject({ judge_pending: true });
-      const other = createGame(svc, alice, [bob, human], { type: 0, cue: 'Something striped' });
+      const other = await createGame(svc, alice, [bob, human], { type: 0, cue: 'Something striped' });
       await svc.call('POST', `/api/games/${other}/status`, { token: human.token, json: { active: 'true' } });
       await submitPhoto(svc, human, other);
-      svc.tick();
+      await svc.tick();
       expect(await mine(other)).toMatchObject({ game_completed: true, review_pending: true });
     } finally {
       svc.settings.botDelayMs = PACE;
@@ -131,7 +134,7 @@ describe('bots', () => {
 describe('the scheduler', () => {
   it('closes a round at its deadline by itself and tells the judge', async () => {
     const [x, y, z] = (await players(svc, 3)) as [Player, Player, Player];
-    const gameId = createGame(svc, x, [y, z], { duration: 60 });
+    const gameId = await createGame(svc, x, [y, z], { duration: 60 });
     for (const p of [y, z]) {
       await svc.call('POST', `/api/games/${gameId}/status`, { token: p.token, json: { active: 'true' } });
     }
@@ -140,10 +143,10 @@ describe('the scheduler', () => {
     // Bots of other games may move meanwhile: only this game's pushes count.
     const pushes = () => notify.mock.calls.filter(([, payload]) => payload.game_id === gameId);
     svc.clock.advance(60 * 60_000 - 1);
-    svc.tick();
+    await svc.tick();
     expect(pushes()).toEqual([]);
     svc.clock.advance(1);
-    svc.tick();
+    await svc.tick();
     expect(pushes()).toEqual([[x.id, expect.objectContaining({ title: 'Ready to be judged' })]]);
     notify.mockRestore();
   });

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { issueChatToken } from '../chat';
 import { ChatSocket, message, signedIn } from './chat.support';
 import { type Player, createGame, players, startGames } from './games.support';
-import type { TestService } from './service';
+import { type TestService, value } from './service';
 
 let svc: TestService;
 let creator: Player;
@@ -29,7 +29,7 @@ beforeAll(async () => {
   // One test sets the clock months ahead: the players' sessions must outlast that.
   svc = await startGames({ chatMessageMaxChars: 20, accessTokenTtlMs: 2 * 365 * 24 * 3600_000 });
   [creator, a, b, outsider] = (await players(svc, 4)) as [Player, Player, Player, Player];
-  gameId = createGame(svc, creator, [a, b]);
+  gameId = await createGame(svc, creator, [a, b]);
   await accept(a);
   await accept(b);
 });
@@ -50,21 +50,32 @@ describe('chat sign-in tokens', () => {
     const body = Buffer.from(JSON.stringify(payload)).toString('base64url');
     return `${body}.${createHmac('sha256', secret).update(body).digest('base64url')}`;
   };
+  // The session of a's own tokens, so a forgery differs from a real token in one claim only.
+  let tid = 0;
+  beforeAll(async () => {
+    const real = (await svc.call('GET', '/api/games/chat/token', { token: a.token })).body.token as string;
+    tid = JSON.parse(Buffer.from(real.split('.')[0]!, 'base64url').toString('utf8')).tid as number;
+  });
 
   it.each([
-    ['signed with another secret', () => forge({ uid: a.id, exp: svc.clock.now() + 60_000 }, 'guessed')],
+    ['signed with another secret', () => forge({ uid: a.id, tid, exp: svc.clock.now() + 60_000 }, 'guessed')],
     [
       'with the player changed after signing',
       () => {
-        const [, signature] = issueChatToken(svc.settings, svc.clock, outsider.id).split('.');
-        const body = Buffer.from(JSON.stringify({ uid: a.id, exp: svc.clock.now() + 60_000 })).toString(
+        const [, signature] = issueChatToken(svc.settings, svc.clock, {
+          userId: outsider.id,
+          tokenId: tid,
+        }).split('.');
+        const body = Buffer.from(JSON.stringify({ uid: a.id, tid, exp: svc.clock.now() + 60_000 })).toString(
           'base64url',
         );
         return `${body}.${signature}`;
       },
     ],
-    ['expired', () => forge({ uid: a.id, exp: svc.clock.now() })],
-    ['naming nobody', () => forge({ uid: 999_999, exp: svc.clock.now() + 60_000 })],
+    ['expired', () => forge({ uid: a.id, tid, exp: svc.clock.now() })],
+    ['naming nobody', () => forge({ uid: 999_999, tid, exp: svc.clock.now() + 60_000 })],
+    ['naming another player’s session', () => forge({ uid: b.id, tid, exp: svc.clock.now() + 60_000 })],
+    ['naming no session', () => forge({ uid: a.id, exp: svc.clock.now() + 60_000 })],
     ['not a token at all', () => 'Bearer nonsense'],
     ['missing', () => undefined],
   ])('refuses a token %s, and nothing can be read without one', async (_name, make) => {
@@ -104,15 +115,12 @@ describe('who may read and append', () => {
     expect(
       await socket.request({ op: 'push', path: `chat/${gameId}`, value: message(outsider.id, 'let me in') }),
     ).toMatchObject({ code: 'permission_denied' });
-    const count = svc.db
-      .prepare('SELECT COUNT(*) FROM chat_messages WHERE user_id = ?')
-      .pluck()
-      .get(outsider.id);
+    const count = await value(svc.db, 'SELECT COUNT(*) FROM chat_messages WHERE user_id = ?', outsider.id);
     expect(count).toBe(0);
   });
 
   it('stops delivering to a player who left the game', async () => {
-    const game = createGame(svc, creator, [a, b, outsider]);
+    const game = await createGame(svc, creator, [a, b, outsider]);
     await accept(a, game);
     await accept(outsider, game);
     const leaver = await open(outsider);
@@ -144,7 +152,7 @@ describe('who may read and append', () => {
 
 describe('the live node', () => {
   it('delivers an append to every subscriber with ordered keys, the service time and the real name', async () => {
-    const game = createGame(svc, creator, [a, b]);
+    const game = await createGame(svc, creator, [a, b]);
     await accept(a, game);
     const reader = await open(b);
     const writer = await open(a);
@@ -177,7 +185,7 @@ describe('the live node', () => {
   });
 
   it('holds the newest 50 in key order and slides the window on the 51st', async () => {
-    const game = createGame(svc, creator, [a, b]);
+    const game = await createGame(svc, creator, [a, b]);
     await accept(a, game);
     const writer = await open(a);
     const keys: string[] = [];

@@ -10,7 +10,7 @@ import {
   startGames,
   upload,
 } from './games.support';
-import { type TestService, callFrom, startService } from './service';
+import { type TestService, callFrom, sqliteOf, startService } from './service';
 
 describe('a full disk', () => {
   let svc: TestService;
@@ -24,7 +24,7 @@ describe('a full disk', () => {
     svc = await startGames({ chatBotReplyEvery: 0 });
     [creator, friend] = (await players(svc, 3)) as [Player, Player];
     const invited = (await players(svc, 2)) as [Player, Player];
-    gameId = createGame(svc, creator, invited);
+    gameId = await createGame(svc, creator, invited);
     await svc.call('POST', `/api/games/${gameId}/status`, {
       token: invited[0].token,
       json: { active: 'true' },
@@ -32,9 +32,10 @@ describe('a full disk', () => {
     grant = (await svc.call('GET', `/api/games/${gameId}/submit`, { token: invited[0].token })).body as Grant;
     socket = await signedIn(svc, creator.token);
     // The database may not grow past its size now: fill what is free, so every write fails.
-    svc.db.exec('CREATE TABLE filler (data BLOB)');
-    svc.db.pragma(`max_page_count = ${svc.db.pragma('page_count', { simple: true }) as number}`);
-    const fill = svc.db.prepare('INSERT INTO filler VALUES (?)');
+    const sqlite = sqliteOf(svc.db);
+    sqlite.exec('CREATE TABLE filler (data BLOB)');
+    sqlite.pragma(`max_page_count = ${sqlite.pragma('page_count', { simple: true }) as number}`);
+    const fill = sqlite.prepare('INSERT INTO filler VALUES (?)');
     for (let size = 64 * 1024; size >= 16;) {
       try {
         fill.run(Buffer.alloc(size));
@@ -90,7 +91,7 @@ describe('a full disk', () => {
     expect(refused).toMatchObject({ op: 'error', code: 'storage_full' });
     expect((await socket.request({ op: 'subscribe', path: `chat/${gameId}`, limit: 50 })).op).toBe('loaded');
 
-    svc.db.exec('DELETE FROM filler');
+    sqliteOf(svc.db).exec('DELETE FROM filler');
     expect(await push('kept')).toMatchObject({ op: 'ok' });
     expect(
       (

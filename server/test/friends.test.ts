@@ -52,7 +52,7 @@ describe('friend requests and friendships', () => {
     expect(ofB.body.pending).toEqual([]);
     expect(ofB.body.friends.map((f: { id?: number }) => f.id)).toEqual([undefined, a.id]);
     expect((await received(b)).body).toEqual([]);
-    expect(friendIds(svc.db, a.id)).toEqual([b.id]);
+    expect(await friendIds(svc.db, a.id)).toEqual([b.id]);
   });
 
   it('adding an existing friend or repeating a request changes nothing', async () => {
@@ -62,7 +62,7 @@ describe('friend requests and friendships', () => {
     expect(await add(a, b.id)).toMatchObject({ status: 200, body: { status: 'friends' } });
     await add(a, c.id);
     expect(await add(a, c.id, 'contact')).toMatchObject({ status: 200, body: { status: 'pending' } });
-    expect(sentRequestIds(svc.db, a.id)).toEqual([c.id]);
+    expect(await sentRequestIds(svc.db, a.id)).toEqual([c.id]);
     expect((await received(c)).body).toHaveLength(1);
   });
 
@@ -70,7 +70,7 @@ describe('friend requests and friendships', () => {
     const [a, b] = await trio();
     await add(a, b.id, 'game');
     expect(await add(b, a.id, 'phone')).toMatchObject({ body: { status: 'friends' } });
-    expect(friendIds(svc.db, b.id)).toEqual([a.id]);
+    expect(await friendIds(svc.db, b.id)).toEqual([a.id]);
   });
 
   it('leaves out the own entry and the sent requests unless asked for', async () => {
@@ -117,7 +117,7 @@ describe('friend requests and friendships', () => {
       expect((await friendsOf(p)).body.pending).toEqual([]);
       expect((await received(p)).body).toEqual([]);
     }
-    expect(canInvite(svc.db, a.id, b.id) || canInvite(svc.db, b.id, a.id)).toBe(false);
+    expect((await canInvite(svc.db, a.id, b.id)) || (await canInvite(svc.db, b.id, a.id))).toBe(false);
   });
 
   it('remove of nobody is harmless; a bad id is refused', async () => {
@@ -142,9 +142,9 @@ describe('friend requests and friendships', () => {
   it('the addressee of an open request may be invited by the requester only', async () => {
     const [a, b, c] = await trio();
     await add(a, b.id);
-    expect(canInvite(svc.db, a.id, b.id)).toBe(true);
-    expect(canInvite(svc.db, b.id, a.id)).toBe(false);
-    expect(canInvite(svc.db, a.id, c.id)).toBe(false);
+    expect(await canInvite(svc.db, a.id, b.id)).toBe(true);
+    expect(await canInvite(svc.db, b.id, a.id)).toBe(false);
+    expect(await canInvite(svc.db, a.id, c.id)).toBe(false);
   });
 
   it('needs a token on every route', async () => {
@@ -261,7 +261,7 @@ describe('demo circle and address book', () => {
       json: { id: aliceId, source: 'username' },
     });
     expect(reply.body).toEqual({ status: 'friends' });
-    expect(friendIds(seeded.db, newcomer.id)).toEqual([aliceId]);
+    expect(await friendIds(seeded.db, newcomer.id)).toEqual([aliceId]);
   });
 
   it("serves the player's own book, with the own number as a contact", async () => {

@@ -165,9 +165,11 @@ let gameIds: number[] = [];
 const rng = Random.fromEnv(20240917);
 
 const befriend = (x: Player, y: Player) =>
-  svc.db
-    .prepare('INSERT OR IGNORE INTO friendships (user_a, user_b, created_at) VALUES (?, ?, 0)')
-    .run(Math.min(x.id, y.id), Math.max(x.id, y.id));
+  svc.db.run(
+    'INSERT INTO friendships (user_a, user_b, created_at) VALUES (?, ?, 0) ON CONFLICT DO NOTHING',
+    Math.min(x.id, y.id),
+    Math.max(x.id, y.id),
+  );
 
 beforeAll(async () => {
   svc = await startGames();
@@ -175,25 +177,25 @@ beforeAll(async () => {
   me = p;
   bystander = a;
   unverified = await registerPlayer(svc, { phone_verified: false });
-  for (const x of [a, b, c]) befriend(me, x);
+  for (const x of [a, b, c]) await befriend(me, x);
   // Games in each phase the fuzzed player can meet: judging, invited, submitted, voting, finished.
-  const judging = createGame(svc, me, [a, b]);
-  const invited = createGame(svc, a, [me, b]);
-  const played = createGame(svc, a, [me, b, c]);
-  svc.games.accept(played, me.id);
-  svc.games.accept(played, b.id);
+  const judging = await createGame(svc, me, [a, b]);
+  const invited = await createGame(svc, a, [me, b]);
+  const played = await createGame(svc, a, [me, b, c]);
+  await svc.games.accept(played, me.id);
+  await svc.games.accept(played, b.id);
   await submitPhoto(svc, me, played);
-  const voting = createGame(svc, me, [a, b]);
-  svc.games.accept(voting, a.id);
-  svc.games.accept(voting, b.id);
+  const voting = await createGame(svc, me, [a, b]);
+  await svc.games.accept(voting, a.id);
+  await svc.games.accept(voting, b.id);
   await submitPhoto(svc, a, voting);
   await submitPhoto(svc, b, voting);
-  const over = createGame(svc, me, [a, b], { type: 0, points: 1 });
-  svc.games.accept(over, a.id);
-  svc.games.accept(over, b.id);
+  const over = await createGame(svc, me, [a, b], { type: 0, points: 1 });
+  await svc.games.accept(over, a.id);
+  await svc.games.accept(over, b.id);
   await submitPhoto(svc, a, over);
   await submitPhoto(svc, b, over);
-  svc.games.vote(over, me.id, a.id, 'well done');
+  await svc.games.vote(over, me.id, a.id, 'well done');
   gameIds = [judging, invited, played, voting, over];
 
   await svc.app.ready();
@@ -204,12 +206,12 @@ beforeAll(async () => {
 afterAll(() => svc.close());
 
 /** A fresh token per request: a fuzzed logout or password change must not end the run. */
-function authHeader(auth: Auth): Record<string, string> {
+async function authHeader(auth: Auth): Promise<Record<string, string>> {
   if (auth === 'none') return {};
   if (auth === 'forged') return { authorization: `Bearer ${'A'.repeat(43)}` };
   if (auth === 'odd') return { authorization: rng.pick(ODD_AUTH) };
   const who = auth === 'verified' ? me : unverified;
-  return { authorization: `Bearer ${issueAccessToken(svc.db, svc.clock, who.id)}` };
+  return { authorization: `Bearer ${await issueAccessToken(svc.db, svc.clock, who.id)}` };
 }
 
 function fillPath(url: string, id: string): string {
@@ -303,7 +305,7 @@ async function send(c: Case): Promise<Outcome> {
   const abort = new AbortController();
   const res = await fetch(svc.base + c.path, {
     method: c.method,
-    headers: { ...authHeader(c.auth), ...c.headers },
+    headers: { ...(await authHeader(c.auth)), ...c.headers },
     body: c.body,
     signal: abort.signal,
   });

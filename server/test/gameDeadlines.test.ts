@@ -15,7 +15,7 @@ const accept = (p: Player, gameId: number) =>
 /** A game of `invited.length + 1` whose first `accepting` invitees accept. */
 async function game(count: number, accepting: number, opts: { type?: 0 | 1 } = {}) {
   const [judge, ...invited] = (await players(svc, count)) as [Player, ...Player[]];
-  const gameId = createGame(svc, judge, invited, { duration: DURATION, ...opts });
+  const gameId = await createGame(svc, judge, invited, { duration: DURATION, ...opts });
   for (const p of invited.slice(0, accepting)) expect((await accept(p, gameId)).status).toBe(200);
   return { gameId, judge, invited };
 }
@@ -38,7 +38,7 @@ describe('an invitation nobody answers', () => {
     expect(await listed(svc, judge, gameId)).toMatchObject({ judge_pending: false });
     expect(await listed(svc, late, gameId)).toMatchObject({ accept_pending: true });
     svc.clock.advance(DURATION * MIN);
-    svc.tick();
+    await svc.tick();
     expect(await listed(svc, judge, gameId)).toMatchObject({ judge_pending: true, action_pending: true });
     expect(await listed(svc, late, gameId)).toBeUndefined();
   });
@@ -62,10 +62,10 @@ describe('an invitation nobody answers', () => {
     const { gameId, judge, invited } = await game(4, 2);
     const late = invited[2] as Player;
     svc.clock.advance(DURATION * MIN - 1);
-    svc.tick();
+    await svc.tick();
     expect(await listed(svc, late, gameId)).toMatchObject({ accept_pending: true });
     svc.clock.advance(1);
-    svc.tick();
+    await svc.tick();
     expect(await listed(svc, late, gameId)).toBeUndefined();
     expect((await accept(late, gameId)).status).toBe(404);
     const details = await svc.call('GET', `/api/games/${gameId}`, { token: judge.token });
@@ -78,7 +78,7 @@ describe('an invitation nobody answers', () => {
     const { gameId, judge, invited } = await game(3, 1);
     await submitPhoto(svc, invited[0] as Player, gameId);
     svc.clock.advance(DURATION * MIN);
-    svc.tick();
+    await svc.tick();
     expect(await listed(svc, judge, gameId)).toMatchObject({ game_completed: true, review_pending: true });
   });
 });
@@ -93,10 +93,10 @@ describe('a judge who does not act', () => {
     expect(await listed(svc, a, gameId)).toMatchObject({ judge: true, action_pending: true, cue: null });
     const pushes = pushesOf(gameId);
     svc.clock.advance(DURATION * MIN - 1);
-    svc.tick();
+    await svc.tick();
     expect(await listed(svc, a, gameId)).toMatchObject({ judge: true });
     svc.clock.advance(1);
-    svc.tick();
+    await svc.tick();
     expect(await listed(svc, a, gameId)).toMatchObject({ judge: false, action_pending: false });
     expect(await listed(svc, b, gameId)).toMatchObject({ judge: true, action_pending: true, cue: null });
     expect(pushes().sort()).toEqual(
@@ -126,10 +126,10 @@ describe('a judge who does not act', () => {
       for (const p of [a, b]) await submitPhoto(svc, p, gameId);
       const pushes = pushesOf(gameId);
       svc.clock.advance(wait - 1);
-      svc.tick();
+      await svc.tick();
       expect(await listed(svc, judge, gameId)).toMatchObject({ judge: true, judge_pending: true });
       svc.clock.advance(1);
-      svc.tick();
+      await svc.tick();
       expect(await listed(svc, a, gameId)).toMatchObject({ judge: true, action_pending: true, cue: null });
       expect(await listed(svc, judge, gameId)).toMatchObject({ judge: false, review_pending: false });
       expect(pushes().sort()).toEqual(
@@ -154,9 +154,62 @@ describe('a judge who does not act', () => {
     const { gameId, judge, invited } = await game(3, 2, { type: 0 });
     for (const p of invited) await submitPhoto(svc, p, gameId);
     svc.clock.advance(DURATION * MIN);
-    svc.tick();
+    await svc.tick();
     expect(await listed(svc, judge, gameId)).toMatchObject({ game_completed: true, judge: false });
-    const row = svc.db.prepare('SELECT winner_id FROM games WHERE id = ?').get(gameId);
+    const row = await svc.db.one('SELECT winner_id FROM games WHERE id = ?', gameId);
     expect(row).toEqual({ winner_id: null });
+  });
+});
+
+describe('the review of a timed game that ended without a winner', () => {
+  type Game = Awaited<ReturnType<typeof game>>;
+  const leave = (p: Player, gameId: number) =>
+    svc.call('POST', `/api/games/${gameId}/status`, { token: p.token, json: { active: 'false' } });
+
+  it.each<[string, (g: Game) => Promise<void>, string, number]>([
+    [
+      'the judge let the vote pass',
+      async ({ gameId, invited }) => {
+        for (const p of invited) await submitPhoto(svc, p, gameId);
+        svc.clock.advance(DURATION * MIN);
+        await svc.tick();
+      },
+      'no_vote',
+      2,
+    ],
+    [
+      'no photo came in',
+      async () => {
+        svc.clock.advance(DURATION * MIN);
+        await svc.tick();
+      },
+      'no_photos',
+      0,
+    ],
+    [
+      'a player left and too few remained',
+      async ({ gameId, invited }) => {
+        await submitPhoto(svc, invited[0]!, gameId);
+        expect((await leave(invited[1]!, gameId)).status).toBe(200);
+      },
+      'too_few',
+      1,
+    ],
+  ])('tells every player why when %s, with the card and the photos', async (_case, end, reason, photos) => {
+    svc = await startGames();
+    const g = await game(3, 2, { type: 0 });
+    const [first, second] = g.invited as [Player, Player];
+    const review = async (p: Player) =>
+      (await svc.call('GET', `/api/games/${g.gameId}/review`, { token: p.token })).body;
+    expect(await review(first)).toMatchObject({ end_reason: null });
+    await end(g);
+    const still = reason === 'too_few' ? [g.judge, first] : [g.judge, first, second];
+    for (const p of still) {
+      expect(await listed(svc, p, g.gameId)).toMatchObject({ game_completed: true });
+      const seen = await review(p);
+      expect(seen).toMatchObject({ end_reason: reason, cue: 'A sock with no partner' });
+      expect(seen.photos).toHaveLength(photos);
+      expect(seen.photos.some((x: { winner: boolean }) => x.winner)).toBe(false);
+    }
   });
 });

@@ -59,7 +59,7 @@ describe("a points game's flags for every player, from invitation to the end", (
   };
 
   it('invitation: the creator judges with the card set; invitees must answer', async () => {
-    gameId = createGame(svc, c, [a, b, d], { points: 2, duration: 120, cue: 'A pet judging you' });
+    gameId = await createGame(svc, c, [a, b, d], { points: 2, duration: 120, cue: 'A pet judging you' });
     await expectViews([
       [
         c,
@@ -164,8 +164,8 @@ describe("a points game's flags for every player, from invitation to the end", (
   it('unread chat moves a waiting player into its own group', async () => {
     const before = svc.games.unreadChat;
     svc.games.unreadChat = {
-      has: (g, u) => g === gameId && u === a.id,
-      gamesOf: (u) => new Set(u === a.id ? [gameId] : []),
+      has: async (g, u) => g === gameId && u === a.id,
+      gamesOf: async (u) => new Set(u === a.id ? [gameId] : []),
     };
     await expectViews([[a, 'newChat', 'Waiting for photos', { new_chat: true }]]);
     svc.games.unreadChat = before;
@@ -207,7 +207,7 @@ describe("a points game's flags for every player, from invitation to the end", (
 describe('a timed game', () => {
   it('ends with the one vote, and ends without a winner when no photo came by the deadline', async () => {
     const [x, y, z] = (await players(svc, 3)) as [Player, Player, Player];
-    gameId = createGame(svc, x, [y, z], { type: 0, duration: 60 });
+    gameId = await createGame(svc, x, [y, z], { type: 0, duration: 60 });
     for (const p of [y, z]) await accept(p);
     await submitPhoto(svc, y, gameId);
     await submitPhoto(svc, z, gameId);
@@ -221,7 +221,7 @@ describe('a timed game', () => {
     expect(await view(y)).toMatchObject({ group: 'reviewGame', status: 'See Game Winner' });
 
     // A deadline that passes with no photo in ends the game without a winner.
-    gameId = createGame(svc, x, [y, z], { type: 0, duration: 60 });
+    gameId = await createGame(svc, x, [y, z], { type: 0, duration: 60 });
     await accept(y);
     svc.clock.advance(60 * 60_000);
     expect(await view(y)).toMatchObject({
@@ -230,7 +230,7 @@ describe('a timed game', () => {
       review_pending: true,
     });
     expect(await view(z)).toBeUndefined();
-    expect(svc.db.prepare('SELECT end_reason, winner_id FROM games WHERE id = ?').get(gameId)).toEqual({
+    expect(await svc.db.one('SELECT end_reason, winner_id FROM games WHERE id = ?', gameId)).toEqual({
       end_reason: 'no_photos',
       winner_id: null,
     });
@@ -245,7 +245,7 @@ describe('an invitation from a player whose friend request is open', () => {
       json: { id: y.id, source: 'username' },
     });
     expect(ask.body).toEqual({ status: 'pending' });
-    gameId = createGame(svc, x, [y, z], { type: 0, duration: 60 });
+    gameId = await createGame(svc, x, [y, z], { type: 0, duration: 60 });
     expect(await view(y)).toMatchObject({ group: 'playActive', status: 'Accept friend request to Zelvo!' });
     expect(await view(z)).toMatchObject({ group: 'playActive', status: 'New Game' });
     const answer = await svc.call('POST', '/api/user/friends/add', {

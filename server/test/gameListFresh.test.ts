@@ -19,7 +19,7 @@ describe('game list after changes made outside the game rules', () => {
     svc = await startService({ dbFile: file, settings: { schedulerIntervalMs: 0 } });
     const [first, second, ...rest] = await players(svc, 4);
     [judge, a] = [first as Player, second as Player];
-    gameId = createGame(svc, judge, [a, ...rest]);
+    gameId = await createGame(svc, judge, [a, ...rest]);
   });
   afterAll(async () => {
     await svc.close();

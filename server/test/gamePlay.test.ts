@@ -14,24 +14,26 @@ let fan: Player;
 
 // Friendships straight into the friends tables: this file is about games, not about befriending.
 const befriend = (x: Player, y: Player) =>
-  svc.db
-    .prepare('INSERT INTO friendships (user_a, user_b, created_at) VALUES (?, ?, 0)')
-    .run(Math.min(x.id, y.id), Math.max(x.id, y.id));
+  svc.db.run(
+    'INSERT INTO friendships (user_a, user_b, created_at) VALUES (?, ?, 0)',
+    Math.min(x.id, y.id),
+    Math.max(x.id, y.id),
+  );
 const request = (from: Player, to: Player) =>
-  svc.db
-    .prepare(
-      `INSERT INTO friend_requests (requester_id, addressee_id, source, created_at) VALUES (?, ?, 'email', 0)`,
-    )
-    .run(from.id, to.id);
+  svc.db.run(
+    `INSERT INTO friend_requests (requester_id, addressee_id, source, created_at) VALUES (?, ?, 'email', 0)`,
+    from.id,
+    to.id,
+  );
 
 beforeAll(async () => {
   svc = await startGames();
   [c, a, b, d, stranger, fan] = (await players(svc, 6)) as [Player, Player, Player, Player, Player, Player];
   // a and b are c's friends; d has an open request from c; fan has sent c a request c has not answered.
-  befriend(c, a);
-  befriend(c, b);
-  request(c, d);
-  request(fan, c);
+  await befriend(c, a);
+  await befriend(c, b);
+  await request(c, d);
+  await request(fan, c);
 });
 afterAll(() => svc.close());
 
@@ -167,7 +169,7 @@ describe('a whole points game', () => {
       (await svc.call('POST', `/api/games/${gameId}/cue`, { token: c.token, json: { id: 1 } })).status,
     ).toBe(409);
 
-    const stats = gameStats(svc.db, [a.id, b.id, stranger.id]);
+    const stats = await gameStats(svc.db, [a.id, b.id, stranger.id]);
     expect(stats.get(a.id)).toEqual({ dz: { played: 0, won: 0 }, zelvo: { played: 1, won: 1 } });
     expect(stats.get(b.id)).toEqual({ dz: { played: 0, won: 0 }, zelvo: { played: 1, won: 0 } });
     expect(stats.get(stranger.id)).toEqual({ dz: { played: 0, won: 0 }, zelvo: { played: 0, won: 0 } });
@@ -185,7 +187,7 @@ describe('a whole points game', () => {
     await submitPhoto(svc, a, gameId);
     await submitPhoto(svc, b, gameId);
     await svc.call('POST', `/api/games/${gameId}/vote`, { token: c.token, json: { id: b.id } });
-    const stats = gameStats(svc.db, [b.id, d.id]);
+    const stats = await gameStats(svc.db, [b.id, d.id]);
     expect(stats.get(b.id)?.dz).toEqual({ played: 1, won: 1 });
     expect(stats.get(d.id)?.dz).toEqual({ played: 0, won: 0 });
   });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { TestService } from './service';
+import { type TestService, value } from './service';
 import {
   type Player,
   createGame,
@@ -30,7 +30,7 @@ afterAll(() => svc.close());
 
 /** judge created it; a and b accepted; invitee has not answered yet. */
 async function freshGame(opts: { points?: number } = {}) {
-  gameId = createGame(svc, judge, [a, b, invitee], { points: opts.points ?? 3 });
+  gameId = await createGame(svc, judge, [a, b, invitee], { points: opts.points ?? 3 });
   await accept(a);
   await accept(b);
 }
@@ -276,9 +276,7 @@ describe('the vote and who sees photos', () => {
     });
     const outbox = await svc.call('GET', '/dev/outbox.json?to=moderation@glimzelvo.test');
     expect(outbox.body[0].body).toContain(`${a.username} reported the photo of`);
-    expect(svc.db.prepare('SELECT COUNT(*) FROM photo_reports WHERE game_id = ?').pluck().get(gameId)).toBe(
-      1,
-    );
+    expect(await value(svc.db, 'SELECT COUNT(*) FROM photo_reports WHERE game_id = ?', gameId)).toBe(1);
   });
 });
 
@@ -323,7 +321,7 @@ describe('leaving a game', () => {
       { id: null, name: b.username, points: 1 },
       { id: judge.id, name: judge.username, points: 0 },
     ]);
-    expect(svc.db.prepare('SELECT end_reason, winner_id FROM games WHERE id = ?').get(gameId)).toEqual({
+    expect(await svc.db.one('SELECT end_reason, winner_id FROM games WHERE id = ?', gameId)).toEqual({
       end_reason: 'too_few',
       winner_id: b.id,
     });
@@ -335,7 +333,7 @@ describe('leaving a game', () => {
     await freshGame();
     await call(invitee, 'POST', '/status', { active: 'false' });
     await call(a, 'POST', '/status', { active: 'false' });
-    expect(svc.db.prepare('SELECT end_reason, winner_id FROM games WHERE id = ?').get(gameId)).toEqual({
+    expect(await svc.db.one('SELECT end_reason, winner_id FROM games WHERE id = ?', gameId)).toEqual({
       end_reason: 'too_few',
       winner_id: null,
     });
@@ -345,11 +343,11 @@ describe('leaving a game', () => {
     ['a points game goes on with the next judge', 1, { judge: true, cue: null, game_completed: false }],
     ['a timed game ends without a winner', 0, { game_completed: true, judge: false, review_pending: true }],
   ])('when the only photo of a closed round leaves with its player, %s', async (_case, type, after) => {
-    gameId = createGame(svc, judge, [a, b, invitee], { type });
+    gameId = await createGame(svc, judge, [a, b, invitee], { type });
     for (const p of [a, b, invitee]) await accept(p);
     await submitPhoto(svc, a, gameId);
     svc.clock.advance(241 * 60_000);
-    svc.tick();
+    await svc.tick();
     expect((await call(a, 'POST', '/status', { active: 'false' })).status).toBe(200);
     // The vote had nothing left to choose from: the game may not wait on it.
     const next = type === 1 ? b : judge;

@@ -23,7 +23,7 @@ export function createGame(
   creator: Player,
   invited: Player[],
   opts: { type?: 0 | 1; points?: number; duration?: number; cue?: string } = {},
-): number {
+): Promise<number> {
   const type = opts.type ?? 1;
   return svc.games.create({
     creatorId: creator.id,

@@ -14,7 +14,7 @@ import {
   upload,
   uploadForm,
 } from './games.support';
-import { type Reply, type TestService, callFrom, newPlayer, registerPlayer } from './service';
+import { type Reply, type TestService, callFrom, column, newPlayer, registerPlayer, value } from './service';
 
 const rate = (max: number) => ({ max, windowMs: 3600_000 });
 let running: TestService[] = [];
@@ -203,7 +203,7 @@ describe('uploads', () => {
   it('holds a player to a few unconfirmed uploads; an unused grant stops counting once it expires', async () => {
     const svc = await serviceWith({ unconfirmedUploadsPerPlayer: 2 });
     const [judge, a, b] = (await players(svc, 3)) as [Player, Player, Player];
-    const gameId = createGame(svc, judge, [a, b]);
+    const gameId = await createGame(svc, judge, [a, b]);
     await accept(svc, a, gameId);
     const used = (await grantFor(svc, a, gameId)).body as Grant;
     expect((await upload(svc, used)).status).toBe(204);
@@ -218,7 +218,7 @@ describe('uploads', () => {
   it('drops the photos a round never used once it closes, and keeps the submitted ones', async () => {
     const svc = await serviceWith({});
     const [judge, a, b] = (await players(svc, 3)) as [Player, Player, Player];
-    const gameId = createGame(svc, judge, [a, b]);
+    const gameId = await createGame(svc, judge, [a, b]);
     await accept(svc, a, gameId);
     await accept(svc, b, gameId);
     const unused = (await grantFor(svc, a, gameId)).body as Grant;
@@ -237,9 +237,9 @@ describe('uploads', () => {
       ).toBe(200);
       kept.push(grant);
     }
-    expect(svc.games.store.has(unused.name)).toBe(false);
-    for (const grant of kept) expect(svc.games.store.has(grant.name)).toBe(true);
-    expect(svc.db.prepare('SELECT COUNT(*) FROM upload_grants').pluck().get()).toBe(0);
+    expect(await svc.games.store.has(unused.name)).toBe(false);
+    for (const grant of kept) expect(await svc.games.store.has(grant.name)).toBe(true);
+    expect(await value(svc.db, 'SELECT COUNT(*) FROM upload_grants')).toBe(0);
   });
 
   /** Sends the form up to the middle of its file and waits for an answer without sending the rest. */
@@ -281,7 +281,7 @@ describe('uploads', () => {
   ])('refuses %s before it reads the file', async (_case, override, status, code) => {
     const svc = await serviceWith({});
     const [judge, a, b] = (await players(svc, 3)) as [Player, Player, Player];
-    const gameId = createGame(svc, judge, [a, b]);
+    const gameId = await createGame(svc, judge, [a, b]);
     await accept(svc, a, gameId);
     const grant = (await grantFor(svc, a, gameId)).body as Grant;
     expect(await halfUpload(svc, grant, override)).toEqual({ status, code });
@@ -290,7 +290,7 @@ describe('uploads', () => {
   it('refuses an expired policy before it reads the file', async () => {
     const svc = await serviceWith({});
     const [judge, a, b] = (await players(svc, 3)) as [Player, Player, Player];
-    const gameId = createGame(svc, judge, [a, b]);
+    const gameId = await createGame(svc, judge, [a, b]);
     await accept(svc, a, gameId);
     const grant = (await grantFor(svc, a, gameId)).body as Grant;
     svc.clock.advance(svc.settings.uploadGrantTtlMs);
@@ -302,7 +302,7 @@ describe('chat socket limits', () => {
   async function chatGame(limits: Partial<Limits>) {
     const svc = await serviceWith(limits, 0);
     const [creator, a, b] = (await players(svc, 3)) as [Player, Player, Player];
-    const gameId = createGame(svc, creator, [a, b]);
+    const gameId = await createGame(svc, creator, [a, b]);
     return { svc, creator, gameId };
   }
   const track = (socket: ChatSocket) => {
@@ -321,7 +321,7 @@ describe('chat socket limits', () => {
     await socket.waitFor((f) => f.code === 'bad_frame');
     expect((await push(socket, 'two')).op).toBe('ok');
     expect(await push(socket, 'three')).toMatchObject({ op: 'error', code: 'rate_limited' });
-    const stored = svc.db.prepare('SELECT content FROM chat_messages ORDER BY id').pluck().all();
+    const stored = await column(svc.db, 'SELECT content FROM chat_messages ORDER BY id');
     expect(stored).toEqual(['one', 'two']);
     const other = track(await signedIn(svc, creator.token));
     expect((await push(other, 'four')).op).toBe('ok');

@@ -17,7 +17,7 @@ afterAll(() => svc.close());
 async function unverifiedPlayer(phone: string | null = null) {
   serial++;
   const username = `unverified${serial}`;
-  insertUser(
+  await insertUser(
     svc.db,
     {
       username,

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrations, openDatabase } from '../db';
-import { type TestService, registerPlayer, startService } from './service';
+import { eventStream, nextData } from './push.support';
+import { type TestService, registerPlayer, sqliteOf, startService, value } from './service';
 
 let svc: TestService;
 let token: string;
@@ -84,7 +85,7 @@ describe('dev outbox', () => {
   it('lists what was sent newest first, filtered by recipient, escaped on the page', async () => {
     const player = await registerPlayer(svc, { username: '<b>bold</b>', phone_verified: false });
     await svc.call('POST', '/api/user/password/reset', { json: { email: player.email } });
-    svc.outbox.send('mail', 'someone@example.test', 'Other', 'not for the player');
+    await svc.outbox.send('mail', 'someone@example.test', 'Other', 'not for the player');
 
     const all = (await svc.call('GET', '/dev/outbox.json')).body;
     expect(all.map((e: { id: number }) => e.id)).toEqual(
@@ -114,34 +115,6 @@ describe('dev outbox', () => {
   });
 });
 
-/** Reads server-sent events block by block. */
-function eventStream(res: Response) {
-  const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
-  let buffer = '';
-  return async function next(): Promise<string> {
-    for (;;) {
-      const end = buffer.indexOf('\n\n');
-      if (end >= 0) {
-        const block = buffer.slice(0, end);
-        buffer = buffer.slice(end + 2);
-        return block;
-      }
-      const { value, done } = await reader.read();
-      if (done) throw new Error('stream ended');
-      buffer += value;
-    }
-  };
-}
-
-/** The next `data:` payload, skipping comments. */
-async function nextData(next: () => Promise<string>) {
-  for (;;) {
-    const block = await next();
-    const data = block.split('\n').find((line) => line.startsWith('data: '));
-    if (data) return JSON.parse(data.slice(6));
-  }
-}
-
 describe('push stream', () => {
   const device = (action: 'add' | 'remove', hw_id: unknown, t = token) =>
     svc.call('POST', `/api/user/device/${action}`, { token: t, json: { hw_id } });
@@ -163,27 +136,27 @@ describe('push stream', () => {
     const annStream = await listen('ann-phone');
     const stranger = await listen('never-bound');
     try {
-      svc.push.notify(ben.id, { title: 'for ben' });
-      svc.push.notify(ann.id, { title: 'Your turn', body: 'Pick a card', game_id: 7 });
-      svc.push.notify(ann.id, { title: 'second' });
+      await svc.push.notify(ben.id, { title: 'for ben' });
+      await svc.push.notify(ann.id, { title: 'Your turn', body: 'Pick a card', game_id: 7 });
+      await svc.push.notify(ann.id, { title: 'second' });
       // Streams keep order: had Ben's reached Ann, it would come first.
       expect(await nextData(annStream.next)).toEqual({ title: 'Your turn', body: 'Pick a card', game_id: 7 });
       expect(await nextData(annStream.next)).toEqual({ title: 'second' });
 
       // A device moves to whoever bound it last; removal ends delivery.
       expect((await device('add', 'ann-phone', ben.token)).status).toBe(200);
-      svc.push.notify(ann.id, { title: 'ann after the move' });
-      svc.push.notify(ben.id, { title: 'ben on the moved device' });
+      await svc.push.notify(ann.id, { title: 'ann after the move' });
+      await svc.push.notify(ben.id, { title: 'ben on the moved device' });
       expect(await nextData(annStream.next)).toEqual({ title: 'ben on the moved device' });
       expect((await device('remove', 'ann-phone', ben.token)).status).toBe(200);
-      svc.push.notify(ben.id, { title: 'after removal' });
+      await svc.push.notify(ben.id, { title: 'after removal' });
       expect((await device('add', 'ann-phone', ann.token)).status).toBe(200);
-      svc.push.notify(ann.id, { title: 'bound again' });
+      await svc.push.notify(ann.id, { title: 'bound again' });
       expect(await nextData(annStream.next)).toEqual({ title: 'bound again' });
 
       // The id that was never bound heard nothing before its own first notification.
       await device('add', 'never-bound', ben.token);
-      svc.push.notify(ben.id, { title: 'now bound' });
+      await svc.push.notify(ben.id, { title: 'now bound' });
       expect(await nextData(stranger.next)).toEqual({ title: 'now bound' });
     } finally {
       annStream.stop();
@@ -198,7 +171,7 @@ describe('push stream', () => {
     expect((await device('remove', 'ann-tablet', ben.token)).status).toBe(200);
     const stream = await listen('ann-tablet');
     try {
-      svc.push.notify(ann.id, { title: 'still here' });
+      await svc.push.notify(ann.id, { title: 'still here' });
       expect(await nextData(stream.next)).toEqual({ title: 'still here' });
     } finally {
       stream.stop();
@@ -335,9 +308,9 @@ describe('database file', () => {
 
       const second = await startService({ dbFile, seed: true });
       try {
-        expect(second.db.pragma('user_version', { simple: true })).toBe(migrations.length);
-        expect(second.db.pragma('journal_mode', { simple: true })).toBe('wal');
-        expect(second.db.prepare('SELECT COUNT(*) FROM users WHERE is_demo = 1').pluck().get()).toBe(7);
+        expect(sqliteOf(second.db).pragma('user_version', { simple: true })).toBe(migrations.length);
+        expect(sqliteOf(second.db).pragma('journal_mode', { simple: true })).toBe('wal');
+        expect(await value(second.db, 'SELECT COUNT(*) FROM users WHERE is_demo = 1')).toBe(7);
         expect((await second.call('GET', '/api/user/verify', { token: player.token })).status).toBe(200);
       } finally {
         await second.close();
@@ -347,13 +320,13 @@ describe('database file', () => {
     }
   });
 
-  it('refuses a database from a newer version of the service', () => {
+  it('refuses a database from a newer version of the service', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'glimzelvo-db-'));
     try {
-      const db = openDatabase(join(dir, 'newer.sqlite'));
-      db.pragma(`user_version = ${migrations.length + 1}`);
-      db.close();
-      expect(() => openDatabase(join(dir, 'newer.sqlite'))).toThrow(/newer/);
+      const db = await openDatabase(join(dir, 'newer.sqlite'));
+      sqliteOf(db).pragma(`user_version = ${migrations.length + 1}`);
+      await db.close();
+      await expect(openDatabase(join(dir, 'newer.sqlite'))).rejects.toThrow(/newer/);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type TestService, registerPlayer, signIn, startService } from './service';
+import { type TestService, registerPlayer, signIn, startService, value } from './service';
 
 let svc: TestService;
 
@@ -32,7 +32,7 @@ describe('POST user', () => {
     const p = await registerPlayer(svc);
     const reply = await update(p.token, { email: 'taken.over@example.test', ...extra });
     expect(reply).toMatchObject({ status: 400, body: { error: 'invalid_password' } });
-    expect(svc.db.prepare('SELECT email FROM users WHERE id = ?').pluck().get(p.id)).toBe(p.email);
+    expect(await value(svc.db, 'SELECT email FROM users WHERE id = ?', p.id)).toBe(p.email);
   });
 
   it('changes the user name, and the old one becomes free', async () => {
@@ -51,7 +51,7 @@ describe('POST user', () => {
     const reply = await update(p.token, { call: false, phone, phone_verified: true });
     expect(reply).toMatchObject({ status: 200, body: { phone: e164 } });
     expect((await verify(p.token)).body).toEqual({ is_pending: false, is_verified: true });
-    const row = svc.db.prepare('SELECT phone FROM users WHERE id = ?').pluck().get(p.id);
+    const row = await value(svc.db, 'SELECT phone FROM users WHERE id = ?', p.id);
     expect(row).toBe(e164);
   });
 
@@ -78,7 +78,7 @@ describe('POST user', () => {
     const p = await registerPlayer(svc);
     const reply = await update(p.token, body(owner));
     expect(reply).toMatchObject({ status: 409, body: { error } });
-    const row = svc.db.prepare('SELECT email, username, phone FROM users WHERE id = ?').get(p.id);
+    const row = await svc.db.one('SELECT email, username, phone FROM users WHERE id = ?', p.id);
     expect(row).toEqual({ email: p.email, username: p.username, phone: p.phone });
   });
 

@@ -7,6 +7,7 @@ import {
   requestToken,
   startService,
   tokenForm,
+  value,
 } from './service';
 
 let svc: TestService;
@@ -60,7 +61,7 @@ describe('POST v2/register', () => {
     expect(token.status).toBe(200);
     const verify = await svc.call('GET', '/api/user/verify', { token: token.body.access_token });
     expect(verify.body).toEqual({ is_pending: false, is_verified: true });
-    expect(svc.outbox.list(body.phone)).toEqual([]);
+    expect(await svc.outbox.list(body.phone)).toEqual([]);
   });
 
   it.each([
@@ -80,10 +81,18 @@ describe('POST v2/register', () => {
     expect(reply).toMatchObject({ status: 409, body: { error } });
   });
 
+  it('keeps a long referral code, such as a pasted link, as it was entered', async () => {
+    const referral = `https://glimzelvo.test/invite?code=${'K7'.repeat(100)}&from=${'x'.repeat(300)}`;
+    const reply = await register(newPlayer({ referral }));
+    expect(reply.status).toBe(200);
+    const stored = await value(svc.db, 'SELECT referral FROM users WHERE id = ?', reply.body.id);
+    expect(stored).toBe(referral);
+  });
+
   it('takes a number of another country in E.164, once however it is written', async () => {
     const first = await register(newPlayer({ phone: '+44 20 7946 0961' }));
     expect(first.status).toBe(200);
-    const stored = svc.db.prepare('SELECT phone FROM users WHERE id = ?').pluck().get(first.body.id);
+    const stored = await value(svc.db, 'SELECT phone FROM users WHERE id = ?', first.body.id);
     expect(stored).toBe('+442079460961');
     const again = await register(newPlayer({ phone: '011 44 20 7946 0961' }));
     expect(again).toMatchObject({ status: 409, body: { error: 'phone_in_use' } });
@@ -100,7 +109,7 @@ describe('POST v2/register', () => {
     ['phone', '', 'invalid_phone'],
     ['call', 'yes', 'bad_request'],
     ['phone_verified', 1, 'bad_request'],
-    ['referral', 'x'.repeat(65), 'invalid_referral'],
+    ['referral', 'x'.repeat(1001), 'invalid_referral'],
   ])('refuses %s %j with %s', async (field, value, error) => {
     const body = newPlayer({ [field]: value });
     const reply = await register(body);

@@ -2,6 +2,7 @@ import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { type BuildOptions, type GameServer, buildServer } from '../app';
 import { TestClock } from '../clock';
+import { type Db, SqliteDb } from '../db';
 import type { Limits } from '../settings';
 
 export interface Reply {
@@ -20,7 +21,7 @@ export interface RequestOptions {
 
 export interface TestService extends GameServer {
   clock: TestClock;
-  /** Every wait a slowed-down sign-in asked for, in order; none of them is really waited. */
+  /** Every wait a slowed-down sign-in asked for, in order; none is really waited, the clock moves by it. */
   waits: number[];
   base: string;
   call(method: string, path: string, opts?: RequestOptions): Promise<Reply>;
@@ -41,7 +42,10 @@ export async function startService(options: Omit<BuildOptions, 'clock'> = {}): P
   const clock = new TestClock();
   const waits: number[] = [];
   const server = await buildServer({
-    wait: async (ms) => void waits.push(ms),
+    wait: async (ms) => {
+      waits.push(ms);
+      clock.advance(ms);
+    },
     ...options,
     clock,
     settings: {
@@ -187,4 +191,21 @@ export function callFrom(
     req.on('error', reject);
     req.end(body);
   });
+}
+
+/** The first column of the first row (a count, one field), for checks on what was stored. */
+export async function value(db: Db, sql: string, ...params: unknown[]): Promise<unknown> {
+  const row = await db.one(sql, ...params);
+  return row === undefined ? undefined : Object.values(row)[0];
+}
+
+/** The first column of every row. */
+export async function column(db: Db, sql: string, ...params: unknown[]): Promise<unknown[]> {
+  return (await db.all(sql, ...params)).map((row) => Object.values(row)[0]);
+}
+
+/** The SQLite connection under the data layer, for what only that engine has (pragmas, page limits). */
+export function sqliteOf(db: Db): SqliteDb['sqlite'] {
+  if (!(db instanceof SqliteDb)) throw new Error('this check needs the SQLite engine');
+  return db.sqlite;
 }

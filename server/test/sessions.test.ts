@@ -2,9 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signedIn } from './chat.support';
 import { createGame } from './games.support';
-import { type TestService, lastCode, registerPlayer, startService } from './service';
+import { ChatSocket, signedIn } from './chat.support';
+import { listen, nextData } from './push.support';
+import { type TestService, lastCode, registerPlayer, signIn, sqliteOf, startService } from './service';
 
 const DAY = 24 * 3600_000;
 let svc: TestService;
@@ -34,23 +35,52 @@ describe('access tokens', () => {
   });
 });
 
-describe("a player's chat sockets", () => {
-  async function twoPlayersChatting() {
-    const [p, q, r] = [await registerPlayer(svc), await registerPlayer(svc), await registerPlayer(svc)];
-    createGame(svc, p, [q, r]);
-    return { p, q, mine: await signedIn(svc, p.token), theirs: await signedIn(svc, q.token) };
+describe('ending a session', () => {
+  type Session = Awaited<ReturnType<typeof openSession>>;
+
+  /** A session of the player as a device holds it: a chat socket, a spare chat token, a push stream. */
+  async function openSession(token: string, hw: string) {
+    const socket = await signedIn(svc, token);
+    const spare = (await svc.call('GET', '/api/games/chat/token', { token })).body.token as string;
+    expect((await svc.call('POST', '/api/user/device/add', { token, json: { hw_id: hw } })).status).toBe(200);
+    return { token, socket, spare, stream: await listen(svc.base, hw) };
   }
 
-  it.each([
+  async function ended(s: Session) {
+    expect(await s.socket.closed).toBe(1008);
+    const late = await ChatSocket.open(svc);
+    expect(await late.request({ op: 'auth', token: s.spare })).toMatchObject({ code: 'invalid_token' });
+    late.close();
+    await s.stream.ended();
+  }
+
+  async function live(s: Session, gameId: number, userId: number, title: string) {
+    expect(await s.socket.request({ op: 'subscribe', path: `chat/${gameId}` })).toMatchObject({
+      op: 'loaded',
+    });
+    const late = await ChatSocket.open(svc);
+    expect(await late.request({ op: 'auth', token: s.spare })).toMatchObject({ op: 'ok' });
+    late.close();
+    await svc.push.notify(userId, { title });
+    expect(await nextData(s.stream.next)).toEqual({ title });
+  }
+
+  type Player = Awaited<ReturnType<typeof registerPlayer>>;
+  it.each<[string, (p: Player, here: string) => Promise<void>, Array<'here' | 'there'>]>([
     [
-      'sign-out',
-      async (p: Awaited<ReturnType<typeof registerPlayer>>) => {
-        expect((await svc.call('POST', '/api/logout', { token: p.token })).status).toBe(200);
+      'a new password set here',
+      async (p, here) => {
+        const reply = await svc.call('POST', '/api/user/password', {
+          token: here,
+          json: { old_password: p.password, password: 'brand new' },
+        });
+        expect(reply.status).toBe(200);
       },
+      ['there'],
     ],
     [
       'a password reset',
-      async (p: Awaited<ReturnType<typeof registerPlayer>>) => {
+      async (p) => {
         await svc.call('POST', '/api/user/password/reset', { json: { email: p.email } });
         const { code } = await lastCode(svc, p.email);
         const reply = await svc.call('POST', '/api/user/password/reset/change', {
@@ -58,17 +88,39 @@ describe("a player's chat sockets", () => {
         });
         expect(reply.status).toBe(200);
       },
+      ['here', 'there'],
     ],
-  ])('close on %s, and only that player’s', async (_case, end) => {
-    const { p, q, mine, theirs } = await twoPlayersChatting();
-    await end(p);
-    expect(await mine.closed).toBe(1008);
-    // The other player's socket still answers as signed in.
-    const chatToken = (await svc.call('GET', '/api/games/chat/token', { token: q.token })).body.token;
-    expect(await theirs.request({ op: 'auth', token: chatToken })).toMatchObject({ op: 'ok' });
-    expect((await verify(p.token)).status).toBe(401);
-    theirs.close();
-  });
+    [
+      'signing out here',
+      async (_p, here) => {
+        expect((await svc.call('POST', '/api/logout', { token: here })).status).toBe(200);
+      },
+      ['here'],
+    ],
+  ])(
+    "%s ends those sessions' sockets, chat tokens and push streams, and no others",
+    async (_c, act, ends) => {
+      const [p, q, r] = [await registerPlayer(svc), await registerPlayer(svc), await registerPlayer(svc)];
+      const gameId = await createGame(svc, p, [q, r]);
+      const sessions = {
+        here: await openSession(p.token, `here-${p.id}`),
+        there: await openSession(await signIn(svc, p.username, p.password), `there-${p.id}`),
+      };
+      const friend = await openSession(q.token, `friend-${q.id}`);
+      await act(p, p.token);
+      for (const name of ['here', 'there'] as const) {
+        const s = sessions[name];
+        if (ends.includes(name)) await ended(s);
+        else await live(s, gameId, p.id, `still ${name}`);
+        expect((await verify(s.token)).status).toBe(ends.includes(name) ? 401 : 200);
+      }
+      await live(friend, gameId, q.id, 'the other player');
+      for (const s of [...Object.values(sessions), friend]) {
+        s.socket.close();
+        s.stream.stop();
+      }
+    },
+  );
 });
 
 describe('the database file', () => {
@@ -78,9 +130,9 @@ describe('the database file', () => {
       const file = join(dir, 'games.db');
       for (let start = 0; start < 2; start++) {
         const service = await startService({ dbFile: file, settings: { schedulerIntervalMs: 0 } });
-        expect(service.db.pragma('journal_mode', { simple: true })).toBe('wal');
+        expect(sqliteOf(service.db).pragma('journal_mode', { simple: true })).toBe('wal');
         // 2 is FULL.
-        expect(service.db.pragma('synchronous', { simple: true })).toBe(2);
+        expect(sqliteOf(service.db).pragma('synchronous', { simple: true })).toBe(2);
         await service.close();
       }
     } finally {

@@ -6,7 +6,7 @@ import { hashPassword } from '../secrets';
 import { insertUser } from '../users';
 import { type ChatSocket, message, signedIn } from './chat.support';
 import { type Grant, startGames, upload } from './games.support';
-import { type Reply, type TestService, registerPlayer } from './service';
+import { type Reply, type TestService, registerPlayer, value } from './service';
 
 /**
  * Many players play many games at once against the service over loopback HTTP, moving the test
@@ -483,12 +483,12 @@ async function createPlayers(): Promise<void> {
   const hash = await hashPassword('soak pass');
   for (let i = sims.length; i < PLAYERS; i++) {
     const name = `soak${i}`;
-    const id = insertUser(
+    const id = await insertUser(
       svc.db,
       { username: name, email: `${name}@example.test`, passwordHash: hash, phone: null, phoneVerified: true },
       svc.clock.now(),
     );
-    sims.push({ id, token: issueAccessToken(svc.db, svc.clock, id), name });
+    sims.push({ id, token: await issueAccessToken(svc.db, svc.clock, id), name });
   }
 }
 
@@ -608,7 +608,7 @@ describe(`soak: ${PLAYERS} players, ${GAMES} games (seed ${rng.seed})`, () => {
       await moves();
       await reads();
       svc.clock.advance(STEP_MS);
-      svc.tick();
+      await svc.tick();
       afterDeadlines(svc.clock.now());
       if (problems.length > 0) break;
     }
@@ -642,10 +642,11 @@ describe(`soak: ${PLAYERS} players, ${GAMES} games (seed ${rng.seed})`, () => {
         .filter(([, m]) => m === 'left')
         .reduce((n, [id]) => n + (b.score.get(id) ?? 0), 0);
       const sum = shown.reduce((n, x) => n + x.points, 0) + leftPoints;
-      const voted = svc.db
-        .prepare('SELECT COUNT(*) FROM rounds WHERE game_id = ? AND winner_id IS NOT NULL')
-        .pluck()
-        .get(b.id) as number;
+      const voted = (await value(
+        svc.db,
+        'SELECT COUNT(*) FROM rounds WHERE game_id = ? AND winner_id IS NOT NULL',
+        b.id,
+      )) as number;
       if (sum !== b.votes || voted !== b.votes)
         problem(`game ${b.id}: ${sum} points, ${voted} voted rounds, ${b.votes} votes`);
     }
@@ -712,7 +713,7 @@ describe(`soak: ${PLAYERS} players, ${GAMES} games (seed ${rng.seed})`, () => {
         .map((m) => [m.key, m.content, m.from]);
       if (JSON.stringify(got) !== JSON.stringify(want))
         problem(`chat of ${b.id}: ${got.length} shown, ${want.length} expected`);
-      const stored = svc.db.prepare('SELECT COUNT(*) FROM chat_messages WHERE game_id = ?').pluck().get(b.id);
+      const stored = await value(svc.db, 'SELECT COUNT(*) FROM chat_messages WHERE game_id = ?', b.id);
       if (stored !== b.chat.length) problem(`chat of ${b.id}: ${stored} stored, ${b.chat.length} sent`);
     }
     expect(problems).toEqual([]);

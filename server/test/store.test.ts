@@ -26,7 +26,7 @@ let gameId: number;
 beforeAll(async () => {
   svc = await startGames({ photoMaxBytes: MAX });
   [judge, a, b] = (await players(svc, 3)) as [Player, Player, Player];
-  gameId = createGame(svc, judge, [a, b]);
+  gameId = await createGame(svc, judge, [a, b]);
   for (const p of [a, b])
     await svc.call('POST', `/api/games/${gameId}/status`, { token: p.token, json: { active: 'true' } });
 });
@@ -68,7 +68,7 @@ describe('browser-form upload', () => {
     const reply = await upload(svc, grant);
     expect(reply.status).toBe(204);
     expect(reply.headers['access-control-allow-origin']).toBe('http://localhost:8100');
-    expect(svc.games.store.get(grant.name)).toEqual({ contentType: 'image/jpeg', data: jpeg() });
+    expect(await svc.games.store.get(grant.name)).toEqual({ contentType: 'image/jpeg', data: jpeg() });
   });
 
   const forgedPolicy = (g: Grant) => {
@@ -106,7 +106,7 @@ describe('browser-form upload', () => {
     expect({ status: reply.status, code: s3Code(reply) }).toEqual({ status, code });
     expect(reply.headers['content-type']).toBe('application/xml');
     expect(reply.headers['access-control-allow-origin']).toBe('http://localhost:8100');
-    expect(svc.games.store.has(fields.key ?? grant.name)).toBe(false);
+    expect(await svc.games.store.has(fields.key ?? grant.name)).toBe(false);
   });
 
   it('refuses an expired policy', async () => {
@@ -115,7 +115,7 @@ describe('browser-form upload', () => {
     const reply = await upload(svc, grant);
     expect({ status: reply.status, code: s3Code(reply) }).toEqual({ status: 403, code: 'AccessDenied' });
     expect(reply.body.toString()).toContain('Policy expired');
-    expect(svc.games.store.has(grant.name)).toBe(false);
+    expect(await svc.games.store.has(grant.name)).toBe(false);
   });
 
   it.each<[string, Array<[string, string]>, boolean, number, string]>([

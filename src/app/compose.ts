@@ -110,6 +110,14 @@ export function composeCore(options: ComposeOptions): CoreApp {
     pendingSignIn: raw(new PendingSignIn()),
     startSession: (token: string) => withServices((s) => s.beginSession(token)),
     endSession: () => withServices((s) => s.finishSession()),
+    leaveSession: async () => {
+      await storageService.setToken(null).catch((err: unknown) => console.warn('token removal failed', err));
+      api.setToken(undefined);
+      context.endSession();
+      appState.showHeader = false;
+      backService.deregisterBack();
+      ui.go('login', {}, { root: true });
+    },
   } as AppContext;
   for (const key of SESSION_SERVICES) {
     Object.defineProperty(context, key, {

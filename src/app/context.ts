@@ -41,4 +41,9 @@ export interface AppContext {
   startSession(token: string): void;
   /** Forgets every service's copy of the signed-out player's data. */
   endSession(): void;
+  /**
+   * Ends the session on this device, whatever the service knows of it: forgets the token and the
+   * player's data, and opens sign-in.
+   */
+  leaveSession(): Promise<void>;
 }

@@ -110,6 +110,16 @@ describe('the other replies', () => {
     expect(review?.scores).toEqual([{ id: 2, name: 'b', points: 1 }]);
   });
 
+  it.each([
+    ['no_vote', 'no_vote'],
+    ['too_few', 'too_few'],
+    [undefined, null],
+    ['judge_quit', null],
+    [3, null],
+  ])("reads a review's end reason %s as %s", (given, read) => {
+    expect(decodeReview({ end_reason: given })?.end_reason).toBe(read);
+  });
+
   it('leaves out the friends and requests that do not decode; the own entry keeps its missing id', () => {
     const reply = decodeFriends({
       friends: [

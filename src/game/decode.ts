@@ -12,6 +12,7 @@ import type {
   Card,
   ChatTokenReply,
   DetailsPlayer,
+  EndReason,
   GameDetails,
   GameStats,
   GameSummary,
@@ -258,6 +259,12 @@ function reviewScore(value: unknown): ReviewScore | undefined {
   });
 }
 
+const END_REASONS: ReadonlySet<string> = new Set<EndReason>(['won', 'too_few', 'no_photos', 'no_vote']);
+
+/** An ending this app does not know reads as none given, so the screen falls back to the scores. */
+const endReasonOf = (value: unknown): EndReason | null =>
+  typeof value === 'string' && END_REASONS.has(value) ? (value as EndReason) : null;
+
 /** GET games/{id}/review, where `points` stays null when the service left it out. */
 export type DecodedReview = Omit<ReviewReply, 'points'> & { points: number | null };
 
@@ -273,6 +280,7 @@ export function decodeReview(value: unknown): DecodedReview | undefined {
       cue: typeof r.cue === 'string' && r.cue !== '' ? r.cue : null,
       next_judge: flag(r.next_judge),
       points: absent(r.points) ? null : points(r.points),
+      end_reason: endReasonOf(r.end_reason),
     };
   });
 }

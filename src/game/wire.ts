@@ -151,6 +151,12 @@ export interface ReviewScore {
   points: number;
 }
 
+/**
+ * Why a game ended: a winning photo, too few players left, no photo at all, or photos in but no
+ * vote before the judge's deadline.
+ */
+export type EndReason = 'won' | 'too_few' | 'no_photos' | 'no_vote';
+
 /** GET games/{id}/review. */
 export interface ReviewReply {
   photos: ReviewPhoto[];
@@ -159,6 +165,8 @@ export interface ReviewReply {
   cue: string | null;
   next_judge: boolean;
   points: number;
+  /** Null while the game goes on. */
+  end_reason: EndReason | null;
 }
 
 /** POST games/{id}/vote: the photo's player and the judge's comment. */

@@ -61,3 +61,43 @@ describe('reportFailure', () => {
     expect(app.fakeUi.popups[0]?.title).toBe('Phone Verification');
   });
 });
+
+describe('a refusal by one of the service limits', () => {
+  const limited = {
+    title: 'Too Many Tries',
+    message: 'You have done that too often for now. Please try again later.',
+  };
+  const shown = (app: ReturnType<typeof testApp>) =>
+    app.fakeUi.popups.map((p) => ({ title: p.title, message: p.message }));
+
+  it.each(['rate_limited', 'too_many_attempts', 'too_many_open_invitations', 'too_many_uploads', undefined])(
+    'with code %s tells one message to try later in place of the screen text and title',
+    (error) => {
+      const app = testApp();
+      app.errorService.reportFailure(
+        'Failed to create new game, try again',
+        new ApiFailure({ error }, 429),
+        'New Game',
+      );
+      expect(shown(app)).toEqual([limited]);
+    },
+  );
+
+  it('is told by reportLimit, which leaves every other failure to its caller', () => {
+    const app = testApp();
+    expect(app.errorService.reportLimit(new ApiFailure({ error: 'unknown_user' }, 404))).toBe(false);
+    expect(app.errorService.reportLimit(new ApiFailure({}, 0))).toBe(false);
+    expect(app.errorService.reportLimit(new Error('429'))).toBe(false);
+    expect(app.fakeUi.popups).toEqual([]);
+    expect(app.errorService.reportLimit(new ApiFailure({ error: 'rate_limited' }, 429))).toBe(true);
+    expect(shown(app)).toEqual([limited]);
+  });
+
+  it('keeps quiet while offline, as every report does', () => {
+    const app = testApp();
+    app.appState.isOnline = false;
+    expect(app.errorService.reportLimit(new ApiFailure({}, 429))).toBe(true);
+    app.errorService.showError('Failed to load games', undefined, {}, 429);
+    expect(app.fakeUi.popups).toEqual([]);
+  });
+});

@@ -136,8 +136,9 @@ export async function finishSignIn(
   let outcome: Verification;
   try {
     outcome = await verifyAccount(api);
-  } catch {
+  } catch (err) {
     loading.hide();
+    if (errorService.reportLimit(err)) return;
     // Without the status: a lost reply is reported here too.
     errorService.showError('Unable to verify account');
     return;

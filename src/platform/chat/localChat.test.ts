@@ -117,7 +117,7 @@ beforeAll(async () => {
   svc = await startGames({ accessTokenTtlMs: 2 * 365 * 24 * 3600_000 });
   [a, b, outsider] = (await players(svc, 3)) as [Player, Player, Player];
   const [c] = await players(svc, 1);
-  gameId = createGame(svc, c as Player, [a, b]);
+  gameId = await createGame(svc, c as Player, [a, b]);
   for (const p of [a, b]) {
     await svc.call('POST', `/api/games/${gameId}/status`, { token: p.token, json: { active: 'true' } });
   }
@@ -149,7 +149,7 @@ describe('the local chat adapter against the service', () => {
   });
 
   it('slides the window of 50: the oldest goes before the newest comes', async () => {
-    const game = createGame(svc, outsider, [a, b]);
+    const game = await createGame(svc, outsider, [a, b]);
     await svc.call('POST', `/api/games/${game}/status`, { token: a.token, json: { active: 'true' } });
     const writer = await connect(a);
     for (let i = 1; i <= 51; i++) await writer.append(`chat/${game}`, record(writer, a, `m${i}`));
@@ -206,7 +206,7 @@ describe('the local chat adapter against the service', () => {
 describe('the local chat adapter when the connection is lost', () => {
   it('reconnects, signs in again, resubscribes and brings what was missed, once the network is back', async () => {
     const net = await relay();
-    const game = createGame(svc, outsider, [a, b]);
+    const game = await createGame(svc, outsider, [a, b]);
     await svc.call('POST', `/api/games/${game}/status`, { token: a.token, json: { active: 'true' } });
     const writer = await connect(a);
     for (let i = 1; i <= 50; i++) await writer.append(`chat/${game}`, record(writer, a, `m${i}`));
@@ -257,7 +257,7 @@ describe('the local chat adapter when the connection is lost', () => {
 
   it('stores a message whose reply was lost only once', async () => {
     const net = await relay();
-    const game = createGame(svc, outsider, [a, b]);
+    const game = await createGame(svc, outsider, [a, b]);
     await svc.call('POST', `/api/games/${game}/status`, { token: a.token, json: { active: 'true' } });
     const db = await connect(a, net.url);
     const own = watch(db, `chat/${game}`);

@@ -6,6 +6,7 @@ import type { AddressBookContact } from '../../platform/ports';
 import type { ContactRecord } from '../../services/contactMatching';
 import type { FriendRecord } from '../../services/friendsService';
 import { REFUSALS } from '../../shell/refusals';
+import { LIMIT_TEXT, LIMIT_TITLE } from '../../shell/errorService';
 import { FriendsController, friendsDeps, createBoard, groupKey, sortedKeys } from './FriendsController';
 
 const stats = (played = 0) => ({ dz: { played, won: 0 }, zelvo: { played: 0, won: 0 } });
@@ -610,6 +611,24 @@ describe('the searches', () => {
     }
     await flush(20);
     expect(lastPopup(app)?.message).toBe('Unable to add friend request. Please try again.');
+  });
+
+  it.each([
+    ['the search', 'user/friends/search'],
+    ['the friend request', 'user/friends/add'],
+  ])('says to try later when %s is past its limit', async (_step, path) => {
+    const { app, c } = await screen();
+    app.fakeApi.set('POST', 'user/friends/search', {
+      status: 200,
+      body: [{ details: { id: 9, name: 'ann' } }],
+    });
+    app.fakeApi.set('POST', path, { status: 429, body: { error: 'rate_limited' } });
+    c.searchEmail();
+    lastPopup(app)!.type('ann@example.test');
+    await lastPopup(app)!.tap('Invite');
+    await flush(20);
+    expect(app.fakeUi.popups.slice(1).map((p) => [p.title, p.message])).toEqual([[LIMIT_TITLE, LIMIT_TEXT]]);
+    expect(app.loading.visible).toBe(false);
   });
 });
 

@@ -501,7 +501,8 @@ export class FriendsController {
     if (!ok || contact.zelvoId === undefined) return;
     try {
       await friends.addFriend(contact.zelvoId, 'contact');
-    } catch {
+    } catch (failure) {
+      if (errorService.reportLimit(failure)) return;
       errorService.showError('Unable to add friend request. Please try again.');
       return;
     }
@@ -655,6 +656,7 @@ export class FriendsController {
       await friends.addFriend(found.id, kind.source);
     } catch (failure) {
       if (failureCode(failure) === 'self_friend') return ownAccount();
+      if (errorService.reportLimit(failure)) return;
       errorService.showError('Unable to add friend request. Please try again.');
       return;
     }

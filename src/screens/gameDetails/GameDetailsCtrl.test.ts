@@ -5,6 +5,8 @@ import { StubFriends, errors } from '../../../test/roundFriends';
 import type { DetailsPlayer } from './GameDetailsCtrl';
 import { GameDetailsCtrl, gameDetailsDeps } from './GameDetailsCtrl';
 import { NOT_A_PICTURE } from './photoSubmission';
+import { ApiFailure } from '../../shell/api';
+import { LIMIT_TEXT } from '../../shell/errorService';
 
 const ME = { id: null, name: 'me', judge: false, accepted: true, played: false, points: 1 };
 
@@ -36,14 +38,14 @@ async function entered(...args: Parameters<typeof open>) {
 }
 
 describe('game details: entering', () => {
-  it('loads the game, renames friends and finds the own entry', async () => {
+  it('loads the game, renames friends and the player, and finds the own entry', async () => {
     const { ctrl, app } = await entered(
       game([{ id: 4, name: 'bob4', judge: true, points: 0 }, ME]),
       {},
       (_app, f) => f.friends.set('4', 'Bobby'),
     );
-    expect(ctrl.me?.name).toBe('me');
-    expect(ctrl.players.map((p) => p.name)).toEqual(['me', 'Bobby']);
+    expect(ctrl.me?.name).toBe('You');
+    expect(ctrl.players.map((p) => p.name)).toEqual(['You', 'Bobby']);
     expect(app.loading.visible).toBe(false);
     expect(ctrl.showSubmit).toBe(false);
   });
@@ -202,7 +204,7 @@ describe('game details: players', () => {
     expect(ctrl.players.map((p) => [p.name, p.stranger])).toEqual([
       ['stranger', true],
       ['sent', false],
-      ['me', false],
+      ['You', false],
       ['received', false],
       ['Friend One', false],
     ]);
@@ -259,9 +261,12 @@ describe('game details: players', () => {
     expect(friends.listeners.size).toBe(0);
   });
 
-  it('a failed friend request shows nothing and keeps the plus mark', async () => {
+  it.each([
+    ['shows nothing', new ApiFailure({ error: 'unknown_user' }, 404), []],
+    ['past the hourly limit says to try later', new ApiFailure({ error: 'rate_limited' }, 429), [LIMIT_TEXT]],
+  ])('a failed friend request %s and keeps the plus mark', async (_case, failure, told) => {
     const { ctrl, app, friends } = await entered(game([ME, { id: 9, name: 'zed' }]));
-    friends.failAdd = true;
+    friends.failAdd = failure;
     const zed = ctrl.players.find((p) => p.id === 9)!;
     void ctrl.addFriend(zed);
     await flush();
@@ -269,7 +274,7 @@ describe('game details: players', () => {
     await flush();
     expect(friends.updates).toBe(0);
     expect(zed.stranger).toBe(true);
-    expect(app.fakeUi.open).toEqual([]);
+    expect(app.fakeUi.open.map((p) => p.message)).toEqual(told);
   });
 
   it('a timed game has no points column and no chat; a points game shows the chat to who has accepted', async () => {

@@ -155,11 +155,15 @@ export class GameDetailsCtrl implements SubmissionHost, CardHost {
     }
   }
 
-  /** Friends under their display names, and who is a stranger, from the friend lists as they are now. */
+  /**
+   * Friends under their display names, the player as "You" (as the review and the home list name
+   * the player), and who is a stranger, from the friend lists as they are now.
+   */
   private markStrangers(players: DetailsPlayer[]): void {
     const { friends } = this.deps;
     for (const player of players) {
-      if (friends.isFriend(player.id)) player.name = friends.getDisplayName(player.id);
+      if (isOwnId(player.id)) player.name = 'You';
+      else if (friends.isFriend(player.id)) player.name = friends.getDisplayName(player.id);
       player.stranger = isStranger(friends, player.id);
     }
   }
@@ -409,7 +413,7 @@ export class GameDetailsCtrl implements SubmissionHost, CardHost {
   async addFriend(player: DetailsPlayer): Promise<void> {
     if (!player.stranger) return;
     this.addPlayer = player;
-    const refreshed = await requestFriend(this.deps.ui, this.deps.friends, player);
+    const refreshed = await requestFriend(this.deps.ui, this.deps.friends, player, this.deps.errorService);
     if (refreshed && this.details) this.markStrangers(this.details.players);
   }
 

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { flush, testApp } from '../../../test/fakes';
 import type { Reply, TestApp } from '../../../test/fakes';
 import type { GameSummary } from '../../services/gameService';
+import { LIMIT_TEXT } from '../../shell/errorService';
 import { CARD_WAITS, HomeCtrl, homeDeps, NUDGE_TIP_TEXT, NUDGE_TIP_TITLE, timeLeft } from './HomeCtrl';
 
 const live: HomeCtrl[] = [];
@@ -137,6 +138,34 @@ describe('refreshGames', () => {
       if (popups.length) expect(app.fakeUi.popups[0]?.message).toBe('Failed to load games');
     },
   );
+
+  const refused = { status: 401, body: { error: 'invalid_token' } };
+  it.each([
+    ['the game list refuses the token', 'games', refused, true],
+    ['the waiting requests refuse the token', 'user/friends/pending', refused, true],
+    ['a 401 names another error', 'games', { status: 401, body: { error: 'invalid_client' } }, false],
+    ['the account is not verified', 'games', { status: 403, body: { error: 'phone_not_verified' } }, false],
+  ])('a resumed session where %s: sign-in only for a refused token', async (_n, path, reply, signsOut) => {
+    const app = await setUp();
+    app.fakeApi.set('GET', path, reply);
+    await app.storageService.setToken('dead-token');
+    app.startSession('dead-token');
+    app.fakeUi.navigations.length = 0;
+    start(app, null);
+    await flush(40);
+    const toLogin = app.fakeUi.navigations.filter((n) => n.state === 'login');
+    if (signsOut) {
+      expect(toLogin).toEqual([{ state: 'login', params: {}, root: true }]);
+      expect(await app.storageService.getToken()).toBeUndefined();
+      expect(app.api.hasToken()).toBe(false);
+      expect(app.appState.showHeader).toBe(false);
+      expect(titles(app)).toEqual([]);
+    } else {
+      expect(toLogin).toEqual([]);
+      expect(await app.storageService.getToken()).toBe('dead-token');
+      expect(app.fakeUi.popups[0]?.message).toBe('Failed to load games');
+    }
+  });
 });
 
 describe('opening a game', () => {
@@ -233,7 +262,8 @@ describe('opening a game', () => {
 describe('nudge', () => {
   it.each([
     ['succeeds', { status: 200, body: {} }, [], 1],
-    ['fails', { status: 429, body: { error: 'too_soon' } }, ['Nudge failed. Please try again'], 1],
+    ['fails', { status: 409, body: { error: 'cannot_nudge' } }, ['Nudge failed. Please try again'], 1],
+    ['is limited', { status: 429, body: { error: 'rate_limited' } }, [LIMIT_TEXT], 1],
     ['gets no reply', { networkError: true as const }, [], 0],
   ])('sends one POST when it %s, then reloads unless no reply came', async (_n, reply, messages, reloads) => {
     const app = await setUp();

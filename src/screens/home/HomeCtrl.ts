@@ -5,7 +5,7 @@ import type { Id } from '../../game/ids';
 import type { GameRecord, GameSummary } from '../../services/gameService';
 import type { StorageService } from '../../services/storageService';
 import type { ApiClient } from '../../shell/api';
-import { ApiFailure, seg } from '../../shell/api';
+import { ApiFailure, failureCode, seg } from '../../shell/api';
 import type { AppState, ReleaseNote } from '../../shell/appState';
 import type { ErrorService } from '../../shell/errorService';
 import type { AppEvents } from '../../shell/events';
@@ -49,6 +49,8 @@ export interface HomeDeps {
   events: AppEvents;
   appState: AppState;
   info: AppInfoPort;
+  /** Ends the session on this device and opens sign-in. */
+  leaveSession(): Promise<void>;
   /** Ends the current user-interface task (the app's `yieldToUi`); none by default. */
   nextTask?: () => Promise<void>;
 }
@@ -65,6 +67,7 @@ export function homeDeps(ctx: AppContext): HomeDeps {
     events: ctx.events,
     appState: ctx.appState,
     info: ctx.platform.info,
+    leaveSession: ctx.leaveSession,
     nextTask: yieldToUi,
   };
 }
@@ -166,8 +169,18 @@ export class HomeCtrl {
       refresher?.complete();
       this.games = null;
       this.idleGames = null;
-      errorService.reportFailure('Failed to load games', failure);
       loading.hide();
+      // The service has ended this session (a reset, a new password elsewhere, months unused):
+      // nothing on this screen can load again, so the player signs in anew.
+      if (
+        failure instanceof ApiFailure &&
+        failure.status === 401 &&
+        failureCode(failure) === 'invalid_token'
+      ) {
+        await this.deps.leaveSession();
+        return;
+      }
+      errorService.reportFailure('Failed to load games', failure);
       return;
     }
     // The list is drawn in a task of its own, not in the one that read and sorted the reply.

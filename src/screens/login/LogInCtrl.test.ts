@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Reply, TestApp } from '../../../test/fakes';
 import { testApp } from '../../../test/fakes';
 import { TOKEN_ENTRY } from '../../services/storageService';
+import { LIMIT_TEXT, LIMIT_TITLE } from '../../shell/errorService';
 import { LogInCtrl, logInDeps } from './LogInCtrl';
 
 function signInScreen(app: TestApp) {
@@ -74,6 +75,7 @@ describe('signIn', () => {
   const unableToLogin = { title: 'Unable to login', message: 'Please try again' };
   const badPassword = { title: 'Error', message: 'Invalid username or password.' };
   const unverified = { title: 'Error', message: 'Unable to verify account' };
+  const limited = { title: LIMIT_TITLE, message: LIMIT_TEXT };
 
   it.each([
     // first request: shown directly, so also offline and for lost replies
@@ -91,10 +93,24 @@ describe('signIn', () => {
     },
     {
       name: 'other failure',
-      login: { status: 429, body: { error: 'too_many_attempts' } },
+      login: { status: 500, body: { error: 'internal' } },
       online: unableToLogin,
       offline: unableToLogin,
     },
+    // a limit's refusal at any step: the one message to try later, while online
+    {
+      name: 'sign-ins limited',
+      login: { status: 429, body: { error: 'rate_limited' } },
+      online: limited,
+      offline: null,
+    },
+    {
+      name: 'token limited',
+      oauth: { status: 429, body: { error: 'rate_limited' } },
+      online: limited,
+      offline: null,
+    },
+    { name: 'verification limited', verify: { status: 429, body: {} }, online: limited, offline: null },
     { name: 'no reply', login: { networkError: true }, online: unableToLogin, offline: unableToLogin },
     // token request: through showError without a status, so only while online, also for a lost reply
     {

@@ -68,6 +68,7 @@ export class LogInCtrl {
       credentials = await requestClientCredentials(api, email, password);
     } catch (err) {
       loading.hide();
+      if (errorService.reportLimit(err)) return;
       // Shown directly, so they appear also beside the banners.
       if (err instanceof ApiFailure && isRecord(err.data) && err.data.code === 400) {
         ui.alert('Login Failed', 'Invalid e-mail or password');
@@ -80,8 +81,9 @@ export class LogInCtrl {
     let token: string;
     try {
       token = await requestAccessToken(api, credentials, email, password);
-    } catch {
+    } catch (err) {
       loading.hide();
+      if (errorService.reportLimit(err)) return;
       errorService.showError('Invalid username or password.');
       return;
     }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Reply, TestApp } from '../../../test/fakes';
 import { testApp } from '../../../test/fakes';
 import { TOKEN_ENTRY } from '../../services/storageService';
+import { LIMIT_TEXT, LIMIT_TITLE } from '../../shell/errorService';
 import { resetController, resetDeps } from './resetController';
 
 function resetScreen(app: TestApp) {
@@ -58,6 +59,19 @@ describe('password reset', () => {
       expect(ctrl.sentCode).toBe(false);
       expect(app.loading.visible).toBe(false);
     }
+  });
+
+  it('a reset request past the hourly limit says to try later, not that the user is unknown', async () => {
+    const app = testApp();
+    app.fakeApi.on('POST', 'user/password/reset', { status: 429, body: { error: 'rate_limited' } });
+    const ctrl = resetScreen(app);
+    ctrl.email = 'snap@example.com';
+    await ctrl.reset();
+    expect(popupTexts(app)).toEqual([
+      { title: 'Too Many Tries', message: 'You have done that too often for now. Please try again later.' },
+    ]);
+    expect(ctrl.sentCode).toBe(false);
+    expect(app.loading.visible).toBe(false);
   });
 
   it('needs a code and two equal new passwords', async () => {
@@ -121,6 +135,12 @@ describe('password reset', () => {
       message: 'Unable to change password',
     },
     { reply: { networkError: true }, title: 'Error', message: 'Unable to change password' },
+    // too many wrong codes on the account: to try later, not to retype the code
+    {
+      reply: { status: 429, body: { error: 'too_many_attempts' } },
+      title: LIMIT_TITLE,
+      message: LIMIT_TEXT,
+    },
   ] as Array<{ reply: Reply; title: string; message: string }>)(
     'change failure $reply',
     async ({ reply, title, message }) => {
@@ -139,9 +159,10 @@ describe('password reset', () => {
   it.each([
     ['client credentials', { login: { status: 400, body: { code: 400 } } }],
     ['token request', { oauth: { status: 400, body: { error: 'invalid_grant' } } }],
-  ] as Array<[string, { login?: Reply; oauth?: Reply }]>)(
-    'a failed %s after the change returns to sign-in without a popup',
-    async (_step, { login, oauth }) => {
+    ['client credentials, limited', { login: { status: 429, body: { error: 'rate_limited' } } }, LIMIT_TEXT],
+  ] as Array<[string, { login?: Reply; oauth?: Reply }, string?]>)(
+    'a failed %s after the change returns to sign-in, telling only a limit',
+    async (_step, { login, oauth }, told) => {
       const app = testApp();
       app.fakeApi.on('POST', 'user/password/reset/change', { status: 200, body: {} });
       app.fakeApi.on(
@@ -155,7 +176,7 @@ describe('password reset', () => {
       await ctrl.changePassword();
       await app.fakeUi.open[0]?.tap('OK');
       await vi.advanceTimersByTimeAsync(0);
-      expect(app.fakeUi.popups).toHaveLength(2);
+      expect(popupTexts(app).slice(2)).toEqual(told ? [{ title: LIMIT_TITLE, message: told }] : []);
       expect(app.fakeUi.lastNavigation?.state).toBe('login');
       expect(app.appState.showHeader).toBe(false);
       expect(app.loading.visible).toBe(false);

@@ -83,7 +83,7 @@ export class resetController {
 
   async reset(): Promise<void> {
     if (!this.canReset) return;
-    const { api, ui, loading } = this.deps;
+    const { api, ui, loading, errorService } = this.deps;
     this.user = { email: this.email };
     let id: unknown;
     try {
@@ -93,8 +93,9 @@ export class resetController {
         if (found === undefined || found === null) throw new ApiFailure(reply.data ?? {}, reply.status);
         return found;
       });
-    } catch {
-      // Shown directly: every failure, also a lost reply, means the same to the player.
+    } catch (err) {
+      if (errorService.reportLimit(err)) return;
+      // Shown directly: every other failure, also a lost reply, means the same to the player.
       ui.alert('Unknown User', 'Unable to locate a user with that e-mail address');
       return;
     }
@@ -114,6 +115,7 @@ export class resetController {
         api.post('user/password/reset/change', { id, password, token, confirm_password }),
       );
     } catch (err) {
+      if (errorService.reportLimit(err)) return;
       // Without the status: a lost reply is reported here too.
       if (failureCode(err) === 'invalid_token')
         errorService.showError('Invalid reset code', 'Password Reset');
@@ -125,7 +127,7 @@ export class resetController {
   }
 
   private async signInWithNewPassword(password: string): Promise<void> {
-    const { api, loading } = this.deps;
+    const { api, loading, errorService } = this.deps;
     this.user.password = password;
     const email = this.user.email;
     loading.show();
@@ -133,9 +135,10 @@ export class resetController {
     try {
       const credentials: ClientCredentials = await requestClientCredentials(api, email, password);
       token = await requestAccessToken(api, credentials, email, password);
-    } catch {
+    } catch (err) {
       // The password is changed all the same; the player signs in on the sign-in screen.
       loading.hide();
+      errorService.reportLimit(err);
       this.goBack();
       return;
     }

@@ -3,6 +3,7 @@ import type { Reply, TestApp } from '../../../test/fakes';
 import { testApp } from '../../../test/fakes';
 import { PHONE_NUMBERS } from '../../../test/phoneNumbers.table';
 import { TOKEN_ENTRY } from '../../services/storageService';
+import { LIMIT_TEXT, LIMIT_TITLE } from '../../shell/errorService';
 import { RegisterCtrl, registerDeps } from './RegisterCtrl';
 
 function registerScreen(app: TestApp) {
@@ -132,29 +133,34 @@ describe('registration', () => {
     // the catch-all passes the status: a lost reply shows only the banner
     { reply: { networkError: true }, online: null },
     { reply: { status: 408, body: {} }, online: null },
-  ] as Array<{ reply: Reply; online: string | null }>)('$reply -> $online', async ({ reply, online }) => {
-    for (const step of ['user/check', 'v2/register'] as const) {
-      const app = testApp();
-      app.fakeApi.on('POST', step, reply);
-      const ctrl = registerScreen(app);
-      fillPage1(ctrl);
-      fillPage2(ctrl);
-      if (step === 'user/check') {
-        await ctrl.nextPage();
-      } else {
-        ctrl.page = 2;
-        ctrl.register();
-        await app.fakeUi.open[0]?.tap('Yes');
-        await vi.advanceTimersByTimeAsync(0);
+    // a limit's refusal: to try later, under its own title
+    { reply: { status: 429, body: { error: 'rate_limited' } }, online: LIMIT_TEXT, title: LIMIT_TITLE },
+  ] as Array<{ reply: Reply; online: string | null; title?: string }>)(
+    '$reply -> $online',
+    async ({ reply, online, title }) => {
+      for (const step of ['user/check', 'v2/register'] as const) {
+        const app = testApp();
+        app.fakeApi.on('POST', step, reply);
+        const ctrl = registerScreen(app);
+        fillPage1(ctrl);
+        fillPage2(ctrl);
+        if (step === 'user/check') {
+          await ctrl.nextPage();
+        } else {
+          ctrl.page = 2;
+          ctrl.register();
+          await app.fakeUi.open[0]?.tap('Yes');
+          await vi.advanceTimersByTimeAsync(0);
+        }
+        const shown = popupTexts(app).filter((p) => p.title !== 'Confirm Information');
+        expect(shown).toEqual(online ? [{ title: title ?? registerError.title, message: online }] : []);
+        expect(ctrl.page).toBe(step === 'user/check' ? 1 : 2);
+        expect(ctrl.user.email).toBe('snap@example.com');
+        expect(app.loading.visible).toBe(false);
+        expect(app.fakeUi.navigations).toEqual([]);
       }
-      const shown = popupTexts(app).filter((p) => p.title !== 'Confirm Information');
-      expect(shown).toEqual(online ? [{ ...registerError, message: online }] : []);
-      expect(ctrl.page).toBe(step === 'user/check' ? 1 : 2);
-      expect(ctrl.user.email).toBe('snap@example.com');
-      expect(app.loading.visible).toBe(false);
-      expect(app.fakeUi.navigations).toEqual([]);
-    }
-  });
+    },
+  );
 
   it('confirms e-mail and phone, and "No" sends nothing', async () => {
     const app = testApp();

@@ -42,7 +42,6 @@ const PHONE_ERRORS = new Map<string, string>([
   ['phone_in_use', 'Phone number is already in use'],
   ['invalid_phone', 'Please enter a valid US phone number.'],
   ['invalid_code', 'That code is not correct. Check the latest code we sent and try again.'],
-  ['too_many_attempts', 'Too many codes were requested. Please wait a while and try again.'],
 ]);
 
 /** Shared steps of the two phone screens. */

@@ -155,6 +155,39 @@ describe('review: captions', () => {
     expect(ctrl.cue).toBeUndefined();
   });
 
+  it.each([
+    {
+      case: 'too few players',
+      end_reason: 'too_few',
+      text: 'This game has ended in a tie.',
+      subtext: "You can't play with only two Zelvoers!",
+      cue: undefined,
+    },
+    {
+      case: 'the judge not voting in time',
+      end_reason: 'no_vote',
+      text: 'The judge did not choose in time.',
+      subtext: undefined,
+      cue: 'Something red',
+    },
+    {
+      case: 'no photo at all',
+      end_reason: 'no_photos',
+      text: undefined,
+      subtext: undefined,
+      cue: 'Something red',
+    },
+  ])('a game ended without a winner by $case says so', ({ end_reason, text, subtext, cue }) => {
+    const { ctrl, app } = make({ review: 'true', completed: 'true' });
+    const photos = end_reason === 'no_photos' ? [] : [photo(2), photo(3)];
+    ctrl.prepare(record({ photos, scores: [score(2, 3), score(3, 3), score(null, 0, 'me')], end_reason }));
+    expect(ctrl.winCaption).toEqual({ text, subtext });
+    expect(ctrl.cue).toBe(cue);
+    expect(ctrl.reviewData).toHaveLength(photos.length);
+    expect(ctrl.canShare).toBe(false);
+    expect(app.fakePlatform.haptics.felt).toEqual([]);
+  });
+
   it('no winner and not ended: no caption', () => {
     const { ctrl } = make({ judge_pending: 'true', review: 'false' });
     ctrl.prepare(record());

@@ -15,7 +15,7 @@ import type { Id } from '../../game/ids';
 import { isOwnId, sameId } from '../../game/ids';
 import type { RoundFriends } from '../../game/players';
 import { isBlank, isStranger } from '../../game/players';
-import type { ReviewPhoto, VoteBody } from '../../game/wire';
+import type { EndReason, ReviewPhoto, VoteBody } from '../../game/wire';
 import { closeHostedChat, markHostedChatRead, openHostedChat } from '../../templates/chat/chatHost';
 import type { ImageModalProps } from '../../templates/image-modal/imageModal';
 import type { VoteCommentProps } from '../../templates/voteComment/voteComment';
@@ -25,6 +25,7 @@ export type { ReviewPhoto };
 export const LEAVE_PLACEMENT = 'Level Completed';
 export const MISSING_CAPTION = 'Some players did not submit a photo';
 export const TWO_PLAYERS = "You can't play with only two Zelvoers!";
+export const NO_VOTE = 'The judge did not choose in time.';
 export const SHARE_TITLE = 'Winning photo';
 export const SHARE_FILE = 'glimzelvo-winner';
 
@@ -197,7 +198,7 @@ export class reviewController {
     this.points.required = record.points ?? undefined;
     const ownPhoto = first !== undefined && isOwnId(first.user.id);
     this.winner = first ? { name: ownPhoto ? 'You' : this.winnerName(first), own: ownPhoto } : undefined;
-    this.winCaption = this.caption(first);
+    this.winCaption = this.caption(first, record.end_reason);
     if (this.winCaption.subtext) this.cue = undefined;
     // The player feels their own win as they see it.
     if (this.review && this.ownWin) this.deps.haptics.feel('win');
@@ -206,7 +207,10 @@ export class reviewController {
     this.loaded = true;
   }
 
-  private caption(first: ReviewPhoto | undefined): { text: string | undefined; subtext: string | undefined } {
+  private caption(
+    first: ReviewPhoto | undefined,
+    ending: EndReason | null,
+  ): { text: string | undefined; subtext: string | undefined } {
     this.ownWin = false;
     if (first) {
       const own = isOwnId(first.user.id);
@@ -215,8 +219,11 @@ export class reviewController {
       if (this.completed) return { text: own ? 'You Win Game!' : `${name} Wins Game!`, subtext: undefined };
       return { text: own ? 'You Win!' : `${name} Wins!`, subtext: undefined };
     }
-    if (this.review && this.completed) {
-      // The game ended because too few players remained: the first two scores decide.
+    if (!(this.review && this.completed)) return { text: undefined, subtext: undefined };
+    // The photos stay up to look at; the card stays with them.
+    if (ending === 'no_vote') return { text: NO_VOTE, subtext: undefined };
+    if (ending === 'too_few' || ending === null) {
+      // Too few players remained (read so too when the reply names no ending): the first two scores decide.
       const [a, b] = this.scores;
       let text: string | undefined;
       if (a && b && a.points === b.points) text = 'This game has ended in a tie.';
@@ -405,7 +412,7 @@ export class reviewController {
 
   async addFriend(score: ReviewScore): Promise<void> {
     if (!score.stranger) return;
-    const refreshed = await requestFriend(this.deps.ui, this.deps.friends, score);
+    const refreshed = await requestFriend(this.deps.ui, this.deps.friends, score, this.deps.errorService);
     if (refreshed) this.markStrangers();
   }
 

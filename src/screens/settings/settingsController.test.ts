@@ -325,18 +325,24 @@ describe('sign-out', () => {
 
   afterEach(() => vi.restoreAllMocks());
 
-  it('stays signed in when logout fails, with "Connection error"', async () => {
+  it.each([
+    ['the service refuses the token', { status: 401, body: { error: 'invalid_token' } }],
+    ['the service fails', { status: 500, body: { error: 'server_error' } }],
+    ['no reply comes', { networkError: true as const }],
+  ])('signs out on this device all the same when %s, without a popup', async (_c, reply) => {
     const { app, controller } = await signedIn();
     app.fakeApi.on('POST', 'user/device/remove', { status: 200, body: {} });
-    app.fakeApi.on('POST', 'logout', { status: 500, body: { error: 'server_error' } });
+    app.fakeApi.on('POST', 'logout', reply);
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     await confirmLogout(app, controller, 'Yes');
-    expect(app.fakeUi.navigations).toEqual([]);
-    expect(app.fakePlatform.credentials.entries.get(TOKEN_ENTRY)).toBe('tok-1');
-    expect(app.appState.showHeader).toBe(true);
-    expect(app.backService.isRegistered()).toBe(true);
+    expect(app.fakeApi.calls('POST', 'logout')).toHaveLength(1);
+    expect(app.fakeUi.navigations).toEqual([{ state: 'login', params: {}, root: true }]);
+    expect(app.fakePlatform.credentials.entries.has(TOKEN_ENTRY)).toBe(false);
+    expect(app.api.hasToken()).toBe(false);
+    expect(app.appState.showHeader).toBe(false);
+    expect(app.backService.isRegistered()).toBe(false);
     expect(app.loading.visible).toBe(false);
-    expect(alerts(app).map((a) => [a.title, a.message])).toEqual([['Error', 'Connection error']]);
-    // The device left push all the same, until the next start registers it again.
+    expect(app.fakeUi.popups.filter((p) => p.kind === 'alert')).toEqual([]);
     expect(app.fakePlatform.push.log).toContain('unregister');
   });
 });

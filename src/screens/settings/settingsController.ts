@@ -30,9 +30,7 @@ export interface SettingsDeps {
   appState: AppState;
   friends: { me: FriendRecord };
   push: { deregister(): Promise<unknown> };
-  storage: { setToken(token: string | null): Promise<void> };
-  backService: { deregisterBack(): void };
-  endSession(): void;
+  leaveSession(): Promise<void>;
   feedback: { sendFeedback(): Promise<void> };
   info: AppInfoPort;
   browser: BrowserPort;
@@ -48,9 +46,7 @@ export function settingsDeps(ctx: AppContext): SettingsDeps {
     appState: ctx.appState,
     friends: ctx.friendsService,
     push: ctx.pushService,
-    storage: ctx.storageService,
-    backService: ctx.backService,
-    endSession: ctx.endSession,
+    leaveSession: ctx.leaveSession,
     feedback: ctx.feedbackService,
     info: ctx.platform.info,
     browser: ctx.platform.browser,
@@ -253,29 +249,24 @@ export class settingsController {
   }
 
   async logout(): Promise<void> {
-    const { ui, loading, push, api, storage, appState, backService, errorService } = this.deps;
+    const { ui, loading, push, api } = this.deps;
     const sure = await ui.confirm('Confirm Logout', 'Are you sure that you want to logout?', 'No', 'Yes');
     if (!sure) return;
-    try {
-      await loading.during(async () => {
-        try {
-          await push.deregister();
-        } catch {
-          console.debug('error deregister for push');
-        }
-        await api.post('logout');
-      });
-    } catch (failure) {
-      errorService.reportFailure('Connection error', failure);
-      return;
-    }
-    await storage.setToken(null);
-    // The revoked token is of no more use to any request.
-    api.setToken(undefined);
-    this.deps.endSession();
-    appState.showHeader = false;
-    backService.deregisterBack();
-    ui.go('login', {}, { root: true });
+    await loading.during(async () => {
+      try {
+        await push.deregister();
+      } catch {
+        console.debug('error deregister for push');
+      }
+      try {
+        await api.post('logout', undefined, { quiet: true });
+      } catch {
+        // The player leaves all the same: a session the service has lost, or a reply that never
+        // came, must not keep anyone signed in on this device.
+        console.debug('logout request failed');
+      }
+    });
+    await this.deps.leaveSession();
   }
 
   /* ---------- help, legal and social pages ---------- */

@@ -3,6 +3,7 @@ import { FakeChatDatabase, SERVER_TIME } from '../../../test/chatFakes';
 import type { Reply } from '../../../test/fakes';
 import { flush, testApp } from '../../../test/fakes';
 import type { ChatRecord, KeyboardPort } from '../../platform/ports';
+import { LIMIT_TEXT } from '../../shell/errorService';
 import {
   CHAT_ENDED,
   CHAT_LOAD_TIMEOUT_MS,
@@ -116,22 +117,26 @@ describe('opening the chat', () => {
     expect(s.notices()).toBe(1);
   });
 
-  it.each<[string, Reply]>([
-    ['a server error', { status: 500, body: { error: 'server_error' } }],
-    ['no reply at all', { networkError: true }],
-    ['a reply without a token', { status: 200, body: {} }],
-  ])('closes with the popup and the badge kept when the token request gets %s', async (_name, reply) => {
-    const s = setup(reply);
-    await s.open();
-    expect(s.app.fakeUi.popups.map((p) => p.message)).toEqual([LOAD_FAILED]);
-    expect(s.host.log).toEqual(['closeChatModal false']);
-    expect(s.database.openings).toBe(0);
-    expect(s.chat.hasError).toBe(true);
-    expect(s.app.loading.visible).toBe(false);
-    // The timer ended with the chat: no second popup.
-    await vi.advanceTimersByTimeAsync(CHAT_LOAD_TIMEOUT_MS);
-    expect(s.app.fakeUi.popups).toHaveLength(1);
-  });
+  it.each<[string, Reply, string]>([
+    ['a server error', { status: 500, body: { error: 'server_error' } }, LOAD_FAILED],
+    ['no reply at all', { networkError: true }, LOAD_FAILED],
+    ['a reply without a token', { status: 200, body: {} }, LOAD_FAILED],
+    ['a limit refusal', { status: 429, body: { error: 'rate_limited' } }, LIMIT_TEXT],
+  ])(
+    'closes with the popup and the badge kept when the token request gets %s',
+    async (_name, reply, told) => {
+      const s = setup(reply);
+      await s.open();
+      expect(s.app.fakeUi.popups.map((p) => p.message)).toEqual([told]);
+      expect(s.host.log).toEqual(['closeChatModal false']);
+      expect(s.database.openings).toBe(0);
+      expect(s.chat.hasError).toBe(true);
+      expect(s.app.loading.visible).toBe(false);
+      // The timer ended with the chat: no second popup.
+      await vi.advanceTimersByTimeAsync(CHAT_LOAD_TIMEOUT_MS);
+      expect(s.app.fakeUi.popups).toHaveLength(1);
+    },
+  );
 
   it('closes the same way when the database refuses the sign-in', async () => {
     const s = setup();
@@ -253,7 +258,8 @@ describe('sending', () => {
     ['from a player who left the game', 'permission_denied', NOT_A_PLAYER],
     ['refused by the production database', new Error('PERMISSION_DENIED: Permission denied'), NOT_A_PLAYER],
     ['lost with the connection', 'closed', NOT_SENT],
-    ['for another reason of the service', 'rate_limited', NOT_TAKEN],
+    ['past the rate of messages', 'rate_limited', LIMIT_TEXT],
+    ['for another reason of the service', 'internal', NOT_TAKEN],
   ])('keeps a message refused as %s in the field and says why in one line', async (_name, reason, line) => {
     const s = await loaded();
     s.database.appendFails = reason;

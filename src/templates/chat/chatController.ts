@@ -5,6 +5,7 @@ import type { ApiClient } from '../../shell/api';
 import { seg } from '../../shell/api';
 import { decodeChatToken } from '../../game/decode';
 import type { ErrorService } from '../../shell/errorService';
+import { LIMIT_TEXT } from '../../shell/errorService';
 import { Disposer, nextCycle } from '../../shell/events';
 import type { LoadingOverlay } from '../../shell/loading';
 import type { ChatHost } from './chatHost';
@@ -40,6 +41,7 @@ export function refusalText(reason: unknown): string {
   if (code.includes('too_large')) return TOO_LONG;
   if (code.includes('permission_denied')) return NOT_A_PLAYER;
   if (code === 'closed' || code === 'unreachable' || code.includes('disconnected')) return NOT_SENT;
+  if (code === 'rate_limited') return LIMIT_TEXT;
   return NOT_TAKEN;
 }
 
@@ -163,7 +165,7 @@ export class chatController {
         if (decoded) void this.connect(decoded.token);
         else this.loadFailed();
       },
-      () => this.loadFailed(),
+      (failure: unknown) => this.loadFailed(failure),
     );
   }
 
@@ -332,17 +334,17 @@ export class chatController {
     this.host.closeChatModal(clearNew);
   }
 
-  private loadFailed(): void {
+  private loadFailed(failure?: unknown): void {
     this.hasLoaded = true;
-    this.fail();
+    this.fail(failure);
   }
 
-  private fail(): void {
+  private fail(failure?: unknown): void {
     if (this.closed) return;
     this.hasError = true;
     this.deps.loading.hide();
     this.restoreKeyboard();
-    this.deps.errorService.showError(LOAD_FAILED);
+    if (!this.deps.errorService.reportLimit(failure)) this.deps.errorService.showError(LOAD_FAILED);
     this.end();
     // The unread mark stays: nothing was seen.
     this.host.closeChatModal(false);
