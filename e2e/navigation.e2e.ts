@@ -118,7 +118,8 @@ async function edgeSwipe(player: Player): Promise<void> {
 
 describe('after the edge swipe back', () => {
   it('friends and back home, a tap on a game opens its details and the overlay goes', async () => {
-    const player = await app.atHome('alice');
+    // The swipe back is the iPhone's gesture; Material has none.
+    const player = await app.atHome('alice', { look: 'iphone' });
     await throughFriends(player, edgeSwipe);
     await openGame(player, gameId, 'gameDetails');
     await expect(loading(player).isVisible()).resolves.toBe(false);
