@@ -23,8 +23,9 @@ export async function findByName(db: Db, name: string): Promise<UserRow | undefi
   );
 }
 
+/** A live account by id; a deleted one is no one. */
 export function findById(db: Db, id: number): Promise<UserRow | undefined> {
-  return db.one<UserRow>('SELECT * FROM users WHERE id = ?', id);
+  return db.one<UserRow>('SELECT * FROM users WHERE id = ? AND deleted_at IS NULL', id);
 }
 
 export function verificationState(user: Pick<UserRow, 'phone' | 'phone_verified'>): VerificationReply {
@@ -58,6 +59,12 @@ export async function takenField(
   )
     return 'phone_in_use';
   return null;
+}
+
+/** A unique column already held the value: a registration or change that ran at the same time got there first. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
 export async function insertUser(db: Db, u: NewUser, now: number): Promise<number> {
