@@ -178,6 +178,10 @@ export class IonicUi implements Ui {
     await showActionSheet(title, buttons);
   }
 
+  toast(message: string): void {
+    void loadOverlays().then(({ showToast }) => showToast(message));
+  }
+
   modal<T extends TemplateName>(
     template: T,
     props: TemplateProps[T],

@@ -1,6 +1,6 @@
 // Ionic's alert, action sheet and modal elements, loaded when the first popup opens: nothing before
 // sign-in needs them, nor the code that builds them.
-import { actionSheetController, alertController, modalController } from '@ionic/vue';
+import { actionSheetController, alertController, modalController, toastController } from '@ionic/vue';
 import { camera, images } from 'ionicons/icons';
 import type { Component } from 'vue';
 import type { ActionSheetButton, ModalOptions, PopupOptions, SheetIcon } from '../shell/ui';
@@ -124,3 +124,21 @@ function nameDialog(modal: HTMLElement): void {
  * read afresh each time, so the step with which the router undoes a refused back leaves nothing
  * behind for the next navigation.
  */
+
+/** How long a toast stays: long enough to read a few words, short enough to be out of the way. */
+export const TOAST_MS = 2500;
+let lastToast: HTMLIonToastElement | undefined;
+
+/** One toast at a time: a new one takes the place of the one still showing. */
+export async function showToast(message: string): Promise<void> {
+  const toast = await toastController.create({
+    message,
+    duration: TOAST_MS,
+    position: 'bottom',
+    cssClass: 'zelvo-toast',
+  });
+  const before = lastToast;
+  lastToast = toast;
+  void before?.dismiss();
+  await toast.present();
+}

@@ -16,6 +16,7 @@ import type { ErrorService } from '../../shell/errorService';
 import type { LoadingOverlay } from '../../shell/loading';
 import { decodeUploadGrant } from '../../game/decode';
 import type { ConfirmBody, UploadGrant } from '../../game/wire';
+import type { Ui } from '../../shell/ui';
 
 export const SUBMIT_PLACEMENT = 'Player Generated Event';
 export const UPLOAD_TIMEOUT_MS = 20000;
@@ -65,6 +66,7 @@ export interface SubmissionDeps {
   appState: AppState;
   ads: AdService;
   haptics: HapticsPort;
+  ui: Pick<Ui, 'toast'>;
   /** Host (and port) of the object store; buckets are its sub-domains. */
   objectStoreDomain: string;
 }
@@ -234,6 +236,7 @@ export class PhotoSubmission {
     this.deps.haptics.feel('photoSubmitted');
     if (await ad) ads.showAd(SUBMIT_PLACEMENT);
     loading.hide();
+    this.deps.ui.toast('Photo submitted');
     host.goBack();
   }
 }
