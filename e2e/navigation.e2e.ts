@@ -1,16 +1,19 @@
+import type { Locator } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
   loading,
   openSettings,
   pathOf,
   type Player,
+  popupModal,
   screen,
   signOut,
   touchDrag,
   typeSignIn,
   useApp,
 } from './support/app';
-import { openGame } from './support/round';
+import { openGame, photo } from './support/round';
+import { settled } from './support/settle';
 
 const app = useApp({ env: { BOT_DELAY_MS: '3600000', ADS: 'off' } });
 let gameId: number;
@@ -122,6 +125,128 @@ describe('after the edge swipe back', () => {
     await throughFriends(player, edgeSwipe);
     await openGame(player, gameId, 'gameDetails');
     await expect(loading(player).isVisible()).resolves.toBe(false);
+    expect(player.problems()).toEqual([]);
+  });
+});
+
+/** The overlays a screen opens, each with the player who opens it there and how. */
+const screenOverlays: Array<[string, string, (player: Player) => Promise<Locator>]> = [
+  [
+    'the photo sheet of a game',
+    'bob',
+    async (player) => {
+      await openGame(player, gameId, 'gameDetails');
+      await screen(player, 'gameDetails').getByTestId('photo-frame').click();
+      return player.page.locator('ion-action-sheet', { hasText: 'Select Photo' });
+    },
+  ],
+  [
+    'the sign-out confirmation',
+    'alice',
+    async (player) => {
+      await (await openSettings(player)).getByText('Logout', { exact: true }).click();
+      return player.page.locator('ion-alert', { hasText: 'Confirm Logout' });
+    },
+  ],
+  [
+    'the release notes',
+    'alice',
+    async (player) => {
+      await (await openSettings(player)).getByText('Release Notes', { exact: true }).click();
+      return popupModal(player, "What's New");
+    },
+  ],
+];
+
+describe('a browser back from a screen with an overlay open', () => {
+  beforeAll(() => app.api('bob', 'POST', `games/${gameId}/status`, { active: 'true' }));
+
+  it.each(screenOverlays)('closes %s with its screen', async (_, name, open) => {
+    const player = await app.atHome(name);
+    const overlay = await open(player);
+    await overlay.waitFor({ state: 'visible' });
+    await settled(player.page);
+    await player.page.goBack();
+    await player.page.waitForURL((url) => url.pathname === '/home');
+    await player.waitForState('home');
+    await overlay.waitFor({ state: 'detached' });
+    await screen(player, 'home').getByRole('button', { name: 'Settings' }).click();
+    await player.waitForState('settings');
+    expect(player.problems()).toEqual([]);
+  });
+
+  it('turns a "Yes" tapped in the closing sign-out confirmation into nothing', async () => {
+    const player = await app.atHome('alice');
+    await (await openSettings(player)).getByText('Logout', { exact: true }).click();
+    const confirm = player.page.locator('ion-alert', { hasText: 'Confirm Logout' });
+    await confirm.locator('.alert-wrapper').waitFor({ state: 'visible' });
+    await settled(player.page);
+    const signOuts: string[] = [];
+    player.page.on('request', (request) => {
+      if (request.url().endsWith('/api/logout')) signOuts.push(request.url());
+    });
+    // "Yes" is pressed the moment the popup starts to go, as a thumb already on its way would.
+    await player.page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          new MutationObserver((_records, observer) => {
+            const closing = document.querySelector('ion-alert[inert]');
+            if (!closing) return;
+            observer.disconnect();
+            for (const button of closing.querySelectorAll('button')) {
+              if (button.textContent?.trim() === 'Yes') button.click();
+            }
+            resolve();
+          }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['inert'] });
+          history.back();
+        }),
+    );
+    await confirm.waitFor({ state: 'detached' });
+    await player.waitForState('home');
+    await screen(player, 'home').getByRole('button', { name: 'Settings' }).click();
+    await player.waitForState('settings');
+    expect(signOuts).toEqual([]);
+    expect(player.problems()).toEqual([]);
+  });
+});
+
+describe('a back while a photo is being sent', () => {
+  it('is ignored, both kinds: the player stays on the game under the overlay, and the upload then goes home', async () => {
+    await app.api('alice', 'POST', `games/${gameId}/status`, { active: 'true' });
+    const player = await app.atHome('alice');
+    await openGame(player, gameId, 'gameDetails');
+    const details = screen(player, 'gameDetails');
+    await details.getByTestId('photo-frame').click();
+    const chooser = player.page.waitForEvent('filechooser');
+    await player.page.getByRole('button', { name: 'Select Photo' }).click();
+    await (await chooser).setFiles(await photo(player.page, 600, 600, '#2878c8', '#ffd166'));
+    await details.locator('[data-frame="chosen"] img').waitFor();
+
+    // The photo's way to the store is held until the test lets it go, as a slow uplink would.
+    let letGo: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (letGo = resolve));
+    let arrived: () => void = () => undefined;
+    const sending = new Promise<void>((resolve) => (arrived = resolve));
+    await player.page.route(/^http:\/\/[\w.-]+\.localhost:\d+\/$/, async (route) => {
+      arrived();
+      await gate;
+      await route.continue();
+    });
+    await details.getByRole('button', { name: 'Submit', exact: true }).click();
+    await sending;
+    const path = pathOf(player);
+    const before = (await player.statesSeen()).length;
+    for (const [, back] of [...backs].reverse()) await back(player);
+    // The refused history step is undone: the address comes back to the game.
+    await player.page.waitForURL((url) => url.pathname === path);
+    await details.waitFor();
+    await expect(loading(player).isVisible()).resolves.toBe(true);
+    expect((await player.statesSeen()).slice(before).map((seen) => seen.state)).toEqual([]);
+
+    letGo();
+    await player.waitForState('home');
+    await loading(player).waitFor({ state: 'hidden' });
+    expect(pathOf(player)).toBe('/home');
     expect(player.problems()).toEqual([]);
   });
 });

@@ -180,6 +180,8 @@ export class FakeUi implements Ui {
   readonly toasts: string[] = [];
   keyboardClosed = 0;
   backs = 0;
+  /** Holds of the back not yet released. */
+  backHolds = 0;
   state: { name: StateName | undefined; params: StateParams } = { name: undefined, params: {} };
   /** Makes every navigation fail, as a refused or broken one does; it is still recorded. */
   refuseNavigation = false;
@@ -198,6 +200,15 @@ export class FakeUi implements Ui {
 
   back(): void {
     this.backs += 1;
+  }
+
+  holdBack(): () => void {
+    this.backHolds += 1;
+    let released = false;
+    return () => {
+      if (!released) this.backHolds -= 1;
+      released = true;
+    };
   }
 
   currentState() {
