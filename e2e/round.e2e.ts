@@ -70,6 +70,12 @@ describe('a three-player points game in the browser', () => {
     const aliceDetails = screen(alice, 'gameDetails');
     expect(await aliceDetails.getByTestId('photo-frame').getAttribute('data-frame')).toBe('submitted');
     await aliceDetails.locator('[data-photo-state="loaded"]').waitFor();
+    await expect(
+      aliceDetails
+        .locator('[data-photo-state="loaded"] img')
+        .first()
+        .evaluate((img) => getComputedStyle(img).objectFit),
+    ).resolves.toBe('contain');
     await alice.screenshot('round-submitted');
     await aliceDetails.getByRole('button', { name: 'Back' }).click();
     await alice.waitForState('home');
