@@ -45,6 +45,14 @@ describe('a three-player points game in the browser', () => {
       const details = screen(player, 'gameDetails');
       if (name === 'alice') {
         await details.getByTestId('invitation').waitFor();
+        // What she is asked to join: who asks, the card, and how the game is won.
+        expect(await details.getByTestId('invitation-from').innerText()).toMatch(/^.+ invited you to play$/);
+        expect(await details.getByTestId('invitation-card').innerText()).toContain(
+          'Something that makes you smile',
+        );
+        expect(await details.getByTestId('invitation-rules').innerText()).toMatch(
+          /^Zelvo: rounds until a player has \d+ points$/,
+        );
         await player.screenshot('round-invitation');
         await details.getByRole('button', { name: 'Accept' }).click();
       }
