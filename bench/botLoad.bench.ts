@@ -7,7 +7,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { buildServer } from '../server/app';
 import { issueAccessToken } from '../server/auth';
-import { hashPassword } from '../server/secrets';
+import { hashPassword } from '../server/infra/secrets';
 import { insertUser } from '../server/users';
 import { type Engine, onEachEngine } from './engines';
 import { percentile, report } from './summary';
