@@ -72,6 +72,9 @@ export function describeWalk(look: Look): void {
       const player = await app.player();
       const walk = walker(player);
       const login = await openLogin(player);
+      // The phone's own look: Material on Android, iOS on an iPhone.
+      const mode = await player.page.evaluate(() => document.documentElement.getAttribute('mode'));
+      expect(mode).toBe(look === 'iphone' ? 'ios' : 'md');
       await walk.check('sign-in');
       await typeSignIn(player, 'nobody', 'wrong password');
       await topAlert(player);
@@ -207,6 +210,8 @@ export function describeWalk(look: Look): void {
       await player.waitForState('home');
 
       const friends = await openFriends(player);
+      // The tab bar has the one look on every phone.
+      await expect.poll(() => friends.locator('ion-segment').getAttribute('class')).toMatch(/\bios\b/);
       for (const tab of ['friends', 'add', 'stats']) {
         await friends.locator(`[data-tab-button="${tab}"]`).click();
         await friends.locator(`[data-tab="${tab}"]`).waitFor({ state: 'visible' });
