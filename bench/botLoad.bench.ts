@@ -93,7 +93,8 @@ const call = (method, path, token, body) => new Promise((resolve) => {
 
 const server = await buildServer({
   seed: true,
-  settings: { schedulerIntervalMs: 1000, botDelayMs: 0 },
+  // The load comes from one loopback address, through far more connections than one player opens.
+  settings: { schedulerIntervalMs: 1000, botDelayMs: 0, limits: { connectionsPerAddress: 0 } },
 });
 try {
   await server.app.listen({ port: 0, host: '127.0.0.1' });

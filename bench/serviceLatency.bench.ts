@@ -91,7 +91,10 @@ interface Run {
   elapsed: number;
 }
 
-const server = await buildServer({ settings: { schedulerIntervalMs: 0 } });
+// The load comes from one loopback address, through far more connections than one player opens.
+const server = await buildServer({
+  settings: { schedulerIntervalMs: 0, limits: { connectionsPerAddress: 0 } },
+});
 // The same server's cost of an answer with no work: routing, the HTTP exchange, the clients.
 server.app.get(NO_WORK, async () => ({ ok: true }));
 try {

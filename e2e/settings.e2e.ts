@@ -153,6 +153,58 @@ describe('settings', () => {
     });
   });
 
+  it('deletes the account from its last row once the right password is given, back to sign-in', async () => {
+    const leaver = { username: 'lena_leaving', phone: '+13125550177', password: 'lenas secret' };
+    await app.register(leaver);
+    await app.signIn('carol');
+    await app.signIn(leaver.username, { password: leaver.password, as: 'lena' });
+    const [found] = await app.api<Array<{ details: { id: number } }>>('lena', 'POST', 'user/friends/search', [
+      { id: 1, username: 'carol' },
+    ]);
+    // Demo players take a friend request at once.
+    await app.api('lena', 'POST', 'user/friends/add', { id: found?.details.id, source: 'username' });
+    expect(Object.keys(await app.idsOf('carol'))).toContain(leaver.username);
+    await app.asPlayer(
+      async (player) => {
+        const settings = await signInToSettings(player, leaver.username, leaver.password);
+        const rows = await settings.locator('ion-list').first().locator('ion-item h2').allInnerTexts();
+        expect(rows.at(-1)).toBe('Delete Account');
+        await settings.getByText('Delete Account', { exact: true }).click();
+        const confirm = await topAlert(player);
+        await expect(confirm.locator('.alert-title').innerText()).resolves.toBe('Delete Account');
+        await expect(confirm.locator('.alert-message').innerText()).resolves.toContain('"Deleted player"');
+        await expect(confirm.locator('input').getAttribute('type')).resolves.toBe('password');
+        await expect(confirm.locator('input').getAttribute('placeholder')).resolves.toBe('Current Password');
+        await player.screenshot('settings-delete-account');
+
+        await confirm.locator('input').fill('not my password');
+        await confirm.getByRole('button', { name: 'Delete', exact: true }).click();
+        await confirm.getByText('Invalid password entered').waitFor();
+        await expect(confirm.isVisible()).resolves.toBe(true);
+        expect(pathOf(player)).toBe('/settings');
+
+        await confirm.locator('input').fill(leaver.password);
+        await confirm.getByRole('button', { name: 'Delete', exact: true }).click();
+        await player.waitForState('login');
+        await confirm.waitFor({ state: 'detached' });
+        // The session on this device is gone too: a fresh launch opens sign-in.
+        await player.page.reload();
+        await player.waitForState('login');
+      },
+      // The wrong password is a 400 the browser logs; it is the answer that step expects.
+      [/status of 400/],
+    );
+    const login = await fetch(`${app.url}/api/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: leaver.username, password: leaver.password }),
+    });
+    expect(login.status).toBe(400);
+    expect(Object.keys(await app.idsOf('carol'))).not.toContain(leaver.username);
+    // The name, address and number are free for a new account.
+    await expect(app.register(leaver)).resolves.toMatchObject({ id: expect.any(Number) });
+  });
+
   it('shows every version of the release notes under its heading', async () => {
     await app.asPlayer(async (player) => {
       const settings = await signInToSettings(player, 'dave');

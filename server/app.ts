@@ -1,11 +1,13 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { accountRoutes } from './accounts';
+import { deleteAccountRoutes } from './deleteAccount';
 import { adRoutes } from './dev/ads';
 import { installGuard } from './auth';
 import { Bots } from './dev/bots';
 import { GameScheduler } from './scheduler';
 import { chatRoutes, newChatReader } from './chat';
 import { type Clock, systemClock } from './clock';
+import { capConnectionsPerAddress } from './connections';
 import type { ServiceContext } from './context';
 import { type Db, openDatabase } from './db';
 import { HttpError, isStorageFull } from './errors';
@@ -99,7 +101,23 @@ export async function buildServer(options: BuildOptions = {}): Promise<GameServe
         }
       : false,
     bodyLimit: JSON_LIMIT,
+    // A request must arrive whole in time and a connection may not sit silent longer: slow and
+    // idle connections cannot pile up. Time-outs are looked for four times per period.
+    requestTimeout: settings.limits.requestTimeoutMs,
+    connectionTimeout: settings.limits.requestTimeoutMs,
+    ...(settings.limits.requestTimeoutMs > 0
+      ? {
+          http: {
+            connectionsCheckingInterval: Math.ceil(Math.min(30_000, settings.limits.requestTimeoutMs / 4)),
+          },
+        }
+      : {}),
   });
+  // Node looks for an overdue body only while the headers' own limit is no longer than it.
+  if (settings.limits.requestTimeoutMs > 0) {
+    app.server.headersTimeout = Math.min(app.server.headersTimeout, settings.limits.requestTimeoutMs);
+  }
+  capConnectionsPerAddress(app.server, settings.limits.connectionsPerAddress);
   const routes: RouteSeen[] = [];
   app.addHook('onRoute', (route) => {
     const config = route.config as { auth?: string } | undefined;
@@ -173,8 +191,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<GameServe
       installGuard(api, db, clock, settings);
       accountRoutes(api, ctx);
       profileRoutes(api, ctx);
+      deleteAccountRoutes(api, ctx, games);
       phoneRoutes(api, ctx);
-      pushRoutes(api, push, settings.pushKeepAliveMs);
+      pushRoutes(api, push, settings.pushKeepAliveMs, settings.limits.pushStreamBindTimeoutMs);
       adRoutes(api, ctx);
       gameRoutes(api, ctx, games, canInvite);
       chatRoutes(api, ctx);

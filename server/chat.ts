@@ -5,6 +5,7 @@ import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import { player } from './auth';
 import type { Clock } from './clock';
+import { connectionAddress } from './connections';
 import type { ServiceContext } from './context';
 import type { Db } from './db';
 import { HttpError, badRequest, isStorageFull } from './errors';
@@ -278,7 +279,7 @@ export class ChatHub {
         if (server.listenerCount('upgrade') === 1) socket.destroy();
         return;
       }
-      const address = request.socket.remoteAddress ?? '';
+      const address = connectionAddress(request.socket.remoteAddress);
       const cap = this.limits.chatSocketsPerAddress;
       if (cap > 0 && (this.perAddress.get(address) ?? 0) >= cap) {
         socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');

@@ -301,6 +301,10 @@ export const migrations: readonly string[] = [
   ALTER TABLE devices ADD COLUMN token_id INTEGER REFERENCES access_tokens(id) ON DELETE CASCADE;
   CREATE INDEX devices_token ON devices(token_id);
   `,
+  // A deleted account stays as a nameless row, so finished games keep their players.
+  `
+  ALTER TABLE users ADD COLUMN deleted_at INTEGER;
+  `,
 ];
 
 /** The embedded engine: one better-sqlite3 connection, calls queued while a transaction holds it. */

@@ -93,6 +93,11 @@ export class PushHub {
     set.add(res);
   }
 
+  /** Whether a session has bound the device. */
+  async isBound(hw: string): Promise<boolean> {
+    return (await this.db.one('SELECT 1 AS bound FROM devices WHERE hw_id = ?', hw)) !== undefined;
+  }
+
   detach(hw: string, res: ServerResponse): void {
     const set = this.streams.get(hw);
     if (!set) return;
@@ -107,7 +112,12 @@ export class PushHub {
   }
 }
 
-export function pushRoutes(api: FastifyInstance, hub: PushHub, keepAliveMs: number): void {
+export function pushRoutes(
+  api: FastifyInstance,
+  hub: PushHub,
+  keepAliveMs: number,
+  bindTimeoutMs: number,
+): void {
   api.post('/user/device/add', async (request) => {
     const body = objectBody(request.body);
     const { userId, tokenId } = player(request);
@@ -141,8 +151,20 @@ export function pushRoutes(api: FastifyInstance, hub: PushHub, keepAliveMs: numb
     });
     res.write('retry: 3000\n: connected\n\n');
     const keepAlive = setInterval(() => res.write(': keep-alive\n\n'), keepAliveMs);
+    // Anyone may open a stream: one that no session claims in time is closed (the app binds its
+    // device right after opening; the browser opens the stream again on its own).
+    const unclaimed =
+      bindTimeoutMs > 0
+        ? setTimeout(() => {
+            hub.isBound(hw).then(
+              (bound) => void (bound || res.end()),
+              () => res.end(),
+            );
+          }, bindTimeoutMs)
+        : undefined;
     const done = () => {
       clearInterval(keepAlive);
+      clearTimeout(unclaimed);
       hub.detach(hw, res);
     };
     res.on('close', done);

@@ -38,6 +38,12 @@ export interface Limits {
   /** A chat socket that has not signed in by then is closed. */
   chatSignInTimeoutMs: number;
   chatSocketsPerAddress: number;
+  /** Open connections of one address (IPv6 by its /64), of every kind. */
+  connectionsPerAddress: number;
+  /** Time a request has to arrive whole, body included. */
+  requestTimeoutMs: number;
+  /** A push stream whose device no session has bound by then is closed. */
+  pushStreamBindTimeoutMs: number;
 }
 
 export const defaultLimits: Limits = {
@@ -61,6 +67,10 @@ export const defaultLimits: Limits = {
   chatSubscriptionsPerSocket: 20,
   chatSignInTimeoutMs: 5000,
   chatSocketsPerAddress: 20,
+  connectionsPerAddress: 100,
+  // Three times what the app itself waits for any request (20 s), photo uploads included.
+  requestTimeoutMs: 60_000,
+  pushStreamBindTimeoutMs: 60_000,
 };
 
 export interface ServerSettings {

@@ -23,8 +23,9 @@ export async function findByName(db: Db, name: string): Promise<UserRow | undefi
   );
 }
 
+/** A live account by id; a deleted one is no one. */
 export function findById(db: Db, id: number): Promise<UserRow | undefined> {
-  return db.one<UserRow>('SELECT * FROM users WHERE id = ?', id);
+  return db.one<UserRow>('SELECT * FROM users WHERE id = ? AND deleted_at IS NULL', id);
 }
 
 export function verificationState(user: Pick<UserRow, 'phone' | 'phone_verified'>): VerificationReply {

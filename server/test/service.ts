@@ -35,6 +35,7 @@ const sharedAddressLimitsOff: Partial<Limits> = {
   registerPerAddress: off,
   resetPerAddress: off,
   chatSocketsPerAddress: 0,
+  connectionsPerAddress: 0,
 };
 
 /** The service in memory on an ephemeral loopback port, spoken to over real HTTP. */

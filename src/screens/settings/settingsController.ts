@@ -76,6 +76,11 @@ export const SOCIAL_NETWORKS: ReadonlyArray<{ network: SocialNetwork; label: str
   { network: 'youtube', label: 'YouTube' },
 ];
 
+export const DELETE_ACCOUNT_MESSAGE =
+  'This deletes your account, your friends and your friend requests for good. Games in progress are ' +
+  'resigned, and your chat messages show the name "Deleted player". Finished games keep their results.' +
+  '<br/>Enter your current password to delete your account.';
+
 /** Keeps the popup open with the line that says what is missing. */
 function refuse(popup: PopupHandle, line: string): false {
   popup.setMessage(line);
@@ -267,6 +272,48 @@ export class settingsController {
       }
     });
     await this.deps.leaveSession();
+  }
+
+  /**
+   * Deletes the account for good once the player has typed the current password. The popup stays
+   * open while the service answers, so a wrong password is said there and nothing is deleted.
+   */
+  deleteAccount(): void {
+    let busy = false;
+    const popup = this.deps.ui.popup({
+      title: 'Delete Account',
+      message: DELETE_ACCOUNT_MESSAGE,
+      input: { type: 'password', placeholder: 'Current Password' },
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'Delete',
+          role: 'destructive',
+          handler: async (value) => {
+            if (busy) return false;
+            if (value === '') return refuse(popup, `${DELETE_ACCOUNT_MESSAGE}<br/>${REFUSALS.noPassword}`);
+            busy = true;
+            try {
+              await this.deps.loading.during(() =>
+                this.deps.api.post('user/delete', { current_password: value }),
+              );
+            } catch (failure) {
+              busy = false;
+              if (failureCode(failure) === 'invalid_password')
+                return refuse(popup, `${DELETE_ACCOUNT_MESSAGE}<br/>Invalid password entered`);
+              popup.close();
+              this.deps.errorService.reportFailure('Unable to delete account.', failure);
+              return false;
+            }
+            popup.close();
+            // The service has ended every session and forgotten this device: only this device's
+            // own copy of the session is left to clear.
+            await this.deps.leaveSession();
+            return true;
+          },
+        },
+      ],
+    });
   }
 
   /* ---------- help, legal and social pages ---------- */
