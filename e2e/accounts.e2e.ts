@@ -98,6 +98,14 @@ describe('registration', () => {
         'Your phone number allows others to more easily find you.',
         'We will NOT share your phone number with anyone else! No one!',
       ]);
+      // Under the phone field it belongs to, above the referral field.
+      const [phoneBox, tipBox, referralBox] = await Promise.all(
+        [phone, tip, register.getByLabel('Referral Code (Optional)', { exact: true })].map((l) =>
+          l.boundingBox(),
+        ),
+      );
+      expect(tipBox!.y).toBeGreaterThanOrEqual(phoneBox!.y + phoneBox!.height);
+      expect(tipBox!.y + tipBox!.height).toBeLessThanOrEqual(referralBox!.y);
       await player.screenshot('accounts-register-phone-tip');
       await register.getByLabel('Referral Code (Optional)', { exact: true }).focus();
       await expect(tip.count()).resolves.toBe(0);

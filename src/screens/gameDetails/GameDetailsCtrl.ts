@@ -64,6 +64,7 @@ export function gameDetailsDeps(ctx: AppContext): GameDetailsDeps {
     uploader: ctx.platform.uploader,
     haptics: ctx.platform.haptics,
     objectStoreDomain: ctx.config.objectStoreDomain,
+    events: ctx.events,
   };
 }
 
