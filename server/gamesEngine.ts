@@ -301,6 +301,8 @@ export class GameEngine {
       players,
       cue: s.round.cue,
       points: s.game.points_to_win,
+      creator_id: s.game.creator_id,
+      duration_min: s.game.duration_min,
     };
   }
 
