@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { deck } from '../cards';
-import { gameStats } from '../stats';
+import { deck } from '../game/cards';
+import { gameStats } from '../game/stats';
 import type { TestService } from './service';
 import { type Player, players, startGames, submitPhoto } from './games.support';
 
