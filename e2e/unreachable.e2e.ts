@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { type Player, openLogin, pathOf, popup, screen, typeSignIn, useApp } from './support/app';
+import {
+  type Player,
+  openLogin,
+  openSettings,
+  pathOf,
+  popup,
+  popupModal,
+  screen,
+  typeSignIn,
+  useApp,
+} from './support/app';
 
 const app = useApp({ env: { ADS: 'off' } });
 
@@ -71,6 +81,25 @@ describe('with the service out of reach', () => {
     await screen(player, 'home').getByRole('button', { name: 'Settings' }).click();
     await player.waitForState('settings');
     expect(pathOf(player)).toBe('/settings');
+    expect(player.problems().filter((p) => !refused.test(p))).toEqual([]);
+  });
+
+  it('a modal whose code cannot load is told by the banner, throws nothing, and opens once it can', async () => {
+    await app.signIn('demo');
+    const player = await app.atHome('demo');
+    const settings = await openSettings(player);
+    const restore = await serviceDown(player);
+    const asked = player.page.waitForRequest(/\/assets\/About-[\w-]+\.js$/);
+    await settings.getByText('About', { exact: true }).click();
+    await asked;
+    await failureBanner(player).waitFor();
+    expect(player.problems().filter((p) => !refused.test(p))).toEqual([]);
+
+    await restore();
+    await settings.getByText('About', { exact: true }).click();
+    const about = popupModal(player, 'Glimzelvo');
+    await about.getByRole('button', { name: 'OK' }).click();
+    await about.waitFor({ state: 'detached' });
     expect(player.problems().filter((p) => !refused.test(p))).toEqual([]);
   });
 });
