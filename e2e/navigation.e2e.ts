@@ -19,7 +19,7 @@ const app = useApp({ env: { BOT_DELAY_MS: '3600000', ADS: 'off' } });
 let gameId: number;
 
 beforeAll(async () => {
-  for (const name of ['demo', 'alice', 'bob']) await app.signIn(name);
+  for (const name of ['demo', 'alice', 'bob', 'carol', 'dave']) await app.signIn(name);
   const ids = await app.idsOf('demo');
   ({ game_id: gameId } = await app.api<{ game_id: number }>('demo', 'POST', 'games', {
     type: 0,
@@ -121,7 +121,8 @@ async function edgeSwipe(player: Player): Promise<void> {
 
 describe('after the edge swipe back', () => {
   it('friends and back home, a tap on a game opens its details and the overlay goes', async () => {
-    const player = await app.atHome('alice');
+    // The swipe back is the iPhone's gesture; Material has none.
+    const player = await app.atHome('alice', { look: 'iphone' });
     await throughFriends(player, edgeSwipe);
     await openGame(player, gameId, 'gameDetails');
     await expect(loading(player).isVisible()).resolves.toBe(false);
@@ -308,6 +309,90 @@ describe('the keyboard on the home list', () => {
     await player.page.keyboard.press('Enter');
     await player.waitForState('gameDetails');
     expect(opened).toHaveLength(1);
+    expect(player.problems()).toEqual([]);
+  });
+});
+
+/**
+ * The one page the outlet shows once no page is moving, and the state the address names. A page
+ * left on top by a navigation that moved only the address shows here as a mismatch.
+ */
+async function settledOnTop(player: Player): Promise<{ shown: string; address: string }> {
+  const shown = await expect
+    .poll(() =>
+      player.page.evaluate(() => {
+        const pages = [...document.querySelectorAll('ion-router-outlet > .ion-page')].filter(
+          (page) =>
+            !page.classList.contains('ion-page-hidden') && !page.classList.contains('ion-page-invisible'),
+        );
+        return pages.length === 1 ? (pages[0]?.getAttribute('data-state') ?? '') : '';
+      }),
+    )
+    .not.toBe('')
+    .then(() =>
+      player.page.evaluate(
+        () =>
+          document
+            .querySelector('ion-router-outlet > .ion-page:not(.ion-page-hidden)')
+            ?.getAttribute('data-state') ?? '',
+      ),
+    );
+  return { shown, address: pathOf(player).split('/')[1] ?? '' };
+}
+
+describe('quick navigations on a slow phone', () => {
+  const presses: Array<[string, (player: Player) => Promise<void>]> = [
+    [
+      'as soon as the address moves',
+      (player) => player.page.waitForURL((url) => url.pathname === '/settings'),
+    ],
+    ['while settings slides in', (player) => player.waitForState('settings')],
+  ];
+
+  it.each(presses)(
+    'settings, then the browser back %s: home is on top and takes the next tap',
+    async (_, when) => {
+      const player = await app.atHome('carol');
+      const cdp = await player.context.newCDPSession(player.page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      try {
+        for (let round = 0; round < 3; round++) {
+          await screen(player, 'home').getByRole('button', { name: 'Settings' }).click();
+          await when(player);
+          await player.page.goBack();
+          await player.page.waitForURL((url) => url.pathname === '/home');
+          await expect(settledOnTop(player)).resolves.toEqual({ shown: 'home', address: 'home' });
+        }
+        await openSettings(player);
+        await expect(settledOnTop(player)).resolves.toEqual({ shown: 'settings', address: 'settings' });
+      } finally {
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      }
+      expect(player.problems()).toEqual([]);
+    },
+  );
+
+  it('a tap on "View Tutorial" the moment "Skip Tutorial" has returned to settings opens the tutorial', async () => {
+    const player = await app.atHome('dave');
+    const settings = await openSettings(player);
+    const cdp = await player.context.newCDPSession(player.page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    try {
+      for (let round = 0; round < 3; round++) {
+        await settings.getByText('View Tutorial', { exact: true }).click();
+        await player.waitForState('tutorial');
+        await screen(player, 'tutorial').getByRole('button', { name: 'Skip Tutorial' }).click();
+        await player.waitForState('settings');
+        await settings.getByText('View Tutorial', { exact: true }).click();
+        await player.page.waitForURL((url) => url.pathname === '/tutorial/true');
+        await expect(settledOnTop(player)).resolves.toEqual({ shown: 'tutorial', address: 'tutorial' });
+        await screen(player, 'tutorial').getByRole('button', { name: 'Skip Tutorial' }).click();
+        await player.waitForState('settings');
+        await expect(settledOnTop(player)).resolves.toEqual({ shown: 'settings', address: 'settings' });
+      }
+    } finally {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    }
     expect(player.problems()).toEqual([]);
   });
 });

@@ -7,7 +7,7 @@ import { accountKey, addressKey } from './guesses';
 import { sendPhoneCode } from './phone';
 import { endSessions } from './sessions';
 import { hashPassword, randomSecret, safeEqual, sha256, verifyPassword } from './secrets';
-import { findById, findByName, insertUser, takenField, verificationState } from './users';
+import { findById, findByName, insertUser, isUniqueViolation, takenField, verificationState } from './users';
 import { flag, isEmail, isUsername, nameKey, objectBody, optionalText, text, usPhone } from './validate';
 import type { AccessTokenReply, ClientCredentials } from '../src/game/wire';
 
@@ -148,12 +148,17 @@ export function accountRoutes(api: FastifyInstance, ctx: ServiceContext): void {
     const taken = await takenField(db, fields);
     if (taken) throw new HttpError(409, taken);
     const passwordHash = await hashPassword(password);
-    const userId = await db.transaction(async () => {
-      // Checked again: another registration may have finished while the hash was computed.
-      const takenNow = await takenField(db, fields);
-      if (takenNow) throw new HttpError(409, takenNow);
-      return insertUser(db, { username, email, passwordHash, phone, phoneVerified, referral }, clock.now());
-    });
+    const userId = await db
+      .transaction(async () => {
+        // Checked again: another registration may have finished while the hash was computed.
+        const takenNow = await takenField(db, fields);
+        if (takenNow) throw new HttpError(409, takenNow);
+        return insertUser(db, { username, email, passwordHash, phone, phoneVerified, referral }, clock.now());
+      })
+      .catch(async (error: unknown) => {
+        if (!isUniqueViolation(error)) throw error;
+        throw new HttpError(409, (await takenField(db, fields)) ?? 'username_in_use');
+      });
     if (!phoneVerified) await sendPhoneCode(ctx, userId, phone, call);
     reply.header('Cache-Control', 'no-store');
     return { id: userId, ...(await issueClient(userId)) };

@@ -9,7 +9,8 @@ import { chatRoutes, newChatReader } from './chat';
 import { type Clock, systemClock } from './clock';
 import { capConnectionsPerAddress } from './connections';
 import type { ServiceContext } from './context';
-import { type Db, openDatabase } from './db';
+import type { Db } from './db';
+import { openDatabase } from './migrate';
 import { HttpError, isStorageFull } from './errors';
 import { canInvite, friendRoutes } from './friends';
 import { gameRoutes } from './games';
@@ -24,7 +25,7 @@ import { seedDemo } from './dev/seed';
 import { addressBookRoutes } from './dev/seedFriends';
 import { registerHeaders } from './headers';
 import { installRateLimits } from './limits';
-import { randomSecret } from './secrets';
+import { keptSecret, randomSecret } from './secrets';
 import { type Limits, type ServerSettings, defaultSettings } from './settings';
 import { registerStatic } from './static';
 import { ObjectStore, storeHook } from './store';
@@ -32,6 +33,10 @@ import { ObjectStore, storeHook } from './store';
 export interface BuildOptions {
   /** SQLite file; in memory by default. */
   dbFile?: string;
+  /** A PostgreSQL database to use instead of SQLite. */
+  databaseUrl?: string;
+  /** Signing secrets not given in the settings are kept in the database, the same for every instance. */
+  secretsInDatabase?: boolean;
   clock?: Clock;
   /** The built app (Vite's dist/); without it `/` says how to build. */
   staticDir?: string;
@@ -83,9 +88,6 @@ export async function buildServer(options: BuildOptions = {}): Promise<GameServe
     ...options.settings,
     limits: { ...defaultSettings.limits, ...options.settings?.limits },
   };
-  // No built-in keys: without a kept secret each start signs with a fresh one.
-  if (settings.storeSecret === '') settings.storeSecret = randomSecret();
-  if (settings.chatTokenSecret === '') settings.chatTokenSecret = randomSecret();
   const app = Fastify({
     logger: options.logger
       ? {
@@ -123,7 +125,11 @@ export async function buildServer(options: BuildOptions = {}): Promise<GameServe
     const config = route.config as { auth?: string } | undefined;
     for (const method of [route.method].flat()) routes.push({ method, url: route.url, auth: config?.auth });
   });
-  const db = await openDatabase(options.dbFile ?? ':memory:');
+  const db = await openDatabase({ file: options.dbFile, url: options.databaseUrl });
+  // No built-in keys: without a kept secret each start signs with a fresh one.
+  const secret = (name: string) => (options.secretsInDatabase ? keptSecret(db, name) : randomSecret());
+  if (settings.storeSecret === '') settings.storeSecret = await secret('store');
+  if (settings.chatTokenSecret === '') settings.chatTokenSecret = await secret('chat-token');
   const outbox = new Outbox(db, clock);
   const push = new PushHub(db, clock);
   const guesses = new PasswordGuesses(new MemoryGuessLedger(clock, settings.limits), options.wait ?? sleep);

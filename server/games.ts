@@ -103,15 +103,10 @@ export function gameRoutes(
     for (const id of ids) {
       if (!(await canInvite(ctx.db, creatorId, id))) throw badRequest('player_not_invitable');
     }
-    await refuseFloodedInvitees(ctx.db, ctx.settings.limits, creatorId, ids);
-    const gameId = await games.create({
-      creatorId,
-      type,
-      pointsToWin: points,
-      durationMin: duration,
-      playerIds: ids,
-      cue,
-    });
+    const gameId = await games.create(
+      { creatorId, type, pointsToWin: points, durationMin: duration, playerIds: ids, cue },
+      () => refuseFloodedInvitees(ctx.db, ctx.settings.limits, creatorId, ids),
+    );
     const created: NewGameReply = { game_id: gameId };
     return created;
   });

@@ -462,10 +462,16 @@ export class GameEngine {
     await this.db.run('UPDATE games SET moved_at = ? WHERE id = ?', this.now(), gameId);
   }
 
-  async create(g: NewGame): Promise<number> {
+  /**
+   * A new game; `admit` runs first in its transaction, while the creator's row is held, so checks
+   * of what the creator already has (open invitations) count every game made before.
+   */
+  async create(g: NewGame, admit?: () => Promise<void>): Promise<number> {
     const now = this.now();
     const run = () =>
       this.db.transaction(async () => {
+        await this.db.one(`SELECT id FROM users WHERE id = ?${this.db.forUpdate}`, g.creatorId);
+        await admit?.();
         const row = await this.db.one<{ id: number }>(
           `INSERT INTO games (type, creator_id, points_to_win, duration_min, created_at, moved_at)
              VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
@@ -598,18 +604,22 @@ export class GameEngine {
     await this.settleBefore({ gameId });
     const { s, me } = await this.stateFor(gameId, userId);
     this.checkCanSubmit(s, me);
-    await refuseUploadFlood(this.ctx.db, this.ctx.settings.limits, userId, this.now());
     const key = this.store.newKey(gameId, s.round.number);
     const now = this.now();
+    // Counted and granted with the player's row held: grants asked for at once count each other.
     await this.quietly(() =>
-      this.db.run(
-        'INSERT INTO upload_grants (round_id, user_id, object_key, expires_at, created_at) VALUES (?, ?, ?, ?, ?)',
-        s.round.id,
-        userId,
-        key,
-        now + this.ctx.settings.uploadGrantTtlMs,
-        now,
-      ),
+      this.db.transaction(async () => {
+        await this.db.one(`SELECT id FROM users WHERE id = ?${this.db.forUpdate}`, userId);
+        await refuseUploadFlood(this.ctx.db, this.ctx.settings.limits, userId, now);
+        await this.db.run(
+          'INSERT INTO upload_grants (round_id, user_id, object_key, expires_at, created_at) VALUES (?, ?, ?, ?, ?)',
+          s.round.id,
+          userId,
+          key,
+          now + this.ctx.settings.uploadGrantTtlMs,
+          now,
+        );
+      }),
     );
     return this.store.grant(key);
   }

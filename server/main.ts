@@ -19,13 +19,15 @@ function port(): number {
 }
 
 const dataDir = resolve(process.env.DATA_DIR ?? '.data');
+/** With a PostgreSQL database the data folder is not used: data and secrets live in the database. */
+const databaseUrl = process.env.DATABASE_URL?.trim() || undefined;
 const demoPassword = process.env.DEMO_PASSWORD ?? 'zelvo-demo';
 const host = process.env.HOST ?? 'localhost';
 const loopbackHost = /^(localhost|127(\.\d{1,3}){3}|::1)$/i.test(host);
 
-/** Signing secrets: from the environment when set, else the ones kept in DATA_DIR. */
+/** Signing secrets: from the environment when set, else the ones kept in DATA_DIR (or the database). */
 function secretSettings(): Partial<ServerSettings> {
-  const kept = keptSecrets(dataDir);
+  const kept = databaseUrl ? { storeSecret: '', chatTokenSecret: '' } : keptSecrets(dataDir);
   const fromEnv: string[] = [];
   const pick = (name: string, keptValue: string) => {
     const value = process.env[name];
@@ -42,7 +44,7 @@ function secretSettings(): Partial<ServerSettings> {
     console.warn(
       `Warning: ${fromEnv.join(' and ')} come${fromEnv.length === 1 ? 's' : ''} from the environment while ` +
         `listening on ${host}: other users of this machine may read a process's environment. ` +
-        `Unset ${fromEnv.length === 1 ? 'it' : 'them'} to use the secrets kept in ${dataDir}.`,
+        `Unset ${fromEnv.length === 1 ? 'it' : 'them'} to use the secrets kept in ${databaseUrl ? 'the database' : dataDir}.`,
     );
   }
   return out;
@@ -83,6 +85,9 @@ function refuseStart(error: unknown): never {
   if (error instanceof StartError || error instanceof LimitSettingError) console.error(error.message);
   else if (error instanceof Error && 'code' in error && String(error.code).startsWith('SQLITE_')) {
     console.error(`Cannot open the database in the data folder ${dataDir}: ${error.message}.`);
+  } else if (databaseUrl && error instanceof Error && 'code' in error) {
+    // The address is not repeated: it may hold the database password.
+    console.error(`Cannot open the PostgreSQL database of DATABASE_URL: ${error.message}.`);
   } else throw error;
   process.exit(1);
 }
@@ -90,11 +95,15 @@ function refuseStart(error: unknown): never {
 let server: Awaited<ReturnType<typeof buildServer>>;
 let releaseLock = () => {};
 try {
-  prepareDataDir(dataDir);
-  releaseLock = lockDataDir(dataDir);
-  process.on('exit', () => releaseLock());
+  if (!databaseUrl) {
+    prepareDataDir(dataDir);
+    releaseLock = lockDataDir(dataDir);
+    process.on('exit', () => releaseLock());
+  }
   server = await buildServer({
-    dbFile: join(dataDir, 'glimzelvo.sqlite'),
+    ...(databaseUrl
+      ? { databaseUrl, secretsInDatabase: true }
+      : { dbFile: join(dataDir, 'glimzelvo.sqlite') }),
     // STATIC_DIR lets a second build be served beside the default one.
     staticDir: process.env.STATIC_DIR ? resolve(process.env.STATIC_DIR) : join(root, 'dist'),
     seed: true,

@@ -5,7 +5,7 @@ import { HttpError, badRequest } from './errors';
 import { sendPhoneCode } from './phone';
 import { hashPassword, verifyPassword } from './secrets';
 import { endSessions } from './sessions';
-import { type UserRow, findById, takenField } from './users';
+import { type UserRow, findById, isUniqueViolation, takenField } from './users';
 import { accountKey, addressKey } from './guesses';
 import { flag, isEmail, isUsername, nameKey, objectBody, text, usPhone } from './validate';
 
@@ -56,21 +56,29 @@ export function profileRoutes(api: FastifyInstance, ctx: ServiceContext): void {
       phoneVerified = flag(body, 'phone_verified');
     }
 
-    await db.transaction(async () => {
-      const taken = await takenField(db, { username, email, phone }, userId);
-      if (taken) throw new HttpError(409, taken);
-      await db.run(
-        `UPDATE users SET username = ?, username_key = ?, email = ?, email_key = ?, phone = ?, phone_verified = ?
+    await db
+      .transaction(async () => {
+        const taken = await takenField(db, { username, email, phone }, userId);
+        if (taken) throw new HttpError(409, taken);
+        await db.run(
+          `UPDATE users SET username = ?, username_key = ?, email = ?, email_key = ?, phone = ?, phone_verified = ?
           WHERE id = ?`,
-        username,
-        nameKey(username),
-        email,
-        nameKey(email),
-        phone,
-        phoneVerified ? 1 : 0,
-        userId,
-      );
-    });
+          username,
+          nameKey(username),
+          email,
+          nameKey(email),
+          phone,
+          phoneVerified ? 1 : 0,
+          userId,
+        );
+      })
+      .catch(async (error: unknown) => {
+        if (!isUniqueViolation(error)) throw error;
+        throw new HttpError(
+          409,
+          (await takenField(db, { username, email, phone }, userId)) ?? 'username_in_use',
+        );
+      });
     if (has('phone') && !phoneVerified && phone !== null) await sendPhoneCode(ctx, userId, phone, call);
     return { id: userId, username, email, phone };
   });

@@ -1,8 +1,24 @@
 import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+import type { Db } from './db';
 
 /** A random bearer value: 32 bytes, base64url. */
 export function randomSecret(bytes = 32): string {
   return randomBytes(bytes).toString('base64url');
+}
+
+/**
+ * A signing secret kept in the database: the first instance to ask makes it, every later one
+ * (and every other instance on the database) reads the same. Only who can read the database,
+ * which holds everything the secret protects, can read it.
+ */
+export async function keptSecret(db: Db, name: string): Promise<string> {
+  await db.run(
+    'INSERT INTO service_secrets (name, value) VALUES (?, ?) ON CONFLICT DO NOTHING',
+    name,
+    randomSecret(),
+  );
+  const row = await db.one<{ value: string }>('SELECT value FROM service_secrets WHERE name = ?', name);
+  return (row as { value: string }).value;
 }
 
 /** Stored form of tokens and client secrets: only the hash is kept. */

@@ -61,6 +61,12 @@ export async function takenField(
   return null;
 }
 
+/** A unique column already held the value: a registration or change that ran at the same time got there first. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
 export async function insertUser(db: Db, u: NewUser, now: number): Promise<number> {
   const row = await db.one<{ id: number }>(
     `INSERT INTO users (username, username_key, email, email_key, password_hash, phone, phone_verified,

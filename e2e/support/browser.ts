@@ -204,8 +204,14 @@ export async function newPlayer(
       problems = [];
     },
     statesSeen: () => page.evaluate(() => window.__statesSeen ?? []),
+    // Ionic mounts an entering page at opacity 0 (which Playwright counts as visible) and lays it
+    // out before it shows it: a page is there once it has lost that class.
     waitForState: (state) =>
-      page.locator(`[data-state="${state}"]`).filter({ visible: true }).first().waitFor({ state: 'visible' }),
+      page
+        .locator(`[data-state="${state}"]:not(.ion-page-invisible)`)
+        .filter({ visible: true })
+        .first()
+        .waitFor({ state: 'visible' }),
     async screenshot(name) {
       await mkdir(resultsDir, { recursive: true });
       const path = join(resultsDir, `${name}.png`);

@@ -112,7 +112,7 @@ describe('push streams', () => {
     try {
       await stranger.ended();
       // The bound stream opened first, so its time is up too.
-      svc.push.notify(player.id, { title: 'still here' });
+      await svc.push.notify(player.id, { title: 'still here' });
       let block = await bound.next();
       while (!block.startsWith('data: ')) block = await bound.next();
       expect(JSON.parse(block.slice(6))).toEqual({ title: 'still here' });

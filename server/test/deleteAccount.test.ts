@@ -142,7 +142,7 @@ describe('deleting an account', () => {
     expect(await value(svc.db, 'SELECT COUNT(*) FROM store_objects WHERE key = ?', grant.name)).toBe(0);
     const running = await svc.call('GET', `/api/user/game/${goesOn}`, { token: b.token });
     expect(running.status).toBe(200);
-    expect(await value(svc.db, 'SELECT completed_at IS NULL FROM games WHERE id = ?', goesOn)).toBe(1);
+    expect(await value(svc.db, 'SELECT completed_at FROM games WHERE id = ?', goesOn)).toBeNull();
     expect(await value(svc.db, 'SELECT end_reason FROM games WHERE id = ?', endsNow)).toBe('too_few');
     expect(await column(svc.db, 'SELECT name FROM chat_messages WHERE user_id = ?', me.id)).toEqual([
       'Deleted player',

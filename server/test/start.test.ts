@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { engine, testDatabase } from './service';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const READY = /Glimzelvo is running at (http:\/\/localhost:\d+)/;
@@ -185,6 +186,56 @@ describe('the dev outbox of a start', () => {
       } finally {
         await stop(s);
       }
+    },
+    TIMEOUT,
+  );
+});
+
+describe.skipIf(engine !== 'postgres')('starting on PostgreSQL (DATABASE_URL)', () => {
+  it(
+    'keeps players and secrets in the database, whatever DATA_DIR says, and leaves DATA_DIR alone',
+    async () => {
+      const database = await testDatabase();
+      try {
+        const [first, second] = [folder(), folder()];
+        const a = await start({ DATA_DIR: first, DATABASE_URL: database.url });
+        expect(a.url, a.output()).not.toBeNull();
+        const login = async (base: string) =>
+          (
+            await fetch(`${base}/api/login`, {
+              method: 'POST',
+              headers: { 'content-type': 'application/json' },
+              body: JSON.stringify({ email: 'alice', password: 'zelvo-demo' }),
+            })
+          ).status;
+        expect(await login(a.url as string)).toBe(200);
+        await stop(a);
+        // Restarted with another folder: the same data, and nothing written to either folder.
+        const b = await start({ DATA_DIR: second, DATABASE_URL: database.url });
+        expect(b.url, b.output()).not.toBeNull();
+        expect(await login(b.url as string)).toBe(200);
+        await stop(b);
+        for (const dir of [first, second]) {
+          expect(existsSync(join(dir, 'glimzelvo.sqlite')) || existsSync(join(dir, 'secrets.json'))).toBe(
+            false,
+          );
+        }
+      } finally {
+        await database.drop();
+      }
+    },
+    TIMEOUT,
+  );
+
+  it(
+    'stops with one line that does not repeat the address when the database cannot be reached',
+    async () => {
+      const s = await start({ DATABASE_URL: 'postgres://someone:hidden-password@127.0.0.1:1/nowhere' });
+      expect(s.url).toBeNull();
+      expect(await s.exitCode).toBe(1);
+      expect(s.output().trim().split('\n')).toHaveLength(1);
+      expect(s.output()).toMatch(/^Cannot open the PostgreSQL database of DATABASE_URL/);
+      expect(s.output()).not.toContain('hidden-password');
     },
     TIMEOUT,
   );
