@@ -88,22 +88,23 @@ describe('settings', () => {
         await passwordPopup.locator('.alert-wrapper').waitFor({ state: 'visible' });
         await expect(passwordPopup.locator('input').getAttribute('type')).resolves.toBe('password');
         await passwordPopup.locator('input').fill(password);
-        await tapIn(passwordPopup, 'Save');
+        await passwordPopup.getByRole('button', { name: 'Save', exact: true }).click();
       };
 
       await newAddress('dave.moved@example.test', 'not my password');
-      const refused = player.page.locator('ion-alert', { hasText: 'Invalid password entered' });
-      await refused.locator('.alert-wrapper').waitFor({ state: 'visible' });
-      await tapIn(refused, 'OK');
+      // Refused in the popup itself, which keeps the address typed before.
+      await passwordPopup.getByText('Invalid password entered').waitFor();
       // The refusal is a 400 the browser logs; it is the answer this step expects.
       expect(player.problems()).toEqual([expect.stringContaining('status of 400')]);
       player.clearProblems();
       await expect(settings.getByText('dave@glimzelvo.test', { exact: true }).isVisible()).resolves.toBe(
         true,
       );
-
-      await newAddress('dave.moved@example.test', DEMO_PASSWORD);
+      await passwordPopup.locator('input').fill(DEMO_PASSWORD);
+      await tapIn(passwordPopup, 'Save');
       await settings.getByText('dave.moved@example.test', { exact: true }).waitFor();
+      await player.page.locator('ion-toast', { hasText: 'E-mail address updated' }).waitFor();
+      await player.screenshot('settings-email-toast');
 
       await logout(player, settings);
       await signInThroughScreen(player, 'dave.moved@example.test', DEMO_PASSWORD);
@@ -116,11 +117,16 @@ describe('settings', () => {
       const settings = await signInToSettings(player, 'bob');
       await settings.getByText('Change Password', { exact: true }).click();
       const form = popupModal(player, 'Change Password');
+      // Nothing is marked before the player has typed.
+      await form.getByLabel('Current Password', { exact: true }).waitFor();
+      await expect(form.getByRole('img').count()).resolves.toBe(0);
       await form.getByLabel('Current Password', { exact: true }).fill(DEMO_PASSWORD);
       await form.getByLabel('New Password', { exact: true }).fill('bobs new secret');
       await form.getByLabel('Confirm New Password', { exact: true }).fill('bobs new secreT');
       await expect(form.getByRole('img', { name: 'Confirm New Password invalid' }).count()).resolves.toBe(1);
       await form.getByRole('button', { name: 'Save' }).click();
+      // Refused: the popup stays and says why under the field.
+      await form.getByText('Passwords differ', { exact: true }).waitFor();
       await expect(form.isVisible()).resolves.toBe(true);
 
       await form.getByLabel('Confirm New Password', { exact: true }).fill('bobs new secret');

@@ -176,6 +176,8 @@ export class FakeUi implements Ui {
   readonly navigations: Navigation[] = [];
   readonly sheets: Array<{ title: string | undefined; buttons: ActionSheetButton[] }> = [];
   readonly modals: OpenModal[] = [];
+  /** Every toast shown, in order. */
+  readonly toasts: string[] = [];
   keyboardClosed = 0;
   backs = 0;
   /** Holds of the back not yet released. */
@@ -245,6 +247,10 @@ export class FakeUi implements Ui {
 
   async actionSheet(title: string | undefined, buttons: ActionSheetButton[]): Promise<void> {
     this.sheets.push({ title, buttons });
+  }
+
+  toast(message: string): void {
+    this.toasts.push(message);
   }
 
   /** The modal opened last, with its template's props; fails the test when it is another template. */

@@ -77,6 +77,8 @@ export interface Ui {
   confirm(title: string, message: string, cancelText: string, okText: string): Promise<boolean>;
   popup(options: PopupOptions): PopupHandle;
   actionSheet(title: string | undefined, buttons: ActionSheetButton[]): Promise<void>;
+  /** A short line that confirms what just happened and goes by itself; it blocks nothing. */
+  toast(message: string): void;
   /** Opens a template of `src/templates/` by name with the props that template takes. */
   modal<T extends TemplateName>(template: T, props: TemplateProps[T], options?: ModalOptions): ModalHandle;
 

@@ -227,6 +227,10 @@ export class IonicUi implements Ui {
     return closed;
   }
 
+  toast(message: string): void {
+    void loadOverlays().then(({ showToast }) => showToast(message));
+  }
+
   modal<T extends TemplateName>(
     template: T,
     props: TemplateProps[T],

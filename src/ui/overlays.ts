@@ -1,6 +1,6 @@
 // Ionic's alert, action sheet and modal elements, loaded when the first popup opens: nothing before
 // sign-in needs them, nor the code that builds them.
-import { actionSheetController, alertController, modalController } from '@ionic/vue';
+import { actionSheetController, alertController, modalController, toastController } from '@ionic/vue';
 import { camera, images } from 'ionicons/icons';
 import type { Component } from 'vue';
 import type { ActionSheetButton, ModalOptions, PopupOptions, SheetIcon } from '../shell/ui';
@@ -134,4 +134,22 @@ function nameDialog(modal: HTMLElement): void {
   const title = modal.querySelector('[data-dialog-title], .popup-frame__title, ion-title, h1, h2');
   const name = (title?.getAttribute('data-dialog-title') || title?.textContent)?.trim();
   if (name) modal.shadowRoot?.querySelector('[role="dialog"]')?.setAttribute('aria-label', name);
+}
+
+/** How long a toast stays: long enough to read a few words, short enough to be out of the way. */
+export const TOAST_MS = 2500;
+let lastToast: HTMLIonToastElement | undefined;
+
+/** One toast at a time: a new one takes the place of the one still showing. */
+export async function showToast(message: string): Promise<void> {
+  const toast = await toastController.create({
+    message,
+    duration: TOAST_MS,
+    position: 'bottom',
+    cssClass: 'zelvo-toast',
+  });
+  const before = lastToast;
+  lastToast = toast;
+  void before?.dismiss();
+  await toast.present();
 }

@@ -96,6 +96,7 @@ describe('photo submission', () => {
     expect(app.fakeAds.log).toEqual(['fetch Player Generated Event', 'show Player Generated Event']);
     expect(app.fakeUi.lastNavigation).toEqual({ state: 'home', params: {}, root: true });
     expect(app.loading.visible).toBe(false);
+    expect(app.fakeUi.toasts).toEqual(['Photo submitted']);
   });
 
   it('goes home without an ad when the ad fetch fails', async () => {
@@ -218,8 +219,9 @@ describe('photo submission', () => {
     );
     expect(app.loading.visible).toBe(false);
     expect(app.fakeAds.log).not.toContain('show Player Generated Event');
-    // Only a photo that was taken is felt as sent.
+    // Only a photo that was taken is felt and told as sent.
     expect(app.fakePlatform.haptics.felt).toEqual([]);
+    expect(app.fakeUi.toasts).toEqual([]);
     expect(ctrl.mypicture).toBe('blob:chosen');
   });
 

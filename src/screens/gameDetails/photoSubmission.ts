@@ -68,7 +68,7 @@ export interface SubmissionDeps {
   haptics: HapticsPort;
   /** Host (and port) of the object store; buckets are its sub-domains. */
   objectStoreDomain: string;
-  ui: Pick<Ui, 'holdBack' | 'currentState'>;
+  ui: Pick<Ui, 'holdBack' | 'currentState' | 'toast'>;
   events: Pick<AppEvents, 'emit'>;
 }
 
@@ -247,6 +247,7 @@ export class PhotoSubmission {
     this.deps.haptics.feel('photoSubmitted');
     if (await ad) ads.showAd(SUBMIT_PLACEMENT);
     loading.hide();
+    this.deps.ui.toast('Photo submitted');
     // A player taken elsewhere meanwhile stays there; the game list learns of the photo.
     const { name, params } = this.deps.ui.currentState();
     if (name === 'gameDetails' && params.id === host.id) host.goBack();

@@ -110,6 +110,34 @@ describe('account popups refuse what they cannot send', () => {
     });
     expect(app.friendsService.me.email).toBe('new@example.test');
     expect(app.fakeUi.open).toEqual([]);
+    // Only a toast that goes by itself says it is done.
+    expect(app.fakeUi.toasts).toEqual(['E-mail address updated']);
+  });
+
+  it('keeps the typed address after a wrong password, says so in the popup, and sends it on the next try', async () => {
+    const { app, controller } = settings();
+    app.fakeApi.on(
+      'POST',
+      'user',
+      { status: 400, body: { error: 'invalid_password' } },
+      { status: 200, body: {} },
+    );
+    const ask = await saveEmail(app, controller, 'new@example.test', 'not it');
+    expect(ask).toMatchObject({
+      closed: false,
+      message: 'Enter your current password to change your e-mail address.<br/>Invalid password entered',
+    });
+    expect(alerts(app)).toEqual([]);
+    expect(app.friendsService.me.email).toBe('sam@example.test');
+    ask.type('my password');
+    await ask.tap('Save');
+    await flush();
+    expect(app.fakeApi.calls('POST', 'user').map((r) => r.json)).toEqual([
+      { email: 'new@example.test', current_password: 'not it' },
+      { email: 'new@example.test', current_password: 'my password' },
+    ]);
+    expect(ask.closed).toBe(true);
+    expect(app.friendsService.me.email).toBe('new@example.test');
   });
 
   it.each([
@@ -167,7 +195,6 @@ describe('failed account edits', () => {
   // Texts reported without reply or status show even for a time-out (408); the others stay hidden then.
   it.each<[string, 'email' | ((c: settingsController) => void), string, string, string, boolean]>([
     ['e-mail', 'email', 'me@new.test', 'email_in_use', 'E-mail address is already in use', false],
-    ['e-mail', 'email', 'me@new.test', 'invalid_password', 'Invalid password entered', false],
     ['e-mail', 'email', 'me@new.test', 'other', 'Unable to update email.', true],
     [
       'user name',

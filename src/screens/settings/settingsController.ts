@@ -126,9 +126,14 @@ export class settingsController {
     });
   }
 
-  /** The service moves the address that reset codes go to only with the account's password. */
+  /**
+   * The service moves the address that reset codes go to only with the account's password. This
+   * popup stays open while the service answers, so a wrong password is said there and the address
+   * the player typed is kept for the next try.
+   */
   private confirmEmail(email: string): void {
     const message = 'Enter your current password to change your e-mail address.';
+    let busy = false;
     const popup = this.deps.ui.popup({
       title: 'Update email',
       message,
@@ -137,26 +142,37 @@ export class settingsController {
         { text: 'Cancel', role: 'cancel' },
         {
           text: 'Save',
-          handler: (value) => {
+          handler: async (value) => {
+            if (busy) return false;
             if (value === '') return refuse(popup, `${message}<br/>${REFUSALS.noPassword}`);
             this.updatedUser.currentPass = value;
-            void this.sendEmail(email, value);
+            busy = true;
+            const outcome = await this.sendEmail(email, value);
+            busy = false;
+            if (outcome === 'wrongPassword') return refuse(popup, `${message}<br/>Invalid password entered`);
+            return true;
           },
         },
       ],
     });
   }
 
-  private async sendEmail(email: string, currentPassword: string): Promise<void> {
+  private async sendEmail(
+    email: string,
+    currentPassword: string,
+  ): Promise<'sent' | 'wrongPassword' | 'failed'> {
     try {
       await this.deps.api.post('user', { email, current_password: currentPassword });
-      this.me.email = email;
     } catch (failure) {
       const code = failureCode(failure);
+      if (code === 'invalid_password') return 'wrongPassword';
       if (code === 'email_in_use') this.deps.errorService.showError('E-mail address is already in use');
-      else if (code === 'invalid_password') this.deps.errorService.showError('Invalid password entered');
       else this.deps.errorService.reportFailure('Unable to update email.', failure);
+      return 'failed';
     }
+    this.me.email = email;
+    this.deps.ui.toast('E-mail address updated');
+    return 'sent';
   }
 
   updateUsername(): void {
