@@ -74,7 +74,8 @@ export function accountRoutes(api: FastifyInstance, ctx: ServiceContext): void {
       addressKey(request),
       async () => (await verifyPassword(password, user?.password_hash ?? (await noAccountHash))) && !!user,
     );
-    if (!user || !ok) throw invalidCredentials();
+    // A demo account's password is published: it is no way in where demo players are off.
+    if (!user || !ok || (user.is_demo === 1 && !settings.demo)) throw invalidCredentials();
     reply.header('Cache-Control', 'no-store');
     return issueClient(user.id);
   });
@@ -93,7 +94,9 @@ export function accountRoutes(api: FastifyInstance, ctx: ServiceContext): void {
     const password = form.get('password');
     if (username === null || password === null) throw oauthError('invalid_request');
     const user = await findByName(db, username);
-    if (!user || user.id !== clientUserId) throw oauthError('invalid_grant');
+    if (!user || user.id !== clientUserId || (user.is_demo === 1 && !settings.demo)) {
+      throw oauthError('invalid_grant');
+    }
     if (!(await verifyPassword(password, user.password_hash))) {
       await guesses.ledger.failed(accountKey(user, username), addressKey(request));
       throw oauthError('invalid_grant');

@@ -1,7 +1,7 @@
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from './app';
-import { StartError, keptSecrets, lockDataDir, prepareDataDir } from './dataDir';
+import { StartError, keptSecrets, lockDataDir, prepareDataDir, protectDatabaseFile } from './dataDir';
 import { LimitSettingError, limitsFromEnv } from './limits';
 import { demoPlayers } from './dev/seed';
 import type { ServerSettings } from './settings';
@@ -57,6 +57,14 @@ function devOutbox(): boolean {
   return !['off', '0', 'false', 'no'].includes(raw.toLowerCase());
 }
 
+/** Demo players, their bots and the dev address book: on for a local start, off for a production one. */
+function demo(): boolean {
+  const raw = process.env.DEMO;
+  if (raw === undefined || raw === '') return process.env.NODE_ENV !== 'production';
+  return !['off', '0', 'false', 'no'].includes(raw.toLowerCase());
+}
+const demoOn = demo();
+
 /** A number of minutes or hours from the environment, or the default when unset. */
 function durationMs(name: string, unit: 'minutes' | 'hours'): number | undefined {
   const raw = process.env[name];
@@ -99,6 +107,7 @@ try {
     prepareDataDir(dataDir);
     releaseLock = lockDataDir(dataDir);
     process.on('exit', () => releaseLock());
+    protectDatabaseFile(join(dataDir, 'glimzelvo.sqlite'));
   }
   server = await buildServer({
     ...(databaseUrl
@@ -106,10 +115,13 @@ try {
       : { dbFile: join(dataDir, 'glimzelvo.sqlite') }),
     // STATIC_DIR lets a second build be served beside the default one.
     staticDir: process.env.STATIC_DIR ? resolve(process.env.STATIC_DIR) : join(root, 'dist'),
-    seed: true,
+    seed: demoOn,
     logger: process.env.LOG === '1',
     settings: {
       demoPassword,
+      demo: demoOn,
+      devAddressBook: demoOn,
+      ...(demoOn ? {} : { botUsernames: [] }),
       ads: (process.env.ADS ?? 'on').toLowerCase() !== 'off',
       ...adCap(),
       devOutbox: devOutbox(),
@@ -149,8 +161,10 @@ const actualPort = typeof address === 'object' && address ? address.port : liste
 const base = `http://localhost:${actualPort}`;
 
 console.log(`Glimzelvo is running at ${base}`);
-console.log(`Demo players, all with the password "${demoPassword}" (set DEMO_PASSWORD to change it):`);
-for (const p of demoPlayers) console.log(`  ${p.username.padEnd(6)} ${p.email.padEnd(24)} ${p.note}`);
+if (demoOn) {
+  console.log(`Demo players, all with the password "${demoPassword}" (set DEMO_PASSWORD to change it):`);
+  for (const p of demoPlayers) console.log(`  ${p.username.padEnd(6)} ${p.email.padEnd(24)} ${p.note}`);
+}
 if (server.settings.devOutbox) console.log(`Dev outbox (reset codes, phone codes): ${base}/dev/outbox`);
 
 let closing = false;

@@ -76,6 +76,8 @@ export const defaultLimits: Limits = {
 export interface ServerSettings {
   /** Shared password of the seeded demo players. */
   demoPassword: string;
+  /** Demo players may sign in; off (a production start), a demo account left in the database cannot. */
+  demo: boolean;
   /** House ads on the interstitial endpoint; off answers 204. */
   ads: boolean;
   /** At most one house interstitial per account in this long; 0 lets every fetch have one. */
@@ -134,6 +136,7 @@ export interface ServerSettings {
 
 export const defaultSettings: ServerSettings = {
   demoPassword: 'zelvo-demo',
+  demo: true,
   ads: true,
   adGapMs: 5 * 60_000,
   adNewAccountMs: 24 * 3600_000,

@@ -9,6 +9,7 @@ export interface UserRow {
   password_hash: string;
   phone: string | null;
   phone_verified: number;
+  is_demo: number;
 }
 
 /**
