@@ -1,6 +1,6 @@
-import type { Clock } from './clock';
-import type { Db } from './db';
-import { checkCode, hashCode, randomCode } from './secrets';
+import type { Clock } from './infra/clock';
+import type { Db } from './infra/db';
+import { checkCode, hashCode, randomCode } from './infra/secrets';
 
 export type CodePurpose = 'reset' | 'phone';
 

@@ -1,8 +1,8 @@
-import type { Clock } from './clock';
-import type { Db } from './db';
+import type { Clock } from './infra/clock';
+import type { Db } from './infra/db';
 import type { Outbox } from './dev/outbox';
-import type { PasswordGuesses } from './guesses';
-import type { PushHub } from './push';
+import type { PasswordGuesses } from './infra/guesses';
+import type { PushHub } from './routes/push';
 import type { ServerSettings } from './settings';
 
 /** Everything one server instance owns; route modules receive it instead of reaching for globals. */

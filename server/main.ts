@@ -1,8 +1,8 @@
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from './app';
-import { StartError, keptSecrets, lockDataDir, prepareDataDir, protectDatabaseFile } from './dataDir';
-import { LimitSettingError, limitsFromEnv } from './limits';
+import { StartError, keptSecrets, lockDataDir, prepareDataDir, protectDatabaseFile } from './infra/dataDir';
+import { LimitSettingError, limitsFromEnv } from './infra/limits';
 import { demoPlayers } from './dev/seed';
 import type { ServerSettings } from './settings';
 

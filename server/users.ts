@@ -1,4 +1,4 @@
-import type { Db } from './db';
+import type { Db } from './infra/db';
 import { nameKey } from './validate';
 import type { VerificationReply } from '../src/game/wire';
 

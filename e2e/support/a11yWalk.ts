@@ -23,6 +23,8 @@ const BOT_DELAY_MS = 400;
 
 /** The sign-in the walk refuses on purpose, as the console reports it. */
 const WRONG_SIGN_IN = /^console: Failed to load resource: .* status of 400 .*\/api\/login\)$/;
+/** The wrong password the walk gives the account deletion on purpose. */
+const WRONG_PASSWORD = /^console: Failed to load resource: .* status of 400 .*\/api\/user\/delete\)$/;
 
 /**
  * Every screen, popup and modal as the phone of `look` shows it, in the light and the dark scheme
@@ -72,6 +74,9 @@ export function describeWalk(look: Look): void {
       const player = await app.player();
       const walk = walker(player);
       const login = await openLogin(player);
+      // The phone's own look: Material on Android, iOS on an iPhone.
+      const mode = await player.page.evaluate(() => document.documentElement.getAttribute('mode'));
+      expect(mode).toBe(look === 'iphone' ? 'ios' : 'md');
       await walk.check('sign-in');
       await typeSignIn(player, 'nobody', 'wrong password');
       await topAlert(player);
@@ -176,6 +181,16 @@ export function describeWalk(look: Look): void {
         await own.check(`settings: ${row} popup`);
         await tapIn(await topAlert(player), close);
       }
+      // Deleting the account asks for the password, and says in the popup when it is wrong.
+      await settings.getByText('Delete Account', { exact: true }).click();
+      const leave = await topAlert(player);
+      await own.check('settings: Delete Account popup');
+      await leave.locator('input').fill('not the password');
+      await leave.getByRole('button', { name: 'Delete', exact: true }).click();
+      await leave.getByText('Invalid password entered').waitFor();
+      await loading(player).waitFor({ state: 'hidden' });
+      await own.check('settings: Delete Account, a wrong password');
+      await tapIn(leave, 'Cancel');
       await settings.getByText('Change Password', { exact: true }).click();
       const change = await settledModal(player, 'Change Password');
       await own.check('settings: change password');
@@ -207,6 +222,8 @@ export function describeWalk(look: Look): void {
       await player.waitForState('home');
 
       const friends = await openFriends(player);
+      // The tab bar has the one look on every phone.
+      await expect.poll(() => friends.locator('ion-segment').getAttribute('class')).toMatch(/\bios\b/);
       for (const tab of ['friends', 'add', 'stats']) {
         await friends.locator(`[data-tab-button="${tab}"]`).click();
         await friends.locator(`[data-tab="${tab}"]`).waitFor({ state: 'visible' });
@@ -222,7 +239,7 @@ export function describeWalk(look: Look): void {
 
       expect(own.labels()).toContain('release notes popup (dark, 360x640)');
       expect(own.blocking()).toEqual([]);
-      expect(player.problems()).toEqual([]);
+      expect(player.problems().filter((p) => !WRONG_PASSWORD.test(p))).toEqual([]);
     }, 180_000);
 
     it('a game: details, chat, review with the vote and report popups, the image viewer, the house ad', async () => {
@@ -259,15 +276,24 @@ export function describeWalk(look: Look): void {
       const player = await atHome('demo');
       const walk = walker(player);
       const row = (id: number) => screen(player, 'home').locator(`[data-game-id="${id}"]`);
-      await row(invited.game_id).click();
-      await player.waitForState('gameDetails');
       const details = screen(player, 'gameDetails');
+      // The bots' moves reorder the list under the finger now and then: a tap that opened
+      // another game goes back and taps again.
+      const openGame = async (id: number) => {
+        for (let tries = 0; ; tries++) {
+          await row(id).click();
+          await player.waitForState('gameDetails');
+          if (new URL(player.page.url()).pathname.startsWith(`/gameDetails/${id}/`) || tries === 2) return;
+          await details.getByRole('button', { name: 'Back' }).click();
+          await player.waitForState('home');
+        }
+      };
+      await openGame(invited.game_id);
       await details.getByTestId('invitation').waitFor();
       await walk.check('game details: invitation');
       await details.getByRole('button', { name: 'Back' }).click();
       await player.waitForState('home');
-      await row(framed.game_id).click();
-      await player.waitForState('gameDetails');
+      await openGame(framed.game_id);
       await details.getByTestId('photo-frame').waitFor();
       await loading(player).waitFor({ state: 'hidden' });
       await walk.check('game details: photo frame');

@@ -1,6 +1,6 @@
 import { type Socket, connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { connectionAddress } from '../connections';
+import { connectionAddress } from '../infra/connections';
 import type { Limits } from '../settings';
 import { listen } from './push.support';
 import { type TestService, registerPlayer, startService } from './service';

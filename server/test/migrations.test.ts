@@ -2,8 +2,8 @@ import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { PgDb } from '../db';
-import { latestVersion, migrate, openDatabase } from '../migrate';
+import { PgDb } from '../infra/db';
+import { latestVersion, migrate, openDatabase } from '../infra/migrate';
 import { message, signedIn } from './chat.support';
 import { fetchAddress } from './games.support';
 import {

@@ -3,8 +3,8 @@ import { type TestService, lastCode, registerPlayer, signIn, startService } from
 
 // Counts the password hashes the service computes.
 const hashes = vi.hoisted(() => ({ count: 0 }));
-vi.mock('../secrets', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../secrets')>();
+vi.mock('../infra/secrets', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../infra/secrets')>();
   return {
     ...real,
     hashPassword: (password: string) => {

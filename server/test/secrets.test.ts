@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { issueChatToken, verifyChatToken } from '../chat';
+import { issueChatToken, verifyChatToken } from '../routes/chat';
 import { engine, startService, testDatabase, type TestService } from './service';
 
 // Instances on one database sign alike: what one hands out, another accepts.

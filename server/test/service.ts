@@ -2,9 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { type BuildOptions, type GameServer, buildServer } from '../app';
-import { TestClock } from '../clock';
+import { TestClock } from '../infra/clock';
 import pg from 'pg';
-import { type Db, SqliteDb } from '../db';
+import { type Db, SqliteDb } from '../infra/db';
 import type { Limits } from '../settings';
 
 export interface Reply {

@@ -3,17 +3,17 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
-import { player } from './auth';
-import type { Clock } from './clock';
-import { connectionAddress } from './connections';
-import type { ServiceContext } from './context';
-import type { Db } from './db';
-import { HttpError, badRequest, isStorageFull } from './errors';
-import type { UnreadChat } from './gamesEngine';
-import { type SessionScope, inScope } from './sessionScope';
-import type { ServerSettings } from './settings';
-import type { ChatTokenReply } from '../src/game/wire';
-import { nameKey } from './validate';
+import { player } from '../auth';
+import type { Clock } from '../infra/clock';
+import { connectionAddress } from '../infra/connections';
+import type { ServiceContext } from '../context';
+import type { Db } from '../infra/db';
+import { HttpError, badRequest, isStorageFull } from '../errors';
+import type { UnreadChat } from '../game/engine';
+import { type SessionScope, inScope } from '../sessionScope';
+import type { ServerSettings } from '../settings';
+import type { ChatTokenReply } from '../../src/game/wire';
+import { nameKey } from '../validate';
 
 /**
  * The chat database of the web build: a WebSocket speaking JSON frames, with the semantics the app

@@ -6,7 +6,7 @@ import type {
   EndReason,
   GameSummary as WireGameSummary,
   JudgeDetails as WireJudgeDetails,
-} from '../src/game/wire';
+} from '../../src/game/wire';
 
 export interface GameRow {
   id: number;

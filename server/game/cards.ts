@@ -2,7 +2,7 @@
  * The Zelvo Card deck: short photo prompts. A card's id is its place in this list plus one, so new
  * cards go at the end and none is ever removed or reordered (games keep card ids).
  */
-import type { Card } from '../src/game/wire';
+import type { Card } from '../../src/game/wire';
 
 const TEXTS: readonly string[] = [
   "Your fridge's saddest leftover",

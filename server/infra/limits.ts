@@ -1,9 +1,9 @@
 import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from './db';
-import { HttpError } from './errors';
-import { type Limits, type Rate, defaultLimits } from './settings';
-import { nameKey } from './validate';
+import { HttpError } from '../errors';
+import { type Limits, type Rate, defaultLimits } from '../settings';
+import { nameKey } from '../validate';
 
 export const rateLimited = (seconds: number, code = 'rate_limited'): HttpError =>
   new HttpError(429, code, {}, { 'Retry-After': String(Math.max(1, Math.ceil(seconds))) });

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { player } from './auth';
-import type { ServiceContext } from './context';
-import type { Db } from './db';
-import { HttpError, badRequest } from './errors';
-import { gameStats } from './stats';
-import { findById } from './users';
-import { nameKey, objectBody, usPhone } from './validate';
-import type { FriendEntry, FriendsReply, OwnEntry, ReceivedRequest, SearchMatch } from '../src/game/wire';
+import { player } from '../auth';
+import type { ServiceContext } from '../context';
+import type { Db } from '../infra/db';
+import { HttpError, badRequest } from '../errors';
+import { gameStats } from '../game/stats';
+import { findById } from '../users';
+import { nameKey, objectBody, usPhone } from '../validate';
+import type { FriendEntry, FriendsReply, OwnEntry, ReceivedRequest, SearchMatch } from '../../src/game/wire';
 
 /** The player's friends, lowest id first. */
 export async function friendIds(db: Db, userId: number): Promise<number[]> {

@@ -1,11 +1,11 @@
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
-import { player } from './auth';
-import type { Clock } from './clock';
-import type { Db } from './db';
-import { badRequest } from './errors';
-import { type SessionScope, inScope } from './sessionScope';
-import { objectBody, text } from './validate';
+import { player } from '../auth';
+import type { Clock } from '../infra/clock';
+import type { Db } from '../infra/db';
+import { badRequest } from '../errors';
+import { type SessionScope, inScope } from '../sessionScope';
+import { objectBody, text } from '../validate';
 
 export interface PushPayload {
   title?: string;

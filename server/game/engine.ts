@@ -1,8 +1,8 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { refuseUploadFlood } from './limits';
+import { refuseUploadFlood } from '../infra/limits';
 import { type Card, drawCards } from './cards';
-import type { ServiceContext } from './context';
-import { HttpError } from './errors';
+import type { ServiceContext } from '../context';
+import { HttpError } from '../errors';
 import {
   type GameRow,
   type GameState,
@@ -20,8 +20,8 @@ import {
   pushFor,
   summaryFor,
   waitingOn,
-} from './gamesFlags';
-import type { ObjectStore, UploadGrant } from './store';
+} from './flags';
+import type { ObjectStore, UploadGrant } from '../store/objects';
 import type {
   DetailsPlayer,
   GameDetails,
@@ -30,7 +30,7 @@ import type {
   ReviewReply,
   ReviewScore,
   VoteReply,
-} from '../src/game/wire';
+} from '../../src/game/wire';
 
 export const COMMENT_MAX = 66;
 /** How long a request may spend on other games' passed deadlines before its own. */
@@ -301,6 +301,8 @@ export class GameEngine {
       players,
       cue: s.round.cue,
       points: s.game.points_to_win,
+      creator_id: s.game.creator_id,
+      duration_min: s.game.duration_min,
     };
   }
 

@@ -1,8 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 import type { Clock } from './clock';
 import { addressOf, rateLimited } from './limits';
-import type { Limits } from './settings';
-import { nameKey } from './validate';
+import type { Limits } from '../settings';
+import { nameKey } from '../validate';
 
 /** An account's key in the ledger; a name of no account counts under that name, as an account would. */
 export const accountKey = (user: { id: number } | undefined, name: string): string =>

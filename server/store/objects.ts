@@ -1,12 +1,12 @@
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Clock } from './clock';
-import type { Db } from './db';
-import { isStorageFull } from './errors';
-import { safeEqual } from './secrets';
-import type { ServerSettings } from './settings';
-import type { UploadGrant } from '../src/game/wire';
+import type { Clock } from '../infra/clock';
+import type { Db } from '../infra/db';
+import { isStorageFull } from '../errors';
+import { safeEqual } from '../infra/secrets';
+import type { ServerSettings } from '../settings';
+import type { UploadGrant } from '../../src/game/wire';
 
 /**
  * The object store for player photos: browser-form POST uploads under a signed policy, checked the

@@ -1,13 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { player } from './auth';
-import { CUE_MAX, cardById, drawCards } from './cards';
-import type { ServiceContext } from './context';
-import type { Db } from './db';
-import { badRequest } from './errors';
-import { COMMENT_MAX, type GameEngine, type Origin } from './gamesEngine';
-import { refuseFloodedInvitees } from './limits';
-import { type Fields, objectBody } from './validate';
-import type { NewGameReply } from '../src/game/wire';
+import { player } from '../auth';
+import { CUE_MAX, cardById, drawCards } from '../game/cards';
+import type { ServiceContext } from '../context';
+import type { Db } from '../infra/db';
+import { badRequest } from '../errors';
+import { COMMENT_MAX, type GameEngine, type Origin } from '../game/engine';
+import { refuseFloodedInvitees } from '../infra/limits';
+import { type Fields, objectBody } from '../validate';
+import type { NewGameReply } from '../../src/game/wire';
 
 /** Who a player may invite: friends and the addressees of the player's open friend requests. */
 export type CanInvite = (db: Db, creatorId: number, otherId: number) => Promise<boolean>;

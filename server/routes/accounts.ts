@@ -1,15 +1,15 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { issueAccessToken, player } from './auth';
-import { issueCode, redeemCode } from './codes';
-import type { ServiceContext } from './context';
-import { HttpError, badRequest } from './errors';
-import { accountKey, addressKey } from './guesses';
+import { issueAccessToken, player } from '../auth';
+import { issueCode, redeemCode } from '../codes';
+import type { ServiceContext } from '../context';
+import { HttpError, badRequest } from '../errors';
+import { accountKey, addressKey } from '../infra/guesses';
 import { sendPhoneCode } from './phone';
-import { endSessions } from './sessions';
-import { hashPassword, randomSecret, safeEqual, sha256, verifyPassword } from './secrets';
-import { findById, findByName, insertUser, isUniqueViolation, takenField, verificationState } from './users';
-import { flag, isEmail, isUsername, nameKey, objectBody, optionalText, text, usPhone } from './validate';
-import type { AccessTokenReply, ClientCredentials } from '../src/game/wire';
+import { endSessions } from '../sessions';
+import { hashPassword, randomSecret, safeEqual, sha256, verifyPassword } from '../infra/secrets';
+import { findById, findByName, insertUser, isUniqueViolation, takenField, verificationState } from '../users';
+import { flag, isEmail, isUsername, nameKey, objectBody, optionalText, text, usPhone } from '../validate';
+import type { AccessTokenReply, ClientCredentials } from '../../src/game/wire';
 
 const PASSWORD_MAX = 256;
 const open = { config: { auth: 'none' as const } };

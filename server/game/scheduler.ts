@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { GameEngine } from './gamesEngine';
+import type { GameEngine } from './engine';
 
 /** Longest stretch one scheduler run holds the event loop before it yields to waiting requests. */
 const SLICE_MS = 5;

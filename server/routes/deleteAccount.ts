@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { player } from './auth';
-import type { ServiceContext } from './context';
-import { HttpError, badRequest } from './errors';
-import type { GameEngine } from './gamesEngine';
-import { verifyPassword } from './secrets';
-import { endSessions } from './sessions';
-import { findById } from './users';
-import { objectBody } from './validate';
+import { player } from '../auth';
+import type { ServiceContext } from '../context';
+import { HttpError, badRequest } from '../errors';
+import type { GameEngine } from '../game/engine';
+import { verifyPassword } from '../infra/secrets';
+import { endSessions } from '../sessions';
+import { findById } from '../users';
+import { objectBody } from '../validate';
 
 /** The name other players see wherever a deleted account played or wrote. */
 export const DELETED_NAME = 'Deleted player';

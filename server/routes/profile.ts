@@ -1,13 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { player } from './auth';
-import type { ServiceContext } from './context';
-import { HttpError, badRequest } from './errors';
+import { player } from '../auth';
+import type { ServiceContext } from '../context';
+import { HttpError, badRequest } from '../errors';
 import { sendPhoneCode } from './phone';
-import { hashPassword, verifyPassword } from './secrets';
-import { endSessions } from './sessions';
-import { type UserRow, findById, isUniqueViolation, takenField } from './users';
-import { accountKey, addressKey } from './guesses';
-import { flag, isEmail, isUsername, nameKey, objectBody, text, usPhone } from './validate';
+import { hashPassword, verifyPassword } from '../infra/secrets';
+import { endSessions } from '../sessions';
+import { type UserRow, findById, isUniqueViolation, takenField } from '../users';
+import { accountKey, addressKey } from '../infra/guesses';
+import { flag, isEmail, isUsername, nameKey, objectBody, text, usPhone } from '../validate';
 
 const PASSWORD_MAX = 256;
 

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { player } from './auth';
-import { codesIssuedSince, issueCode, redeemCode } from './codes';
-import type { ServiceContext } from './context';
-import { HttpError, badRequest } from './errors';
-import { findById, verificationState, type UserRow } from './users';
-import { flag, objectBody, text, usPhone } from './validate';
-import type { PhoneStateReply } from '../src/game/wire';
+import { player } from '../auth';
+import { codesIssuedSince, issueCode, redeemCode } from '../codes';
+import type { ServiceContext } from '../context';
+import { HttpError, badRequest } from '../errors';
+import { findById, verificationState, type UserRow } from '../users';
+import { flag, objectBody, text, usPhone } from '../validate';
+import type { PhoneStateReply } from '../../src/game/wire';
 
 const HOUR = 60 * 60_000;
 
