@@ -2,6 +2,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from './app';
 import { StartError, keptSecrets, lockDataDir, prepareDataDir, protectDatabaseFile } from './infra/dataDir';
+import { SettingError, settingsFromEnv, switchFromEnv } from './infra/env';
 import { LimitSettingError, limitsFromEnv } from './infra/limits';
 import { demoPlayers } from './dev/seed';
 import type { ServerSettings } from './settings';
@@ -50,43 +51,22 @@ function secretSettings(): Partial<ServerSettings> {
   return out;
 }
 
-/** The dev outbox lists every reset code: on for a local start, off for a production one. */
-function devOutbox(): boolean {
-  const raw = process.env.DEV_OUTBOX;
-  if (raw === undefined || raw === '') return process.env.NODE_ENV !== 'production';
-  return !['off', '0', 'false', 'no'].includes(raw.toLowerCase());
-}
-
-/** Demo players, their bots and the dev address book: on for a local start, off for a production one. */
-function demo(): boolean {
-  const raw = process.env.DEMO;
-  if (raw === undefined || raw === '') return process.env.NODE_ENV !== 'production';
-  return !['off', '0', 'false', 'no'].includes(raw.toLowerCase());
-}
-const demoOn = demo();
-
-/** A number of minutes or hours from the environment, or the default when unset. */
-function durationMs(name: string, unit: 'minutes' | 'hours'): number | undefined {
-  const raw = process.env[name];
-  if (raw === undefined || raw === '') return undefined;
-  const value = Number(raw);
-  if (!Number.isFinite(value) || value < 0) {
-    console.error(`${name} must be a number of ${unit} (0 or more), not "${raw}"`);
+/** Settings of the environment, read through one table; a bad value stops the start with one line. */
+function fromEnv<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    if (!(error instanceof SettingError)) throw error;
+    console.error(error.message);
     process.exit(1);
   }
-  return value * (unit === 'minutes' ? 60_000 : 3600_000);
 }
-
-/** How often the house ads may show: AD_GAP_MIN and AD_NEW_ACCOUNT_HOURS, or AD_CAP=off for always. */
-function adCap(): Partial<ServerSettings> {
-  if ((process.env.AD_CAP ?? '').toLowerCase() === 'off') return { adGapMs: 0, adNewAccountMs: 0 };
-  const gap = durationMs('AD_GAP_MIN', 'minutes');
-  const quiet = durationMs('AD_NEW_ACCOUNT_HOURS', 'hours');
-  return {
-    ...(gap === undefined ? {} : { adGapMs: gap }),
-    ...(quiet === undefined ? {} : { adNewAccountMs: quiet }),
-  };
-}
+const production = process.env.NODE_ENV === 'production';
+/** The dev outbox lists every reset code: on for a local start, off for a production one. */
+const devOutbox = fromEnv(() => switchFromEnv(process.env, 'DEV_OUTBOX', !production));
+/** Demo players, their bots and the dev address book: on for a local start, off for a production one. */
+const demoOn = fromEnv(() => switchFromEnv(process.env, 'DEMO', !production));
+const envSettings = fromEnv(() => settingsFromEnv(process.env));
 
 /** Stops the start with one line: no stack trace for a problem of the machine's setup. */
 function refuseStart(error: unknown): never {
@@ -122,18 +102,10 @@ try {
       demo: demoOn,
       devAddressBook: demoOn,
       ...(demoOn ? {} : { botUsernames: [] }),
-      ads: (process.env.ADS ?? 'on').toLowerCase() !== 'off',
-      ...adCap(),
-      devOutbox: devOutbox(),
+      ...envSettings,
+      devOutbox,
       ...secretSettings(),
       limits: limitsFromEnv(process.env),
-      ...(process.env.BOT_DELAY_MS ? { botDelayMs: Math.max(0, Number(process.env.BOT_DELAY_MS) || 0) } : {}),
-      ...(Number(process.env.SESSION_DAYS) > 0
-        ? { accessTokenTtlMs: Number(process.env.SESSION_DAYS) * 24 * 3600_000 }
-        : {}),
-      ...(Number(process.env.JUDGE_DEADLINE_MIN) > 0
-        ? { judgeDeadlineMs: Number(process.env.JUDGE_DEADLINE_MIN) * 60_000 }
-        : {}),
     },
   });
 } catch (error) {

@@ -85,6 +85,25 @@ describe('starting with an unusable data folder', () => {
   );
 });
 
+describe('a setting of the environment with a value it cannot take', () => {
+  it.each([
+    ['BOT_DELAY_MS', 'abc', 'BOT_DELAY_MS must be a number of milliseconds (0 or more), not "abc"'],
+    ['JUDGE_DEADLINE_MIN', 'abc', 'JUDGE_DEADLINE_MIN must be a number of minutes (above 0), not "abc"'],
+    ['SESSION_DAYS', '0', 'SESSION_DAYS must be a number of days (above 0), not "0"'],
+    ['ADS', 'sometimes', 'ADS must be on or off, not "sometimes"'],
+    ['DEV_OUTBOX', 'maybe', 'DEV_OUTBOX must be on or off, not "maybe"'],
+  ])(
+    'stops the start with one line naming it: %s=%s',
+    async (name, value, line) => {
+      const s = await start({ DATA_DIR: folder(), [name]: value });
+      expect(s.url).toBeNull();
+      expect(await s.exitCode).toBe(1);
+      expect(s.output().trim()).toBe(line);
+    },
+    TIMEOUT,
+  );
+});
+
 describe('one service per data folder', () => {
   it(
     'refuses a second service while the first runs, and frees the folder when it stops',
