@@ -238,6 +238,9 @@ describe('registration', () => {
           await login.getByRole('button', { name: 'Create an account' }).click();
           await player.waitForState('register');
           const register = screen(player, 'register');
+          // Nothing is marked before the player has typed.
+          await register.getByLabel('Username', { exact: true }).waitFor();
+          await expect(register.getByRole('img', { name: /valid$/ }).count()).resolves.toBe(0);
           await register.getByLabel('Username', { exact: true }).fill(username);
           await register.getByLabel('Password', { exact: true }).fill('secret pass');
           await register.getByLabel('Confirm', { exact: true }).fill('secret pass');
@@ -260,6 +263,10 @@ describe('registration', () => {
           expect(await register.getAttribute('data-page')).toBe(page);
           const kept = page === '1' ? ['Username', username] : ['E-mail', email];
           await expect(register.getByLabel(kept[0]!, { exact: true }).inputValue()).resolves.toBe(kept[1]);
+          // The field that holds what is taken says so, under it and by its mark.
+          const field = message.startsWith('Phone') ? 'Phone Number' : kept[0]!;
+          await register.getByRole('img', { name: `${field} invalid` }).waitFor();
+          await register.getByText(message, { exact: true }).waitFor();
           expect(pathOf(player)).toBe('/register');
         },
         [provoked(409, page === '1' ? 'user/check' : 'v2/register')],
