@@ -146,6 +146,17 @@ export default tseslint.config(
       ],
     },
   },
+  // Promises in the app are awaited or dropped on purpose (`void`), never by accident.
+  {
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: root, extraFileExtensions: ['.vue'] },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
   // The service shares the app's types; of its values only the rules and the error codes.
   {
     files: ['server/**/*.ts'],

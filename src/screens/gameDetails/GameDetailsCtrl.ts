@@ -469,7 +469,7 @@ export class GameDetailsCtrl implements SubmissionHost, CardHost {
   }
 
   goBack(): void {
-    this.deps.ui.go('home', {}, { root: true });
+    void this.deps.ui.go('home', {}, { root: true });
   }
 
   dispose(): void {

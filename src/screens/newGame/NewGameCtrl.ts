@@ -293,11 +293,11 @@ export class NewGameCtrl implements CardHost {
     }
     if (await ad) ads.showAd(AD_PLACEMENT);
     loading.hide();
-    ui.go('home', {}, { root: true });
+    void ui.go('home', {}, { root: true });
   }
 
   goBack(): void {
-    this.deps.ui.go('home', {}, { root: true });
+    void this.deps.ui.go('home', {}, { root: true });
   }
 
   dispose(): void {
