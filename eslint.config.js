@@ -129,6 +129,11 @@ export default tseslint.config(
               message: 'No screen imports another: what two screens share lives outside src/screens.',
             })),
             {
+              target: './src/game',
+              from: ['./src/shell', './src/services', './src/templates', './src/ui'],
+              message: 'The game’s rules know no app: nothing of shell, services, templates or ui.',
+            },
+            {
               target: [
                 './src/app',
                 './src/shell',
