@@ -163,7 +163,8 @@ export class Bots {
       if (due.length === 0) return false;
       for (const { id } of due) {
         if (performance.now() >= until) return true;
-        await this.actIn(id, log);
+        // Another instance's scheduler may have taken it: each move is made once.
+        if (await this.games.claimDue('bot_due_at', id)) await this.actIn(id, log);
       }
     }
   }
@@ -202,7 +203,7 @@ export class Bots {
         const key = this.games.store.newKey(gameId, s.round.number, 'svg');
         const picture = botPicture(s.round.cue ?? '', this.random);
         await this.games.quietly(() => this.games.store.put(key, 'image/svg+xml', picture));
-        await this.games.submit(gameId, botId, key, 'Camera');
+        await this.games.submit(gameId, botId, key, 'Camera', true);
         return true;
       }
       case 'vote': {
