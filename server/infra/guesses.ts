@@ -199,9 +199,7 @@ export class SharedGuessLedger implements GuessLedger {
   }
 
   async begin(accountKey: string, addressKey: string): Promise<GuessTurn> {
-    const now = this.clock.now();
-    this.sweep(now);
-    const since = now - this.limits.signInFailureWindowMs;
+    this.sweep(this.clock.now());
     const booked = await this.db.transaction(async () => {
       await this.db.run(
         'INSERT INTO guess_turns (key, turn_at) VALUES (?, 0) ON CONFLICT (key) DO NOTHING',
@@ -211,20 +209,24 @@ export class SharedGuessLedger implements GuessLedger {
         `SELECT turn_at AS "turnAt" FROM guess_turns WHERE key = ?${this.db.forUpdate}`,
         accountKey,
       );
+      // The time once the account's turn row is held: checks booked meanwhile have moved it.
+      const now = this.clock.now();
+      const since = now - this.limits.signInFailureWindowMs;
       const failures = Math.max(await this.counted(accountKey, since), await this.counted(addressKey, since));
       const delay = guessDelayMs(this.limits, failures);
       const runAt = Math.max(now, turn?.turnAt ?? 0) + delay;
       const longest = Math.max(this.limits.signInDelayMaxMs, 0);
-      if (delay > 0 && runAt - now > longest) return { refused: runAt - now - longest, runAt: 0, addressId: 0 };
+      if (delay > 0 && runAt - now > longest)
+        return { refused: runAt - now - longest, now, runAt: 0, addressId: 0 };
       await this.db.run('UPDATE guess_turns SET turn_at = ? WHERE key = ?', runAt, accountKey);
       await this.add(accountKey, now);
       const addressId = await this.add(addressKey, now);
-      return { refused: null, runAt, addressId };
+      return { refused: null, now, runAt, addressId };
     });
     if (booked.refused !== null) return { waitMs: null, retryAfterMs: booked.refused, settle: async () => {} };
     let settled = false;
     return {
-      waitMs: booked.runAt - now,
+      waitMs: booked.runAt - booked.now,
       retryAfterMs: 0,
       settle: async (ok) => {
         if (settled) return;
