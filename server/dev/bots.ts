@@ -110,7 +110,8 @@ export class Bots {
 
   private delay(botId: number, action: BotAction): number {
     const spread = ((botId * 7 + ['accept', 'card', 'photo', 'vote'].indexOf(action)) % 5) / 4;
-    return this.ctx.settings.botDelayMs * (1 + spread);
+    // Whole milliseconds: wake-up times are BIGINT on PostgreSQL.
+    return Math.round(this.ctx.settings.botDelayMs * (1 + spread));
   }
 
   /** What the game waits on this bot for, and since when; null when nothing. */

@@ -651,7 +651,13 @@ export class GameEngine {
    * Records a photo already in the store (bots put theirs there directly). With `firstOnly` a
    * photo already in for the round stays: a bot that two schedulers moved at once submits once.
    */
-  async submit(gameId: number, userId: number, key: string, source: string, firstOnly = false): Promise<void> {
+  async submit(
+    gameId: number,
+    userId: number,
+    key: string,
+    source: string,
+    firstOnly = false,
+  ): Promise<void> {
     await this.change(gameId, userId, async (s) => {
       const me = memberOf(s, userId);
       if (!me) throw gameNotFound();

@@ -53,7 +53,11 @@ export class SqliteDb implements Db {
   readonly sqlite: Database.Database;
   private readonly listeners: Array<() => void> = [];
   private readonly statements = new Map<string, Database.Statement>();
-  private readonly scope = new AsyncLocalStorage<{ open: boolean; wrote: boolean; after: Array<() => void> }>();
+  private readonly scope = new AsyncLocalStorage<{
+    open: boolean;
+    wrote: boolean;
+    after: Array<() => void>;
+  }>();
   private held = false;
   private readonly waiting: Array<() => void> = [];
 

@@ -223,7 +223,8 @@ export class SharedGuessLedger implements GuessLedger {
       const addressId = await this.add(addressKey, now);
       return { refused: null, now, runAt, addressId };
     });
-    if (booked.refused !== null) return { waitMs: null, retryAfterMs: booked.refused, settle: async () => {} };
+    if (booked.refused !== null)
+      return { waitMs: null, retryAfterMs: booked.refused, settle: async () => {} };
     let settled = false;
     return {
       waitMs: booked.runAt - booked.now,

@@ -106,14 +106,14 @@ export class SharedRateCounts {
 
   /** A store for @fastify/rate-limit (its custom-store interface), counting under `name`. */
   store(): FastifyRateLimitStoreCtor {
-    const counts = this;
+    const spend = this.spend.bind(this);
     return class SharedStore {
       private readonly options: { name?: string };
       constructor(options: object = {}) {
         this.options = options as { name?: string };
       }
       incr(key: string, reply: StoreReply, timeWindow: number): void {
-        counts.spend(`${this.options.name ?? ''}|${key}`, timeWindow, 1).then(
+        spend(`${this.options.name ?? ''}|${key}`, timeWindow, 1).then(
           ({ current, ttl }) => reply(null, { current, ttl }),
           (error: Error) => reply(error),
         );
@@ -135,7 +135,12 @@ function weighted(
   if (rate.max <= 0) return null;
   if (shared) {
     return async (request) => {
-      const spent = await shared.counts.spend(`${shared.name}|${key(request)}`, rate.windowMs, cost(request), rate.max);
+      const spent = await shared.counts.spend(
+        `${shared.name}|${key(request)}`,
+        rate.windowMs,
+        cost(request),
+        rate.max,
+      );
       if (!spent.allowed) throw rateLimited(spent.ttl / 1000);
     };
   }
@@ -166,7 +171,11 @@ export async function installRateLimits(
   shared?: SharedRateCounts,
 ): Promise<void> {
   // On a shared database the counts live there, so every instance counts the same requests.
-  await app.register(rateLimit, { global: false, cache: 50_000, ...(shared ? { store: shared.store() } : {}) });
+  await app.register(rateLimit, {
+    global: false,
+    cache: 50_000,
+    ...(shared ? { store: shared.store() } : {}),
+  });
   const limiter = (rate: Rate, key: KeyOf, name: string): Check | null => {
     if (rate.max <= 0) return null;
     const check = app.createRateLimit({
