@@ -50,6 +50,8 @@ export const MAX_PAYLOAD_BYTES = 7_900;
 
 /** The only channel; the name is fixed, so no outside text reaches LISTEN. */
 const CHANNEL = 'glimzelvo_events';
+/** How the listening connection names itself to the server (operators see it in pg_stat_activity). */
+export const BUS_CONNECTION = 'glimzelvo-bus';
 
 abstract class BaseBus implements EventBus {
   abstract readonly kind: 'memory' | 'postgres';
@@ -132,7 +134,7 @@ export class PgBus extends BaseBus {
   }
 
   private async connect(again: boolean): Promise<void> {
-    const client = new pg.Client({ connectionString: this.url });
+    const client = new pg.Client({ connectionString: this.url, application_name: BUS_CONNECTION });
     client.on('error', () => this.lost(client));
     client.on('end', () => this.lost(client));
     client.on('notification', (message) => {

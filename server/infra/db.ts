@@ -42,8 +42,13 @@ export interface Db {
   close(): Promise<void>;
 }
 
-/** A statement that writes: caches count these. */
-export const isWrite = (sql: string): boolean => /^\s*(INSERT|UPDATE|DELETE|REPLACE)\b/i.test(sql);
+/** Counters that no cached read is made from (request rates, failed sign-ins, ad caps, bot replies). */
+const BOOKKEEPING =
+  /^\s*(?:INSERT\s+INTO|UPDATE|DELETE\s+FROM)\s+(?:rate_counts|guess_attempts|guess_turns|ad_seen|chat_heard)\b/i;
+
+/** A statement that changes what caches hold: they count these; writes of bookkeeping are left out. */
+export const isWrite = (sql: string): boolean =>
+  /^\s*(INSERT|UPDATE|DELETE|REPLACE)\b/i.test(sql) && !BOOKKEEPING.test(sql);
 
 /** The embedded engine: one better-sqlite3 connection, calls queued while a transaction holds it. */
 export class SqliteDb implements Db {
@@ -136,7 +141,7 @@ export class SqliteDb implements Db {
   run(sql: string, ...params: unknown[]): Promise<RunResult> {
     return this.call(() => {
       const { changes } = this.statement(sql).run(...params);
-      if (changes > 0) this.wrote();
+      if (changes > 0 && !BOOKKEEPING.test(sql)) this.wrote();
       return { changes };
     });
   }
