@@ -39,7 +39,7 @@ function boot(native: NativeAdapters | undefined): void {
   const config = loadConfig(import.meta.env, window.location.origin, import.meta.env.PROD);
   const platform = createPlatform(config.apiUrl, native);
   const router = buildRouter();
-  liftSplashAfterLaunch(router);
+
   let ionRouter: UseIonRouterResult | undefined;
   const ui = new IonicUi(
     router,
@@ -60,6 +60,13 @@ function boot(native: NativeAdapters | undefined): void {
     appState,
   });
   const context = core.context;
+  // Banners and the loading overlay come once the first screen is up: their code would compete
+  // with that screen's for the connection.
+  liftSplashAfterLaunch(router, () =>
+    afterNextPaint(
+      () => void import('./ui/aboveApp').then((m) => m.mountAboveApp(appState, context.loading)),
+    ),
+  );
   // Screens past sign-in read the session services, which load while the splash waits.
   router.beforeEach((to) =>
     core.isAttached() || BEFORE_SESSION.has(String(to.name)) ? true : core.attached.then(() => true),
@@ -80,8 +87,6 @@ function boot(native: NativeAdapters | undefined): void {
     .then(yieldToUi)
     .then(() => {
       app.mount('#app');
-      // Nothing shows them before sign-in can be used: their code follows the first chunk.
-      void import('./ui/aboveApp').then((m) => m.mountAboveApp(appState, context.loading));
     })
     .then(() => import('./app/composeServices'))
     .then((m) => core.attach(m.composeServices(context, { wrap, raw })));
