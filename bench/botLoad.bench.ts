@@ -7,8 +7,9 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { buildServer } from '../server/app';
 import { issueAccessToken } from '../server/auth';
-import { hashPassword } from '../server/secrets';
+import { hashPassword } from '../server/infra/secrets';
 import { insertUser } from '../server/users';
+import { type Engine, onEachEngine } from './engines';
 import { percentile, report } from './summary';
 
 const PLAYERS = 200;
@@ -91,153 +92,161 @@ const call = (method, path, token, body) => new Promise((resolve) => {
 })();
 `;
 
-const server = await buildServer({
-  seed: true,
-  settings: { schedulerIntervalMs: 1000, botDelayMs: 0 },
-});
-try {
-  await server.app.listen({ port: 0, host: '127.0.0.1' });
-  const port = (server.app.server.address() as AddressInfo).port;
-  const db = server.db;
-  const bots = (
-    await db.all<{ id: number }>(
-      `SELECT id FROM users WHERE is_demo = 1 AND username IN (${server.settings.botUsernames.map(() => '?').join(',')})`,
-      ...server.settings.botUsernames,
-    )
-  ).map((r) => r.id);
-  if (bots.length < 2) throw new Error('the demo bots are missing');
-
-  const hash = await hashPassword('bench pass');
-  const players: Array<{ id: number; token: string }> = [];
-  await db.transaction(async () => {
-    for (let i = 0; i < PLAYERS; i++) {
-      const name = `load${i}`;
-      const id = await insertUser(
-        db,
-        {
-          username: name,
-          email: `${name}@example.test`,
-          passwordHash: hash,
-          phone: null,
-          phoneVerified: true,
-        },
-        server.clock.now(),
-      );
-      players.push({ id, token: await issueAccessToken(db, server.clock, id) });
-    }
-    for (const p of players) {
-      for (const other of [...bots, ...players.map((q) => q.id)]) {
-        if (other > p.id || bots.includes(other))
-          await db.run(
-            'INSERT INTO friendships (user_a, user_b, created_at) VALUES (?, ?, ?)',
-            Math.min(p.id, other),
-            Math.max(p.id, other),
-            0,
-          );
-      }
-    }
+async function measure(engine: Engine): Promise<void> {
+  const server = await buildServer({
+    databaseUrl: engine.databaseUrl,
+    seed: true,
+    // The load comes from one loopback address, through far more connections than one player opens.
+    settings: { schedulerIntervalMs: 1000, botDelayMs: 0, limits: { connectionsPerAddress: 0 } },
   });
+  try {
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (server.app.server.address() as AddressInfo).port;
+    const db = server.db;
+    const bots = (
+      await db.all<{ id: number }>(
+        `SELECT id FROM users WHERE is_demo = 1 AND username IN (${server.settings.botUsernames.map(() => '?').join(',')})`,
+        ...server.settings.botUsernames,
+      )
+    ).map((r) => r.id);
+    if (bots.length < 2) throw new Error('the demo bots are missing');
 
-  // The running games: a player judges, another player has not answered yet, two bots play.
-  for (let i = 0; i < GAMES; i++) {
-    const creator = players[i % PLAYERS]!;
-    await server.games.create({
-      creatorId: creator.id,
-      type: 1,
-      pointsToWin: 3,
-      durationMin: 240,
-      playerIds: [players[(i + 1) % PLAYERS]!.id, bots[i % bots.length]!, bots[(i + 1) % bots.length]!],
-      cue: { cardId: null, text: `Card ${i}` },
-    });
-  }
-  // At pace 0 the bots answer and submit at once; then they take their time like a player.
-  await server.tick();
-  server.settings.botDelayMs = BOT_PACE_MS;
-  const count = async (sql: string, ...params: unknown[]) =>
-    (await db.one<{ n: number }>(sql, ...params))?.n ?? 0;
-  const running = await count('SELECT COUNT(*) AS n FROM games WHERE completed_at IS NULL');
-  const botPhotos = await count(
-    `SELECT COUNT(*) AS n FROM submissions WHERE user_id IN (${bots.map(() => '?').join(',')})`,
-    ...bots,
-  );
-
-  let release = () => {};
-  const ready = new Promise<void>((resolve) => (release = resolve));
-  const worker = new Worker(CLIENTS, {
-    eval: true,
-    workerData: {
-      port,
-      players,
-      bots,
-      rate: RATE,
-      createRate: CREATE_RATE,
-      durationMs: DURATION_MS,
-      timeoutMs: TIMEOUT_MS,
-    },
-  });
-  const result = new Promise<{
-    times: number[];
-    failures: number;
-    why: Record<string, number>;
-    created: number;
-    elapsed: number;
-  }>((resolve, reject) => {
-    worker.on('message', (message: { ready?: boolean }) => {
-      if (message.ready) release();
-      else
-        resolve(
-          message as {
-            times: number[];
-            failures: number;
-            why: Record<string, number>;
-            created: number;
-            elapsed: number;
+    const hash = await hashPassword('bench pass');
+    const players: Array<{ id: number; token: string }> = [];
+    await db.transaction(async () => {
+      for (let i = 0; i < PLAYERS; i++) {
+        const name = `load${i}`;
+        const id = await insertUser(
+          db,
+          {
+            username: name,
+            email: `${name}@example.test`,
+            passwordHash: hash,
+            phone: null,
+            phoneVerified: true,
           },
+          server.clock.now(),
         );
+        players.push({ id, token: await issueAccessToken(db, server.clock, id) });
+      }
+      for (const p of players) {
+        for (const other of [...bots, ...players.map((q) => q.id)]) {
+          if (other > p.id || bots.includes(other))
+            await db.run(
+              'INSERT INTO friendships (user_a, user_b, created_at) VALUES (?, ?, ?)',
+              Math.min(p.id, other),
+              Math.max(p.id, other),
+              0,
+            );
+        }
+      }
     });
-    worker.once('error', reject);
-  });
-  await ready;
-  const movesBefore = await count('SELECT COUNT(*) AS n FROM submissions');
-  const stalls = monitorEventLoopDelay({ resolution: 1 });
-  stalls.enable();
-  worker.postMessage('go');
-  const done = await result;
-  stalls.disable();
-  await worker.terminate();
-  const botMoves = (await count('SELECT COUNT(*) AS n FROM submissions')) - movesBefore;
 
-  const stallMs = stalls.max / 1e6;
-  const times = done.times.sort((a, b) => a - b);
-  const [p50, p99] = [0.5, 0.99].map((p) => percentile(times, p)) as [number, number];
-  console.log(`players: ${PLAYERS}, running games: ${running}, bot photos in them: ${botPhotos}`);
-  console.log(
-    `offered: ${RATE} GET games/s and ${CREATE_RATE} new games/s (2 bots each) for ${DURATION_MS} ms, bot pace ${BOT_PACE_MS} ms`,
-  );
-  console.log(
-    `answered: ${times.length} in ${(done.elapsed / 1000).toFixed(1)} s, games created: ${done.created}, photos submitted meanwhile: ${botMoves}, failures: ${done.failures}`,
-  );
-  console.log(
-    `longest event-loop stall: ${stallMs.toFixed(1)} ms (mean delay ${(stalls.mean / 1e6).toFixed(2)} ms)`,
-  );
-  console.log(
-    `GET games latency p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, max ${times[times.length - 1]!.toFixed(1)} ms`,
-  );
-  report({
-    name: `bots: longest event-loop stall, ${running} games`,
-    figure: `${stallMs.toFixed(1)} ms`,
-    baseline: `${AIM_MS} ms`,
-    ratio: stallMs / AIM_MS,
-    aim: '< 1x',
-  });
-  report({
-    name: `bots: GET games at ${RATE}/s, ${running} games`,
-    figure: `p99 ${p99.toFixed(1)} ms (p50 ${p50.toFixed(1)})`,
-    baseline: `${AIM_MS} ms`,
-    ratio: p99 / AIM_MS,
-    aim: '< 1x',
-  });
-  if (done.failures > 0) throw new Error(`${done.failures} requests failed: ${JSON.stringify(done.why)}`);
-} finally {
-  await server.app.close();
+    // The running games: a player judges, another player has not answered yet, two bots play.
+    for (let i = 0; i < GAMES; i++) {
+      const creator = players[i % PLAYERS]!;
+      await server.games.create({
+        creatorId: creator.id,
+        type: 1,
+        pointsToWin: 3,
+        durationMin: 240,
+        playerIds: [players[(i + 1) % PLAYERS]!.id, bots[i % bots.length]!, bots[(i + 1) % bots.length]!],
+        cue: { cardId: null, text: `Card ${i}` },
+      });
+    }
+    // At pace 0 the bots answer and submit at once; then they take their time like a player.
+    await server.tick();
+    server.settings.botDelayMs = BOT_PACE_MS;
+    const count = async (sql: string, ...params: unknown[]) =>
+      (await db.one<{ n: number }>(sql, ...params))?.n ?? 0;
+    const running = await count('SELECT COUNT(*) AS n FROM games WHERE completed_at IS NULL');
+    const botPhotos = await count(
+      `SELECT COUNT(*) AS n FROM submissions WHERE user_id IN (${bots.map(() => '?').join(',')})`,
+      ...bots,
+    );
+
+    let release = () => {};
+    const ready = new Promise<void>((resolve) => (release = resolve));
+    const worker = new Worker(CLIENTS, {
+      eval: true,
+      workerData: {
+        port,
+        players,
+        bots,
+        rate: RATE,
+        createRate: CREATE_RATE,
+        durationMs: DURATION_MS,
+        timeoutMs: TIMEOUT_MS,
+      },
+    });
+    const result = new Promise<{
+      times: number[];
+      failures: number;
+      why: Record<string, number>;
+      created: number;
+      elapsed: number;
+    }>((resolve, reject) => {
+      worker.on('message', (message: { ready?: boolean }) => {
+        if (message.ready) release();
+        else
+          resolve(
+            message as {
+              times: number[];
+              failures: number;
+              why: Record<string, number>;
+              created: number;
+              elapsed: number;
+            },
+          );
+      });
+      worker.once('error', reject);
+    });
+    await ready;
+    const movesBefore = await count('SELECT COUNT(*) AS n FROM submissions');
+    const stalls = monitorEventLoopDelay({ resolution: 1 });
+    stalls.enable();
+    worker.postMessage('go');
+    const done = await result;
+    stalls.disable();
+    await worker.terminate();
+    const botMoves = (await count('SELECT COUNT(*) AS n FROM submissions')) - movesBefore;
+
+    const stallMs = stalls.max / 1e6;
+    const times = done.times.sort((a, b) => a - b);
+    const [p50, p99] = [0.5, 0.99].map((p) => percentile(times, p)) as [number, number];
+    console.log(
+      `${engine.label}: players: ${PLAYERS}, running games: ${running}, bot photos in them: ${botPhotos}`,
+    );
+    console.log(
+      `offered: ${RATE} GET games/s and ${CREATE_RATE} new games/s (2 bots each) for ${DURATION_MS} ms, bot pace ${BOT_PACE_MS} ms`,
+    );
+    console.log(
+      `answered: ${times.length} in ${(done.elapsed / 1000).toFixed(1)} s, games created: ${done.created}, photos submitted meanwhile: ${botMoves}, failures: ${done.failures}`,
+    );
+    console.log(
+      `longest event-loop stall: ${stallMs.toFixed(1)} ms (mean delay ${(stalls.mean / 1e6).toFixed(2)} ms)`,
+    );
+    console.log(
+      `GET games latency p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, max ${times[times.length - 1]!.toFixed(1)} ms`,
+    );
+    report({
+      name: `bots: longest event-loop stall, ${running} games (${engine.label})`,
+      figure: `${stallMs.toFixed(1)} ms`,
+      baseline: `${AIM_MS} ms`,
+      ratio: stallMs / AIM_MS,
+      aim: '< 1x',
+    });
+    report({
+      name: `bots: GET games at ${RATE}/s, ${running} games (${engine.label})`,
+      figure: `p99 ${p99.toFixed(1)} ms (p50 ${p50.toFixed(1)})`,
+      baseline: `${AIM_MS} ms`,
+      ratio: p99 / AIM_MS,
+      aim: '< 1x',
+    });
+    if (done.failures > 0) throw new Error(`${done.failures} requests failed: ${JSON.stringify(done.why)}`);
+  } finally {
+    await server.app.close();
+  }
 }
+
+await onEachEngine(measure);

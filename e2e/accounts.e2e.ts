@@ -98,6 +98,14 @@ describe('registration', () => {
         'Your phone number allows others to more easily find you.',
         'We will NOT share your phone number with anyone else! No one!',
       ]);
+      // Under the phone field it belongs to, above the referral field.
+      const [phoneBox, tipBox, referralBox] = await Promise.all(
+        [phone, tip, register.getByLabel('Referral Code (Optional)', { exact: true })].map((l) =>
+          l.boundingBox(),
+        ),
+      );
+      expect(tipBox!.y).toBeGreaterThanOrEqual(phoneBox!.y + phoneBox!.height);
+      expect(tipBox!.y + tipBox!.height).toBeLessThanOrEqual(referralBox!.y);
       await player.screenshot('accounts-register-phone-tip');
       await register.getByLabel('Referral Code (Optional)', { exact: true }).focus();
       await expect(tip.count()).resolves.toBe(0);
@@ -175,7 +183,7 @@ describe('registration', () => {
       await register.getByLabel('Confirm', { exact: true }).fill('p'.repeat(257));
       await register.getByRole('img', { name: 'Username invalid' }).waitFor();
       await register.getByRole('img', { name: 'Password invalid' }).waitFor();
-      await register.getByText('A user name can have at most 40 characters.').waitFor();
+      await register.getByText('A username can have at most 40 characters.').waitFor();
       await register.getByText('A password can have at most 256 characters.').waitFor();
       await expect(cont.isDisabled()).resolves.toBe(true);
       await player.screenshot('accounts-register-refusals');
@@ -230,6 +238,9 @@ describe('registration', () => {
           await login.getByRole('button', { name: 'Create an account' }).click();
           await player.waitForState('register');
           const register = screen(player, 'register');
+          // Nothing is marked before the player has typed.
+          await register.getByLabel('Username', { exact: true }).waitFor();
+          await expect(register.getByRole('img', { name: /valid$/ }).count()).resolves.toBe(0);
           await register.getByLabel('Username', { exact: true }).fill(username);
           await register.getByLabel('Password', { exact: true }).fill('secret pass');
           await register.getByLabel('Confirm', { exact: true }).fill('secret pass');
@@ -252,6 +263,10 @@ describe('registration', () => {
           expect(await register.getAttribute('data-page')).toBe(page);
           const kept = page === '1' ? ['Username', username] : ['E-mail', email];
           await expect(register.getByLabel(kept[0]!, { exact: true }).inputValue()).resolves.toBe(kept[1]);
+          // The field that holds what is taken says so, under it and by its mark.
+          const field = message.startsWith('Phone') ? 'Phone Number' : kept[0]!;
+          await register.getByRole('img', { name: `${field} invalid` }).waitFor();
+          await register.getByText(message, { exact: true }).waitFor();
           expect(pathOf(player)).toBe('/register');
         },
         [provoked(409, page === '1' ? 'user/check' : 'v2/register')],

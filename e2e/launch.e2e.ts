@@ -50,3 +50,18 @@ describe('a launch with a stored session', () => {
     expect(player.problems()).toEqual([]);
   });
 });
+
+describe('a launch whose stored session the service has ended', () => {
+  it('opens sign-in instead of a home that cannot load, with no popup', async () => {
+    const token = await app.signIn('demo', { as: 'ended' });
+    await app.api('ended', 'POST', 'logout');
+    const player = await app.player({ token });
+    await player.page.goto('/');
+    await player.waitForState('login');
+    expect(pathOf(player)).toBe('/login');
+    expect(await player.page.locator('ion-alert').count()).toBe(0);
+    // The refused requests are all the console may hold.
+    expect(player.problems().filter((p) => !/\b401\b/.test(p))).toEqual([]);
+    await player.screenshot('launch-ended-session');
+  });
+});

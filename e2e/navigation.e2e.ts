@@ -1,22 +1,25 @@
+import type { Locator } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
   loading,
   openSettings,
   pathOf,
   type Player,
+  popupModal,
   screen,
   signOut,
   touchDrag,
   typeSignIn,
   useApp,
 } from './support/app';
-import { openGame } from './support/round';
+import { openGame, photo } from './support/round';
+import { settled } from './support/settle';
 
 const app = useApp({ env: { BOT_DELAY_MS: '3600000', ADS: 'off' } });
 let gameId: number;
 
 beforeAll(async () => {
-  for (const name of ['demo', 'alice', 'bob']) await app.signIn(name);
+  for (const name of ['demo', 'alice', 'bob', 'carol', 'dave']) await app.signIn(name);
   const ids = await app.idsOf('demo');
   ({ game_id: gameId } = await app.api<{ game_id: number }>('demo', 'POST', 'games', {
     type: 0,
@@ -118,10 +121,133 @@ async function edgeSwipe(player: Player): Promise<void> {
 
 describe('after the edge swipe back', () => {
   it('friends and back home, a tap on a game opens its details and the overlay goes', async () => {
-    const player = await app.atHome('alice');
+    // The swipe back is the iPhone's gesture; Material has none.
+    const player = await app.atHome('alice', { look: 'iphone' });
     await throughFriends(player, edgeSwipe);
     await openGame(player, gameId, 'gameDetails');
     await expect(loading(player).isVisible()).resolves.toBe(false);
+    expect(player.problems()).toEqual([]);
+  });
+});
+
+/** The overlays a screen opens, each with the player who opens it there and how. */
+const screenOverlays: Array<[string, string, (player: Player) => Promise<Locator>]> = [
+  [
+    'the photo sheet of a game',
+    'bob',
+    async (player) => {
+      await openGame(player, gameId, 'gameDetails');
+      await screen(player, 'gameDetails').getByTestId('photo-frame').click();
+      return player.page.locator('ion-action-sheet', { hasText: 'Select Photo' });
+    },
+  ],
+  [
+    'the sign-out confirmation',
+    'alice',
+    async (player) => {
+      await (await openSettings(player)).getByText('Logout', { exact: true }).click();
+      return player.page.locator('ion-alert', { hasText: 'Confirm Logout' });
+    },
+  ],
+  [
+    'the release notes',
+    'alice',
+    async (player) => {
+      await (await openSettings(player)).getByText('Release Notes', { exact: true }).click();
+      return popupModal(player, "What's New");
+    },
+  ],
+];
+
+describe('a browser back from a screen with an overlay open', () => {
+  beforeAll(() => app.api('bob', 'POST', `games/${gameId}/status`, { active: 'true' }));
+
+  it.each(screenOverlays)('closes %s with its screen', async (_, name, open) => {
+    const player = await app.atHome(name);
+    const overlay = await open(player);
+    await overlay.waitFor({ state: 'visible' });
+    await settled(player.page);
+    await player.page.goBack();
+    await player.page.waitForURL((url) => url.pathname === '/home');
+    await player.waitForState('home');
+    await overlay.waitFor({ state: 'detached' });
+    await screen(player, 'home').getByRole('button', { name: 'Settings' }).click();
+    await player.waitForState('settings');
+    expect(player.problems()).toEqual([]);
+  });
+
+  it('turns a "Yes" tapped in the closing sign-out confirmation into nothing', async () => {
+    const player = await app.atHome('alice');
+    await (await openSettings(player)).getByText('Logout', { exact: true }).click();
+    const confirm = player.page.locator('ion-alert', { hasText: 'Confirm Logout' });
+    await confirm.locator('.alert-wrapper').waitFor({ state: 'visible' });
+    await settled(player.page);
+    const signOuts: string[] = [];
+    player.page.on('request', (request) => {
+      if (request.url().endsWith('/api/logout')) signOuts.push(request.url());
+    });
+    // "Yes" is pressed the moment the popup starts to go, as a thumb already on its way would.
+    await player.page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          new MutationObserver((_records, observer) => {
+            const closing = document.querySelector('ion-alert[inert]');
+            if (!closing) return;
+            observer.disconnect();
+            for (const button of closing.querySelectorAll('button')) {
+              if (button.textContent?.trim() === 'Yes') button.click();
+            }
+            resolve();
+          }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['inert'] });
+          history.back();
+        }),
+    );
+    await confirm.waitFor({ state: 'detached' });
+    await player.waitForState('home');
+    await screen(player, 'home').getByRole('button', { name: 'Settings' }).click();
+    await player.waitForState('settings');
+    expect(signOuts).toEqual([]);
+    expect(player.problems()).toEqual([]);
+  });
+});
+
+describe('a back while a photo is being sent', () => {
+  it('is ignored, both kinds: the player stays on the game under the overlay, and the upload then goes home', async () => {
+    await app.api('alice', 'POST', `games/${gameId}/status`, { active: 'true' });
+    const player = await app.atHome('alice');
+    await openGame(player, gameId, 'gameDetails');
+    const details = screen(player, 'gameDetails');
+    await details.getByTestId('photo-frame').click();
+    const chooser = player.page.waitForEvent('filechooser');
+    await player.page.getByRole('button', { name: 'Select Photo' }).click();
+    await (await chooser).setFiles(await photo(player.page, 600, 600, '#2878c8', '#ffd166'));
+    await details.locator('[data-frame="chosen"] img').waitFor();
+
+    // The photo's way to the store is held until the test lets it go, as a slow uplink would.
+    let letGo: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (letGo = resolve));
+    let arrived: () => void = () => undefined;
+    const sending = new Promise<void>((resolve) => (arrived = resolve));
+    await player.page.route(/^http:\/\/[\w.-]+\.localhost:\d+\/$/, async (route) => {
+      arrived();
+      await gate;
+      await route.continue();
+    });
+    await details.getByRole('button', { name: 'Submit', exact: true }).click();
+    await sending;
+    const path = pathOf(player);
+    const before = (await player.statesSeen()).length;
+    for (const [, back] of [...backs].reverse()) await back(player);
+    // The refused history step is undone: the address comes back to the game.
+    await player.page.waitForURL((url) => url.pathname === path);
+    await details.waitFor();
+    await expect(loading(player).isVisible()).resolves.toBe(true);
+    expect((await player.statesSeen()).slice(before).map((seen) => seen.state)).toEqual([]);
+
+    letGo();
+    await player.waitForState('home');
+    await loading(player).waitFor({ state: 'hidden' });
+    expect(pathOf(player)).toBe('/home');
     expect(player.problems()).toEqual([]);
   });
 });
@@ -183,6 +309,90 @@ describe('the keyboard on the home list', () => {
     await player.page.keyboard.press('Enter');
     await player.waitForState('gameDetails');
     expect(opened).toHaveLength(1);
+    expect(player.problems()).toEqual([]);
+  });
+});
+
+/**
+ * The one page the outlet shows once no page is moving, and the state the address names. A page
+ * left on top by a navigation that moved only the address shows here as a mismatch.
+ */
+async function settledOnTop(player: Player): Promise<{ shown: string; address: string }> {
+  const shown = await expect
+    .poll(() =>
+      player.page.evaluate(() => {
+        const pages = [...document.querySelectorAll('ion-router-outlet > .ion-page')].filter(
+          (page) =>
+            !page.classList.contains('ion-page-hidden') && !page.classList.contains('ion-page-invisible'),
+        );
+        return pages.length === 1 ? (pages[0]?.getAttribute('data-state') ?? '') : '';
+      }),
+    )
+    .not.toBe('')
+    .then(() =>
+      player.page.evaluate(
+        () =>
+          document
+            .querySelector('ion-router-outlet > .ion-page:not(.ion-page-hidden)')
+            ?.getAttribute('data-state') ?? '',
+      ),
+    );
+  return { shown, address: pathOf(player).split('/')[1] ?? '' };
+}
+
+describe('quick navigations on a slow phone', () => {
+  const presses: Array<[string, (player: Player) => Promise<void>]> = [
+    [
+      'as soon as the address moves',
+      (player) => player.page.waitForURL((url) => url.pathname === '/settings'),
+    ],
+    ['while settings slides in', (player) => player.waitForState('settings')],
+  ];
+
+  it.each(presses)(
+    'settings, then the browser back %s: home is on top and takes the next tap',
+    async (_, when) => {
+      const player = await app.atHome('carol');
+      const cdp = await player.context.newCDPSession(player.page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      try {
+        for (let round = 0; round < 3; round++) {
+          await screen(player, 'home').getByRole('button', { name: 'Settings' }).click();
+          await when(player);
+          await player.page.goBack();
+          await player.page.waitForURL((url) => url.pathname === '/home');
+          await expect(settledOnTop(player)).resolves.toEqual({ shown: 'home', address: 'home' });
+        }
+        await openSettings(player);
+        await expect(settledOnTop(player)).resolves.toEqual({ shown: 'settings', address: 'settings' });
+      } finally {
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      }
+      expect(player.problems()).toEqual([]);
+    },
+  );
+
+  it('a tap on "View Tutorial" the moment "Skip Tutorial" has returned to settings opens the tutorial', async () => {
+    const player = await app.atHome('dave');
+    const settings = await openSettings(player);
+    const cdp = await player.context.newCDPSession(player.page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    try {
+      for (let round = 0; round < 3; round++) {
+        await settings.getByText('View Tutorial', { exact: true }).click();
+        await player.waitForState('tutorial');
+        await screen(player, 'tutorial').getByRole('button', { name: 'Skip Tutorial' }).click();
+        await player.waitForState('settings');
+        await settings.getByText('View Tutorial', { exact: true }).click();
+        await player.page.waitForURL((url) => url.pathname === '/tutorial/true');
+        await expect(settledOnTop(player)).resolves.toEqual({ shown: 'tutorial', address: 'tutorial' });
+        await screen(player, 'tutorial').getByRole('button', { name: 'Skip Tutorial' }).click();
+        await player.waitForState('settings');
+        await expect(settledOnTop(player)).resolves.toEqual({ shown: 'settings', address: 'settings' });
+      }
+    } finally {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    }
     expect(player.problems()).toEqual([]);
   });
 });

@@ -45,6 +45,14 @@ describe('a three-player points game in the browser', () => {
       const details = screen(player, 'gameDetails');
       if (name === 'alice') {
         await details.getByTestId('invitation').waitFor();
+        // What she is asked to join: who asks, the card, and how the game is won.
+        expect(await details.getByTestId('invitation-from').innerText()).toMatch(/^.+ invited you to play$/);
+        expect(await details.getByTestId('invitation-card').innerText()).toContain(
+          'Something that makes you smile',
+        );
+        expect(await details.getByTestId('invitation-rules').innerText()).toMatch(
+          /^Zelvo: rounds until a player has \d+ points$/,
+        );
         await player.screenshot('round-invitation');
         await details.getByRole('button', { name: 'Accept' }).click();
       }
@@ -70,6 +78,12 @@ describe('a three-player points game in the browser', () => {
     const aliceDetails = screen(alice, 'gameDetails');
     expect(await aliceDetails.getByTestId('photo-frame').getAttribute('data-frame')).toBe('submitted');
     await aliceDetails.locator('[data-photo-state="loaded"]').waitFor();
+    await expect(
+      aliceDetails
+        .locator('[data-photo-state="loaded"] img')
+        .first()
+        .evaluate((img) => getComputedStyle(img).objectFit),
+    ).resolves.toBe('contain');
     await alice.screenshot('round-submitted');
     await aliceDetails.getByRole('button', { name: 'Back' }).click();
     await alice.waitForState('home');

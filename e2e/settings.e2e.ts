@@ -88,22 +88,23 @@ describe('settings', () => {
         await passwordPopup.locator('.alert-wrapper').waitFor({ state: 'visible' });
         await expect(passwordPopup.locator('input').getAttribute('type')).resolves.toBe('password');
         await passwordPopup.locator('input').fill(password);
-        await tapIn(passwordPopup, 'Save');
+        await passwordPopup.getByRole('button', { name: 'Save', exact: true }).click();
       };
 
       await newAddress('dave.moved@example.test', 'not my password');
-      const refused = player.page.locator('ion-alert', { hasText: 'Invalid password entered' });
-      await refused.locator('.alert-wrapper').waitFor({ state: 'visible' });
-      await tapIn(refused, 'OK');
+      // Refused in the popup itself, which keeps the address typed before.
+      await passwordPopup.getByText('Invalid password entered').waitFor();
       // The refusal is a 400 the browser logs; it is the answer this step expects.
       expect(player.problems()).toEqual([expect.stringContaining('status of 400')]);
       player.clearProblems();
       await expect(settings.getByText('dave@glimzelvo.test', { exact: true }).isVisible()).resolves.toBe(
         true,
       );
-
-      await newAddress('dave.moved@example.test', DEMO_PASSWORD);
+      await passwordPopup.locator('input').fill(DEMO_PASSWORD);
+      await tapIn(passwordPopup, 'Save');
       await settings.getByText('dave.moved@example.test', { exact: true }).waitFor();
+      await player.page.locator('ion-toast', { hasText: 'E-mail address updated' }).waitFor();
+      await player.screenshot('settings-email-toast');
 
       await logout(player, settings);
       await signInThroughScreen(player, 'dave.moved@example.test', DEMO_PASSWORD);
@@ -116,11 +117,16 @@ describe('settings', () => {
       const settings = await signInToSettings(player, 'bob');
       await settings.getByText('Change Password', { exact: true }).click();
       const form = popupModal(player, 'Change Password');
+      // Nothing is marked before the player has typed.
+      await form.getByLabel('Current Password', { exact: true }).waitFor();
+      await expect(form.getByRole('img').count()).resolves.toBe(0);
       await form.getByLabel('Current Password', { exact: true }).fill(DEMO_PASSWORD);
       await form.getByLabel('New Password', { exact: true }).fill('bobs new secret');
       await form.getByLabel('Confirm New Password', { exact: true }).fill('bobs new secreT');
       await expect(form.getByRole('img', { name: 'Confirm New Password invalid' }).count()).resolves.toBe(1);
       await form.getByRole('button', { name: 'Save' }).click();
+      // Refused: the popup stays and says why under the field.
+      await form.getByText('Passwords differ', { exact: true }).waitFor();
       await expect(form.isVisible()).resolves.toBe(true);
 
       await form.getByLabel('Confirm New Password', { exact: true }).fill('bobs new secret');
@@ -153,6 +159,58 @@ describe('settings', () => {
     });
   });
 
+  it('deletes the account from its last row once the right password is given, back to sign-in', async () => {
+    const leaver = { username: 'lena_leaving', phone: '+13125550177', password: 'lenas secret' };
+    await app.register(leaver);
+    await app.signIn('carol');
+    await app.signIn(leaver.username, { password: leaver.password, as: 'lena' });
+    const [found] = await app.api<Array<{ details: { id: number } }>>('lena', 'POST', 'user/friends/search', [
+      { id: 1, username: 'carol' },
+    ]);
+    // Demo players take a friend request at once.
+    await app.api('lena', 'POST', 'user/friends/add', { id: found?.details.id, source: 'username' });
+    expect(Object.keys(await app.idsOf('carol'))).toContain(leaver.username);
+    await app.asPlayer(
+      async (player) => {
+        const settings = await signInToSettings(player, leaver.username, leaver.password);
+        const rows = await settings.locator('ion-list').first().locator('ion-item h2').allInnerTexts();
+        expect(rows.at(-1)).toBe('Delete Account');
+        await settings.getByText('Delete Account', { exact: true }).click();
+        const confirm = await topAlert(player);
+        await expect(confirm.locator('.alert-title').innerText()).resolves.toBe('Delete Account');
+        await expect(confirm.locator('.alert-message').innerText()).resolves.toContain('"Deleted player"');
+        await expect(confirm.locator('input').getAttribute('type')).resolves.toBe('password');
+        await expect(confirm.locator('input').getAttribute('placeholder')).resolves.toBe('Current Password');
+        await player.screenshot('settings-delete-account');
+
+        await confirm.locator('input').fill('not my password');
+        await confirm.getByRole('button', { name: 'Delete', exact: true }).click();
+        await confirm.getByText('Invalid password entered').waitFor();
+        await expect(confirm.isVisible()).resolves.toBe(true);
+        expect(pathOf(player)).toBe('/settings');
+
+        await confirm.locator('input').fill(leaver.password);
+        await confirm.getByRole('button', { name: 'Delete', exact: true }).click();
+        await player.waitForState('login');
+        await confirm.waitFor({ state: 'detached' });
+        // The session on this device is gone too: a fresh launch opens sign-in.
+        await player.page.reload();
+        await player.waitForState('login');
+      },
+      // The wrong password is a 400 the browser logs; it is the answer that step expects.
+      [/status of 400/],
+    );
+    const login = await fetch(`${app.url}/api/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: leaver.username, password: leaver.password }),
+    });
+    expect(login.status).toBe(400);
+    expect(Object.keys(await app.idsOf('carol'))).not.toContain(leaver.username);
+    // The name, address and number are free for a new account.
+    await expect(app.register(leaver)).resolves.toMatchObject({ id: expect.any(Number) });
+  });
+
   it('shows every version of the release notes under its heading', async () => {
     await app.asPlayer(async (player) => {
       const settings = await signInToSettings(player, 'dave');
@@ -181,7 +239,8 @@ describe('settings', () => {
       const tutorial = screen(player, 'tutorial');
       // Steps through the slides by their pager, as a swipe would.
       const bullets = tutorial.locator('.swiper-pagination-bullet');
-      await expect(bullets.count()).resolves.toBe(10);
+      // The pager draws its bullets once the slides are in.
+      await expect.poll(() => bullets.count()).toBe(10);
       for (let i = 1; i <= 9; i++) {
         await expect(tutorial.getByRole('button', { name: 'Skip Tutorial' }).count()).resolves.toBe(1);
         await bullets.nth(i).click();

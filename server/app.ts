@@ -1,34 +1,42 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { accountRoutes } from './accounts';
+import { accountRoutes } from './routes/accounts';
+import { deleteAccountRoutes } from './routes/deleteAccount';
 import { adRoutes } from './dev/ads';
 import { installGuard } from './auth';
 import { Bots } from './dev/bots';
-import { GameScheduler } from './scheduler';
-import { chatRoutes, newChatReader } from './chat';
-import { type Clock, systemClock } from './clock';
+import { GameScheduler } from './game/scheduler';
+import { chatRoutes, newChatReader } from './routes/chat';
+import { type Clock, systemClock } from './infra/clock';
+import { capConnectionsPerAddress } from './infra/connections';
 import type { ServiceContext } from './context';
-import { type Db, openDatabase } from './db';
+import type { Db } from './infra/db';
+import { openDatabase } from './infra/migrate';
 import { HttpError, isStorageFull } from './errors';
-import { canInvite, friendRoutes } from './friends';
-import { gameRoutes } from './games';
-import { GameEngine } from './gamesEngine';
+import { canInvite, friendRoutes } from './routes/friends';
+import { gameRoutes } from './routes/games';
+import { GameEngine } from './game/engine';
+import { MemoryGuessLedger, PasswordGuesses } from './infra/guesses';
 import { Outbox, outboxRoutes } from './dev/outbox';
 import { pageRoutes } from './dev/pages';
-import { phoneRoutes } from './phone';
-import { profileRoutes } from './profile';
-import { PushHub, pushRoutes } from './push';
+import { phoneRoutes } from './routes/phone';
+import { profileRoutes } from './routes/profile';
+import { PushHub, pushRoutes } from './routes/push';
 import { seedDemo } from './dev/seed';
 import { addressBookRoutes } from './dev/seedFriends';
-import { registerHeaders } from './headers';
-import { installRateLimits } from './limits';
-import { randomSecret } from './secrets';
+import { registerHeaders } from './infra/headers';
+import { installRateLimits } from './infra/limits';
+import { keptSecret, randomSecret } from './infra/secrets';
 import { type Limits, type ServerSettings, defaultSettings } from './settings';
-import { registerStatic } from './static';
-import { ObjectStore, storeHook } from './store';
+import { registerStatic } from './infra/static';
+import { ObjectStore, storeHook } from './store/objects';
 
 export interface BuildOptions {
   /** SQLite file; in memory by default. */
   dbFile?: string;
+  /** A PostgreSQL database to use instead of SQLite. */
+  databaseUrl?: string;
+  /** Signing secrets not given in the settings are kept in the database, the same for every instance. */
+  secretsInDatabase?: boolean;
   clock?: Clock;
   /** The built app (Vite's dist/); without it `/` says how to build. */
   staticDir?: string;
@@ -61,6 +69,8 @@ export interface RouteSeen {
 }
 
 const JSON_LIMIT = 256 * 1024;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const FORM_LIMIT = 4 * 1024;
 
 function parseError(): FastifyError {
@@ -78,9 +88,6 @@ export async function buildServer(options: BuildOptions = {}): Promise<GameServe
     ...options.settings,
     limits: { ...defaultSettings.limits, ...options.settings?.limits },
   };
-  // No built-in keys: without a kept secret each start signs with a fresh one.
-  if (settings.storeSecret === '') settings.storeSecret = randomSecret();
-  if (settings.chatTokenSecret === '') settings.chatTokenSecret = randomSecret();
   const app = Fastify({
     logger: options.logger
       ? {
@@ -96,16 +103,37 @@ export async function buildServer(options: BuildOptions = {}): Promise<GameServe
         }
       : false,
     bodyLimit: JSON_LIMIT,
+    // A request must arrive whole in time and a connection may not sit silent longer: slow and
+    // idle connections cannot pile up. Time-outs are looked for four times per period.
+    requestTimeout: settings.limits.requestTimeoutMs,
+    connectionTimeout: settings.limits.requestTimeoutMs,
+    ...(settings.limits.requestTimeoutMs > 0
+      ? {
+          http: {
+            connectionsCheckingInterval: Math.ceil(Math.min(30_000, settings.limits.requestTimeoutMs / 4)),
+          },
+        }
+      : {}),
   });
+  // Node looks for an overdue body only while the headers' own limit is no longer than it.
+  if (settings.limits.requestTimeoutMs > 0) {
+    app.server.headersTimeout = Math.min(app.server.headersTimeout, settings.limits.requestTimeoutMs);
+  }
+  capConnectionsPerAddress(app.server, settings.limits.connectionsPerAddress);
   const routes: RouteSeen[] = [];
   app.addHook('onRoute', (route) => {
     const config = route.config as { auth?: string } | undefined;
     for (const method of [route.method].flat()) routes.push({ method, url: route.url, auth: config?.auth });
   });
-  const db = await openDatabase(options.dbFile ?? ':memory:');
+  const db = await openDatabase({ file: options.dbFile, url: options.databaseUrl });
+  // No built-in keys: without a kept secret each start signs with a fresh one.
+  const secret = (name: string) => (options.secretsInDatabase ? keptSecret(db, name) : randomSecret());
+  if (settings.storeSecret === '') settings.storeSecret = await secret('store');
+  if (settings.chatTokenSecret === '') settings.chatTokenSecret = await secret('chat-token');
   const outbox = new Outbox(db, clock);
   const push = new PushHub(db, clock);
-  const ctx: ServiceContext = { db, clock, settings, outbox, push };
+  const guesses = new PasswordGuesses(new MemoryGuessLedger(clock, settings.limits), options.wait ?? sleep);
+  const ctx: ServiceContext = { db, clock, settings, outbox, push, guesses };
   const games = new GameEngine(ctx, new ObjectStore(db, clock, settings));
   games.unreadChat = newChatReader(db);
   const scheduler = new GameScheduler(games, new Bots(games), app.log);
@@ -167,10 +195,11 @@ export async function buildServer(options: BuildOptions = {}): Promise<GameServe
   await app.register(
     async (api) => {
       installGuard(api, db, clock, settings);
-      accountRoutes(api, ctx, options.wait);
+      accountRoutes(api, ctx);
       profileRoutes(api, ctx);
+      deleteAccountRoutes(api, ctx, games);
       phoneRoutes(api, ctx);
-      pushRoutes(api, push, settings.pushKeepAliveMs);
+      pushRoutes(api, push, settings.pushKeepAliveMs, settings.limits.pushStreamBindTimeoutMs);
       adRoutes(api, ctx);
       gameRoutes(api, ctx, games, canInvite);
       chatRoutes(api, ctx);

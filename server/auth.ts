@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Clock } from './clock';
+import type { Clock } from './infra/clock';
 import type { ServerSettings } from './settings';
-import type { Db } from './db';
+import type { Db } from './infra/db';
 import { HttpError } from './errors';
-import { randomSecret, sha256 } from './secrets';
+import { randomSecret, sha256 } from './infra/secrets';
 
 export interface AuthContext {
   userId: number;

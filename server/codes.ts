@@ -1,6 +1,6 @@
-import type { Clock } from './clock';
-import type { Db } from './db';
-import { checkCode, hashCode, randomCode } from './secrets';
+import type { Clock } from './infra/clock';
+import type { Db } from './infra/db';
+import { checkCode, hashCode, randomCode } from './infra/secrets';
 
 export type CodePurpose = 'reset' | 'phone';
 
@@ -57,25 +57,9 @@ export async function codesIssuedSince(
   return row?.n ?? 0;
 }
 
-/** Wrong tries on the player's codes of this purpose issued since `since`. */
-export async function triesSince(
-  db: Db,
-  userId: number,
-  purpose: CodePurpose,
-  since: number,
-): Promise<number> {
-  const row = await db.one<{ n: number }>(
-    'SELECT COALESCE(SUM(tries), 0) AS n FROM codes WHERE user_id = ? AND purpose = ? AND created_at > ?',
-    userId,
-    purpose,
-    since,
-  );
-  return row?.n ?? 0;
-}
-
 /**
  * Uses up the player's live code when `code` matches it and returns its target.
- * A wrong code counts a try; after `maxTries` the code is void. Expired, used or void codes never match.
+ * A wrong code counts a try; after `maxTries` (0: no end) the code is void. Expired, used or void codes never match.
  */
 export function redeemCode(
   db: Db,
@@ -99,7 +83,7 @@ export function redeemCode(
     await db.run(
       'UPDATE codes SET tries = ?, consumed_at = ? WHERE id = ?',
       tries,
-      tries >= opts.maxTries ? now : null,
+      opts.maxTries > 0 && tries >= opts.maxTries ? now : null,
       row.id,
     );
     return null;

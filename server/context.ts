@@ -1,7 +1,8 @@
-import type { Clock } from './clock';
-import type { Db } from './db';
+import type { Clock } from './infra/clock';
+import type { Db } from './infra/db';
 import type { Outbox } from './dev/outbox';
-import type { PushHub } from './push';
+import type { PasswordGuesses } from './infra/guesses';
+import type { PushHub } from './routes/push';
 import type { ServerSettings } from './settings';
 
 /** Everything one server instance owns; route modules receive it instead of reaching for globals. */
@@ -11,4 +12,6 @@ export interface ServiceContext {
   settings: ServerSettings;
   outbox: Outbox;
   push: PushHub;
+  /** Password checks, slowed per account and per address. */
+  guesses: PasswordGuesses;
 }

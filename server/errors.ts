@@ -13,6 +13,9 @@ export class HttpError extends Error {
 
 export const badRequest = (code = 'bad_request'): HttpError => new HttpError(400, code);
 
-/** SQLite could not grow the database: the disk (or its quota) is full. */
-export const isStorageFull = (error: unknown): boolean =>
-  typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'SQLITE_FULL';
+/** The database could not grow: the disk (or its quota) is full. */
+export const isStorageFull = (error: unknown): boolean => {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  // SQLite's, and PostgreSQL's disk_full.
+  return code === 'SQLITE_FULL' || code === '53100';
+};

@@ -1,8 +1,9 @@
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from './app';
-import { StartError, keptSecrets, lockDataDir, prepareDataDir } from './dataDir';
-import { LimitSettingError, limitsFromEnv } from './limits';
+import { StartError, keptSecrets, lockDataDir, prepareDataDir, protectDatabaseFile } from './infra/dataDir';
+import { SettingError, settingsFromEnv, switchFromEnv } from './infra/env';
+import { LimitSettingError, limitsFromEnv } from './infra/limits';
 import { demoPlayers } from './dev/seed';
 import type { ServerSettings } from './settings';
 
@@ -19,13 +20,15 @@ function port(): number {
 }
 
 const dataDir = resolve(process.env.DATA_DIR ?? '.data');
+/** With a PostgreSQL database the data folder is not used: data and secrets live in the database. */
+const databaseUrl = process.env.DATABASE_URL?.trim() || undefined;
 const demoPassword = process.env.DEMO_PASSWORD ?? 'zelvo-demo';
 const host = process.env.HOST ?? 'localhost';
 const loopbackHost = /^(localhost|127(\.\d{1,3}){3}|::1)$/i.test(host);
 
-/** Signing secrets: from the environment when set, else the ones kept in DATA_DIR. */
+/** Signing secrets: from the environment when set, else the ones kept in DATA_DIR (or the database). */
 function secretSettings(): Partial<ServerSettings> {
-  const kept = keptSecrets(dataDir);
+  const kept = databaseUrl ? { storeSecret: '', chatTokenSecret: '' } : keptSecrets(dataDir);
   const fromEnv: string[] = [];
   const pick = (name: string, keptValue: string) => {
     const value = process.env[name];
@@ -42,47 +45,37 @@ function secretSettings(): Partial<ServerSettings> {
     console.warn(
       `Warning: ${fromEnv.join(' and ')} come${fromEnv.length === 1 ? 's' : ''} from the environment while ` +
         `listening on ${host}: other users of this machine may read a process's environment. ` +
-        `Unset ${fromEnv.length === 1 ? 'it' : 'them'} to use the secrets kept in ${dataDir}.`,
+        `Unset ${fromEnv.length === 1 ? 'it' : 'them'} to use the secrets kept in ${databaseUrl ? 'the database' : dataDir}.`,
     );
   }
   return out;
 }
 
-/** The dev outbox lists every reset code: on for a local start, off for a production one. */
-function devOutbox(): boolean {
-  const raw = process.env.DEV_OUTBOX;
-  if (raw === undefined || raw === '') return process.env.NODE_ENV !== 'production';
-  return !['off', '0', 'false', 'no'].includes(raw.toLowerCase());
-}
-
-/** A number of minutes or hours from the environment, or the default when unset. */
-function durationMs(name: string, unit: 'minutes' | 'hours'): number | undefined {
-  const raw = process.env[name];
-  if (raw === undefined || raw === '') return undefined;
-  const value = Number(raw);
-  if (!Number.isFinite(value) || value < 0) {
-    console.error(`${name} must be a number of ${unit} (0 or more), not "${raw}"`);
+/** Settings of the environment, read through one table; a bad value stops the start with one line. */
+function fromEnv<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    if (!(error instanceof SettingError)) throw error;
+    console.error(error.message);
     process.exit(1);
   }
-  return value * (unit === 'minutes' ? 60_000 : 3600_000);
 }
-
-/** How often the house ads may show: AD_GAP_MIN and AD_NEW_ACCOUNT_HOURS, or AD_CAP=off for always. */
-function adCap(): Partial<ServerSettings> {
-  if ((process.env.AD_CAP ?? '').toLowerCase() === 'off') return { adGapMs: 0, adNewAccountMs: 0 };
-  const gap = durationMs('AD_GAP_MIN', 'minutes');
-  const quiet = durationMs('AD_NEW_ACCOUNT_HOURS', 'hours');
-  return {
-    ...(gap === undefined ? {} : { adGapMs: gap }),
-    ...(quiet === undefined ? {} : { adNewAccountMs: quiet }),
-  };
-}
+const production = process.env.NODE_ENV === 'production';
+/** The dev outbox lists every reset code: on for a local start, off for a production one. */
+const devOutbox = fromEnv(() => switchFromEnv(process.env, 'DEV_OUTBOX', !production));
+/** Demo players, their bots and the dev address book: on for a local start, off for a production one. */
+const demoOn = fromEnv(() => switchFromEnv(process.env, 'DEMO', !production));
+const envSettings = fromEnv(() => settingsFromEnv(process.env));
 
 /** Stops the start with one line: no stack trace for a problem of the machine's setup. */
 function refuseStart(error: unknown): never {
   if (error instanceof StartError || error instanceof LimitSettingError) console.error(error.message);
   else if (error instanceof Error && 'code' in error && String(error.code).startsWith('SQLITE_')) {
     console.error(`Cannot open the database in the data folder ${dataDir}: ${error.message}.`);
+  } else if (databaseUrl && error instanceof Error && 'code' in error) {
+    // The address is not repeated: it may hold the database password.
+    console.error(`Cannot open the PostgreSQL database of DATABASE_URL: ${error.message}.`);
   } else throw error;
   process.exit(1);
 }
@@ -90,29 +83,29 @@ function refuseStart(error: unknown): never {
 let server: Awaited<ReturnType<typeof buildServer>>;
 let releaseLock = () => {};
 try {
-  prepareDataDir(dataDir);
-  releaseLock = lockDataDir(dataDir);
-  process.on('exit', () => releaseLock());
+  if (!databaseUrl) {
+    prepareDataDir(dataDir);
+    releaseLock = lockDataDir(dataDir);
+    process.on('exit', () => releaseLock());
+    protectDatabaseFile(join(dataDir, 'glimzelvo.sqlite'));
+  }
   server = await buildServer({
-    dbFile: join(dataDir, 'glimzelvo.sqlite'),
+    ...(databaseUrl
+      ? { databaseUrl, secretsInDatabase: true }
+      : { dbFile: join(dataDir, 'glimzelvo.sqlite') }),
     // STATIC_DIR lets a second build be served beside the default one.
     staticDir: process.env.STATIC_DIR ? resolve(process.env.STATIC_DIR) : join(root, 'dist'),
-    seed: true,
+    seed: demoOn,
     logger: process.env.LOG === '1',
     settings: {
       demoPassword,
-      ads: (process.env.ADS ?? 'on').toLowerCase() !== 'off',
-      ...adCap(),
-      devOutbox: devOutbox(),
+      demo: demoOn,
+      devAddressBook: demoOn,
+      ...(demoOn ? {} : { botUsernames: [] }),
+      ...envSettings,
+      devOutbox,
       ...secretSettings(),
       limits: limitsFromEnv(process.env),
-      ...(process.env.BOT_DELAY_MS ? { botDelayMs: Math.max(0, Number(process.env.BOT_DELAY_MS) || 0) } : {}),
-      ...(Number(process.env.SESSION_DAYS) > 0
-        ? { accessTokenTtlMs: Number(process.env.SESSION_DAYS) * 24 * 3600_000 }
-        : {}),
-      ...(Number(process.env.JUDGE_DEADLINE_MIN) > 0
-        ? { judgeDeadlineMs: Number(process.env.JUDGE_DEADLINE_MIN) * 60_000 }
-        : {}),
     },
   });
 } catch (error) {
@@ -140,8 +133,10 @@ const actualPort = typeof address === 'object' && address ? address.port : liste
 const base = `http://localhost:${actualPort}`;
 
 console.log(`Glimzelvo is running at ${base}`);
-console.log(`Demo players, all with the password "${demoPassword}" (set DEMO_PASSWORD to change it):`);
-for (const p of demoPlayers) console.log(`  ${p.username.padEnd(6)} ${p.email.padEnd(24)} ${p.note}`);
+if (demoOn) {
+  console.log(`Demo players, all with the password "${demoPassword}" (set DEMO_PASSWORD to change it):`);
+  for (const p of demoPlayers) console.log(`  ${p.username.padEnd(6)} ${p.email.padEnd(24)} ${p.note}`);
+}
 if (server.settings.devOutbox) console.log(`Dev outbox (reset codes, phone codes): ${base}/dev/outbox`);
 
 let closing = false;

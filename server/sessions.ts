@@ -1,4 +1,4 @@
-import { closeChatsOf } from './chat';
+import { closeChatsOf } from './routes/chat';
 import type { ServiceContext } from './context';
 import type { SessionScope } from './sessionScope';
 

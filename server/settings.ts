@@ -23,8 +23,8 @@ export interface Limits {
   /** Reset codes mailed to one account, and asked for from one address. */
   resetPerAccount: Rate;
   resetPerAddress: Rate;
-  /** Wrong reset codes tried on one account, whichever code they were meant for. */
-  resetWrongTriesPerAccount: Rate;
+  /** Wrong tries after which a reset code is void. */
+  resetWrongTriesPerCode: number;
   /** Look-ups of players by phone, e-mail or name (each entry of a search counts). */
   searchEntriesPerPlayer: Rate;
   newGamesPerPlayer: Rate;
@@ -38,6 +38,12 @@ export interface Limits {
   /** A chat socket that has not signed in by then is closed. */
   chatSignInTimeoutMs: number;
   chatSocketsPerAddress: number;
+  /** Open connections of one address (IPv6 by its /64), of every kind. */
+  connectionsPerAddress: number;
+  /** Time a request has to arrive whole, body included. */
+  requestTimeoutMs: number;
+  /** A push stream whose device no session has bound by then is closed. */
+  pushStreamBindTimeoutMs: number;
 }
 
 export const defaultLimits: Limits = {
@@ -51,7 +57,7 @@ export const defaultLimits: Limits = {
   registerPerAddress: { max: 20, windowMs: 3600_000 },
   resetPerAccount: { max: 3, windowMs: 3600_000 },
   resetPerAddress: { max: 10, windowMs: 3600_000 },
-  resetWrongTriesPerAccount: { max: 5, windowMs: 3600_000 },
+  resetWrongTriesPerCode: 5,
   searchEntriesPerPlayer: { max: 50_000, windowMs: 3600_000 },
   newGamesPerPlayer: { max: 30, windowMs: 3600_000 },
   friendRequestsPerPlayer: { max: 100, windowMs: 3600_000 },
@@ -61,11 +67,17 @@ export const defaultLimits: Limits = {
   chatSubscriptionsPerSocket: 20,
   chatSignInTimeoutMs: 5000,
   chatSocketsPerAddress: 20,
+  connectionsPerAddress: 100,
+  // Three times what the app itself waits for any request (20 s), photo uploads included.
+  requestTimeoutMs: 60_000,
+  pushStreamBindTimeoutMs: 60_000,
 };
 
 export interface ServerSettings {
   /** Shared password of the seeded demo players. */
   demoPassword: string;
+  /** Demo players may sign in; off (a production start), a demo account left in the database cannot. */
+  demo: boolean;
   /** House ads on the interstitial endpoint; off answers 204. */
   ads: boolean;
   /** At most one house interstitial per account in this long; 0 lets every fetch have one. */
@@ -81,7 +93,7 @@ export interface ServerSettings {
   accessTokenTtlMs: number;
   resetCodeTtlMs: number;
   phoneCodeTtlMs: number;
-  /** Wrong tries after which a reset or phone code is void. */
+  /** Wrong tries after which a phone code is void. */
   codeMaxTries: number;
   /** Phone codes one account may have sent per hour. */
   phoneCodesPerHour: number;
@@ -124,6 +136,7 @@ export interface ServerSettings {
 
 export const defaultSettings: ServerSettings = {
   demoPassword: 'zelvo-demo',
+  demo: true,
   ads: true,
   adGapMs: 5 * 60_000,
   adNewAccountMs: 24 * 3600_000,

@@ -1,4 +1,4 @@
-import type { Db } from './db';
+import type { Db } from './infra/db';
 import { nameKey } from './validate';
 import type { VerificationReply } from '../src/game/wire';
 
@@ -9,6 +9,7 @@ export interface UserRow {
   password_hash: string;
   phone: string | null;
   phone_verified: number;
+  is_demo: number;
 }
 
 /**
@@ -23,8 +24,9 @@ export async function findByName(db: Db, name: string): Promise<UserRow | undefi
   );
 }
 
+/** A live account by id; a deleted one is no one. */
 export function findById(db: Db, id: number): Promise<UserRow | undefined> {
-  return db.one<UserRow>('SELECT * FROM users WHERE id = ?', id);
+  return db.one<UserRow>('SELECT * FROM users WHERE id = ? AND deleted_at IS NULL', id);
 }
 
 export function verificationState(user: Pick<UserRow, 'phone' | 'phone_verified'>): VerificationReply {
@@ -58,6 +60,12 @@ export async function takenField(
   )
     return 'phone_in_use';
   return null;
+}
+
+/** A unique column already held the value: a registration or change that ran at the same time got there first. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
 export async function insertUser(db: Db, u: NewUser, now: number): Promise<number> {

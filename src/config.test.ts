@@ -1,5 +1,7 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { loadConfig } from './config';
+import { SOCIAL_NETWORKS } from './screens/settings/settingsController';
 
 describe('configuration', () => {
   it.each([
@@ -44,5 +46,21 @@ describe('configuration', () => {
 
   it('refuses a malformed push application code', () => {
     expect(() => loadConfig({ VITE_PUSH_APP_CODE: 'abc' }, 'http://localhost:8100', false)).toThrow(/push/);
+  });
+
+  it('reads a page for each network the settings screen links to, under the names the README gives', () => {
+    const readme = readFileSync(new URL('../README.md', import.meta.url), 'utf8');
+    const listed = [...new Set(readme.match(/VITE_SOCIAL_[A-Z]+/g))].sort();
+    const networks = SOCIAL_NETWORKS.map((entry) => entry.network);
+    const names = networks.map((network) => `VITE_SOCIAL_${network.toUpperCase()}`);
+    expect(listed).toEqual([...names].sort());
+    const config = loadConfig(
+      Object.fromEntries(names.map((name) => [name, `https://social.example.test/${name}`])),
+      'https://app.example.test',
+      true,
+    );
+    expect(Object.keys(config.social).sort()).toEqual([...networks].sort());
+    for (const [i, network] of networks.entries())
+      expect(config.social[network]).toBe(`https://social.example.test/${names[i]}`);
   });
 });

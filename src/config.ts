@@ -18,7 +18,6 @@ export interface AppConfig {
     googleplus: string;
     twitter: string;
     instagram: string;
-    pinterest: string;
     youtube: string;
   };
   supportMail: string;
@@ -79,7 +78,6 @@ export function loadConfig(env: Env, origin: string, production: boolean): AppCo
       googleplus: text(env, 'VITE_SOCIAL_GOOGLEPLUS', `${local}/pages/social/googleplus`),
       twitter: text(env, 'VITE_SOCIAL_TWITTER', `${local}/pages/social/twitter`),
       instagram: text(env, 'VITE_SOCIAL_INSTAGRAM', `${local}/pages/social/instagram`),
-      pinterest: text(env, 'VITE_SOCIAL_PINTEREST', `${local}/pages/social/pinterest`),
       youtube: text(env, 'VITE_SOCIAL_YOUTUBE', `${local}/pages/social/youtube`),
     },
     supportMail: text(env, 'VITE_SUPPORT_MAIL', 'support@glimzelvo.test'),

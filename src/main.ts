@@ -8,6 +8,7 @@ import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/text-alignment.css';
+import '@ionic/vue/css/palettes/dark.system.css';
 import '@fontsource/fredoka/400.css';
 import '@fontsource/fredoka/600.css';
 import './theme.css';
@@ -19,9 +20,12 @@ import type { NativeAdapters } from './platform/native';
 import { buildRouter } from './router';
 import { createAppState } from './shell/appState';
 import { composeCore } from './app/compose';
+import { raiseConnectionFailure } from './shell/api';
 import { yieldToUi } from './shell/events';
 import { connectPlatform } from './app/startup';
-import { IonicUi, guardHistory, ionicBackRegistry } from './ui/ionicUi';
+import { IonicUi, guardHistory, ionicBackRegistry, prefetchOverlays } from './ui/ionicUi';
+import { retryingLoad } from './ui/chunks';
+import { guardScreenCode } from './ui/screenCode';
 import { afterNextPaint, liftSplashAfterLaunch } from './ui/launchSplash';
 import { APP_CONTEXT } from './ui/keys';
 
@@ -41,13 +45,22 @@ function boot(native: NativeAdapters | undefined): void {
   const router = buildRouter();
 
   let ionRouter: UseIonRouterResult | undefined;
+  const appState = reactive(createAppState());
+  // The loading overlay and the banners; nothing shows them before sign-in can be used, so their
+  // code follows the first screen (see below).
+  const aboveApp = retryingLoad(() => import('./ui/aboveApp'));
+  const codeLost = () => {
+    // Told as a lost reply is; the banner's own code is tried again too.
+    if (appState.isOnline) raiseConnectionFailure(appState);
+    aboveApp().catch(() => undefined);
+  };
   const ui = new IonicUi(
     router,
     () => ionRouter,
     () => import('./ui/templates').then((m) => m.templates),
     () => platform.keyboard.hide(),
+    codeLost,
   );
-  const appState = reactive(createAppState());
   const wrap = <T extends object>(value: T) => reactive(value) as T;
   const raw = <T extends object>(value: T) => markRaw(value);
   const core = composeCore({
@@ -63,8 +76,11 @@ function boot(native: NativeAdapters | undefined): void {
   // Banners and the loading overlay come once the first screen is up: their code would compete
   // with that screen's for the connection.
   liftSplashAfterLaunch(router, () =>
-    afterNextPaint(
-      () => void import('./ui/aboveApp').then((m) => m.mountAboveApp(appState, context.loading)),
+    afterNextPaint(() =>
+      aboveApp().then(
+        (m) => m.mountAboveApp(appState, context.loading),
+        () => undefined,
+      ),
     ),
   );
   // Screens past sign-in read the session services, which load while the splash waits.
@@ -73,10 +89,13 @@ function boot(native: NativeAdapters | undefined): void {
   );
 
   guardHistory(router, ui);
+  guardScreenCode(router, codeLost);
+  prefetchAfterFirstScreen();
 
   const app = createApp(App, { onIonRouter: (r: UseIonRouterResult) => (ionRouter = r) })
-    // One tab style everywhere; the hardware back button also works in the browser for tests.
-    .use(IonicVue, { mode: 'ios', hardwareBackButton: true, innerHTMLTemplatesEnabled: false })
+    // Ionic takes the look of the platform (Material, or iOS on Apple devices); the hardware back
+    // button also works in the browser for tests.
+    .use(IonicVue, { hardwareBackButton: true, innerHTMLTemplatesEnabled: false })
     .use(router)
     .provide(APP_CONTEXT, context);
   void connectPlatform(platform, appState, context.events);
@@ -93,6 +112,23 @@ function boot(native: NativeAdapters | undefined): void {
   // The benchmarks' builds drive the composed services in the browser.
   if (import.meta.env.DEV || import.meta.env.VITE_BENCH_HOOKS === '1')
     (window as unknown as { glimzelvo: unknown }).glimzelvo = context;
+}
+
+/**
+ * The popups' code, fetched while the first screen past the splash sits idle: after that screen
+ * takes taps, and before the first request it sends can fail for want of the service.
+ */
+function prefetchAfterFirstScreen(): void {
+  const entered = (event: Event) => {
+    const page = event.target instanceof Element ? event.target : null;
+    if (page?.getAttribute('data-state') === 'splash') return;
+    document.removeEventListener('ionViewDidEnter', entered, true);
+    if (typeof window.requestIdleCallback === 'function') {
+      window.requestIdleCallback(prefetchOverlays, { timeout: 2000 });
+    } else setTimeout(prefetchOverlays, 200);
+  };
+  // Ionic's view events do not bubble; the capture phase still passes the document.
+  document.addEventListener('ionViewDidEnter', entered, true);
 }
 
 async function start(): Promise<void> {

@@ -176,8 +176,12 @@ export class FakeUi implements Ui {
   readonly navigations: Navigation[] = [];
   readonly sheets: Array<{ title: string | undefined; buttons: ActionSheetButton[] }> = [];
   readonly modals: OpenModal[] = [];
+  /** Every toast shown, in order. */
+  readonly toasts: string[] = [];
   keyboardClosed = 0;
   backs = 0;
+  /** Holds of the back not yet released. */
+  backHolds = 0;
   state: { name: StateName | undefined; params: StateParams } = { name: undefined, params: {} };
   /** Makes every navigation fail, as a refused or broken one does; it is still recorded. */
   refuseNavigation = false;
@@ -196,6 +200,15 @@ export class FakeUi implements Ui {
 
   back(): void {
     this.backs += 1;
+  }
+
+  holdBack(): () => void {
+    this.backHolds += 1;
+    let released = false;
+    return () => {
+      if (!released) this.backHolds -= 1;
+      released = true;
+    };
   }
 
   currentState() {
@@ -234,6 +247,10 @@ export class FakeUi implements Ui {
 
   async actionSheet(title: string | undefined, buttons: ActionSheetButton[]): Promise<void> {
     this.sheets.push({ title, buttons });
+  }
+
+  toast(message: string): void {
+    this.toasts.push(message);
   }
 
   /** The modal opened last, with its template's props; fails the test when it is another template. */

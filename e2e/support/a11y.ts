@@ -1,6 +1,12 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
+import { PHONE } from './browser';
+import { SCREEN_SIZES } from './screenshots';
 import { settled } from './settle';
+import { smallTargets } from './touch';
 
 const BLOCKING = new Set(['serious', 'critical']);
 // Text contrast (4.5:1, 3:1 for large text) is checked on every screen: its findings always block.
@@ -78,4 +84,58 @@ export async function expectAccessible(page: Page, label: string): Promise<void>
   if (report.blocking.length > 0) {
     throw new Error(`accessibility of ${label}:\n  ${report.blocking.join('\n  ')}`);
   }
+}
+
+// Text fields whose text is under 16 px: iOS zooms the page in when one takes the focus.
+const ZOOMING_FIELDS = `(() => [...document.querySelectorAll('input, textarea, select')]
+  .filter((el) => el.type !== 'hidden' && el.type !== 'checkbox' && el.type !== 'radio')
+  .filter((el) => el.checkVisibility() && el.closest('[aria-hidden="true"], .ion-page-hidden') === null)
+  .filter((el) => parseFloat(getComputedStyle(el).fontSize) < 16)
+  .map((el) => (el.getAttribute('aria-label') || el.placeholder || el.name || el.outerHTML.slice(0, 80)) +
+    ' ' + getComputedStyle(el).fontSize))()`;
+
+export const SCHEMES = ['light', 'dark'] as const;
+export type Scheme = (typeof SCHEMES)[number];
+
+const looksDir = fileURLToPath(new URL('../../test-results/looks', import.meta.url));
+
+export interface EveryLookOptions {
+  /** Where the pictures go: test-results/looks/<folder>/<label>-<scheme>-<w>x<h>.png */
+  folder: string;
+}
+
+/**
+ * Checks what the page shows now in the light and the dark scheme at both phone sizes: axe, the
+ * unnamed controls and every control under 44 x 44 block. Saves a picture of each, and leaves
+ * the page light at the large size.
+ */
+export async function checkEveryLook(
+  page: Page,
+  label: string,
+  { folder }: EveryLookOptions,
+): Promise<A11yReport[]> {
+  const dir = join(looksDir, folder);
+  await mkdir(dir, { recursive: true });
+  const reports: A11yReport[] = [];
+  try {
+    for (const scheme of SCHEMES) {
+      await page.emulateMedia({ colorScheme: scheme });
+      for (const size of SCREEN_SIZES) {
+        await page.setViewportSize(size);
+        const seen = `${label} (${scheme}, ${size.width}x${size.height})`;
+        const report = await checkAccessible(page, seen);
+        for (const control of await smallTargets(page))
+          report.blocking.push(`control under 44 x 44: ${control}`);
+        for (const field of (await page.evaluate(ZOOMING_FIELDS)) as string[])
+          report.blocking.push(`text field under 16 px, zoomed in on focus: ${field}`);
+        const name = `${label}-${scheme}-${size.width}x${size.height}`.replace(/[^a-z0-9-]+/gi, '-');
+        await page.screenshot({ path: join(dir, `${name}.png`) });
+        reports.push(report);
+      }
+    }
+  } finally {
+    await page.emulateMedia({ colorScheme: 'light' });
+    await page.setViewportSize(PHONE);
+  }
+  return reports;
 }

@@ -1,10 +1,10 @@
 import type { Browser, Locator } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
-import { LEGACY_TOKEN_KEY, type Player, launchChromium, newPlayer } from './browser';
+import { LEGACY_TOKEN_KEY, type Look, type Player, launchChromium, newPlayer } from './browser';
 import { DEMO_PASSWORD, type RunningService, signIn, startService } from './service';
 import { closeReleaseNotes, settled } from './settle';
 
-export { LEGACY_TOKEN_KEY, PHONE, type Player } from './browser';
+export { LEGACY_TOKEN_KEY, LOOKS, type Look, PHONE, type Player } from './browser';
 export { DEMO_PASSWORD } from './service';
 
 export interface AppOptions {
@@ -12,6 +12,8 @@ export interface AppOptions {
   env?: Record<string, string>;
   /** Files that only talk to the service go without a browser. */
   browser?: boolean;
+  /** The phone every player's browser says it is (its user agent picks the app's look). */
+  look?: Look;
 }
 
 export interface NewAccount {
@@ -27,6 +29,8 @@ export interface AtHomeOptions {
   before?: (player: Player) => Promise<unknown>;
   /** Runs while the first start's "What's New" is open, before it is closed. */
   whileNotesOpen?: (player: Player) => Promise<void>;
+  /** The phone whose look this player gets, in place of the file's own. */
+  look?: Look;
 }
 
 export interface App {
@@ -47,7 +51,7 @@ export interface App {
   /** Waits until the service has every photo of the game in for the named player, its judge, to vote on. */
   untilJudging(name: string, gameId: number): Promise<void>;
   /** A fresh phone-sized player, signed out unless given a stored session; closed after the test. */
-  player(options?: { token?: string }): Promise<Player>;
+  player(options?: { token?: string; look?: Look }): Promise<Player>;
   /** The named player at home from a stored session, past the "What's New" popup of a first start. */
   atHome(name: string, options?: AtHomeOptions): Promise<Player>;
   /**
@@ -158,18 +162,19 @@ export function useApp(options: AppOptions = {}): App {
       );
     },
 
-    async player({ token } = {}) {
+    async player({ token, look = options.look } = {}) {
       const player = await newPlayer(app.browser, app.url, {
         localStorage: token === undefined ? {} : { [LEGACY_TOKEN_KEY]: token },
+        look,
       });
       players.add(player);
       return player;
     },
 
-    async atHome(name, { before, whileNotesOpen } = {}) {
+    async atHome(name, { before, whileNotesOpen, look } = {}) {
       const token = tokens[name];
       if (token === undefined) throw new Error(`${name} has not signed in`);
-      const player = await app.player({ token });
+      const player = await app.player({ token, look });
       await before?.(player);
       await player.page.goto('/');
       await player.waitForState('home');

@@ -21,6 +21,15 @@ export const LOOPBACK_ONLY =
 
 export const PHONE = { width: 390, height: 844 };
 
+/** The two phones the app takes its look from: Material on Android, iOS on an iPhone. */
+export const LOOKS = {
+  android:
+    'Mozilla/5.0 (Linux; Android 15; Pixel 9) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36',
+  iphone:
+    'Mozilla/5.0 (iPhone; CPU iPhone OS 18_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.5 Mobile/15E148 Safari/604.1',
+} as const;
+export type Look = keyof typeof LOOKS;
+
 /** Where an older install kept its session; the first start moves it to the credential store. */
 export const LEGACY_TOKEN_KEY = 'CapacitorStorage.token';
 
@@ -137,6 +146,8 @@ export async function shootPages(name: string): Promise<string[]> {
 export interface PlayerOptions {
   /** localStorage entries of the app's origin before the first load. */
   localStorage?: Record<string, string>;
+  /** The phone whose user agent the browser gives; chromium's own when absent. */
+  look?: Look;
 }
 
 /** A fresh browser context at phone size with touch: one per player. */
@@ -151,6 +162,7 @@ export async function newPlayer(
     deviceScaleFactor: 2,
     hasTouch: true,
     isMobile: true,
+    ...(options.look ? { userAgent: LOOKS[options.look] } : {}),
     storageState: {
       cookies: [],
       origins: [
@@ -192,8 +204,14 @@ export async function newPlayer(
       problems = [];
     },
     statesSeen: () => page.evaluate(() => window.__statesSeen ?? []),
+    // Ionic mounts an entering page at opacity 0 (which Playwright counts as visible) and lays it
+    // out before it shows it: a page is there once it has lost that class.
     waitForState: (state) =>
-      page.locator(`[data-state="${state}"]`).filter({ visible: true }).first().waitFor({ state: 'visible' }),
+      page
+        .locator(`[data-state="${state}"]:not(.ion-page-invisible)`)
+        .filter({ visible: true })
+        .first()
+        .waitFor({ state: 'visible' }),
     async screenshot(name) {
       await mkdir(resultsDir, { recursive: true });
       const path = join(resultsDir, `${name}.png`);

@@ -50,7 +50,12 @@ export async function submitPhoto(
     throw new Error(`the file input for "${how}" has capture=${String(capture)}`);
   }
   await input.setInputFiles(await photo(player.page, 1200, 900, ...colours));
-  await details.locator('[data-frame="chosen"] img').waitFor();
+  const chosen = details.locator('[data-frame="chosen"] img');
+  await chosen.waitFor();
+  // The landscape photo is shown whole, as the judge will see it, not cut to the square frame.
+  const fit = await chosen.evaluate((img) => getComputedStyle(img).objectFit);
+  if (fit !== 'contain') throw new Error(`the chosen photo is shown with object-fit ${fit}`);
   await details.getByRole('button', { name: 'Submit', exact: true }).click();
   await player.waitForState('home');
+  await player.page.locator('ion-toast', { hasText: 'Photo submitted' }).waitFor();
 }

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { drawCards } from '../cards';
-import { type GameEngine } from '../gamesEngine';
-import { type GameState, hasSubmitted, memberOf, phase } from '../gamesFlags';
+import { drawCards } from '../game/cards';
+import { type GameEngine } from '../game/engine';
+import { type GameState, hasSubmitted, memberOf, phase } from '../game/flags';
 import { nameKey } from '../validate';
 
 const COMMENTS = [

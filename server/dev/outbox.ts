@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Clock } from '../clock';
-import type { Db } from '../db';
+import type { Clock } from '../infra/clock';
+import type { Db } from '../infra/db';
 
 export type OutboxKind = 'mail' | 'sms' | 'call';
 

@@ -11,7 +11,6 @@ const PAGES: Record<string, string> = {
   'pages/social/googleplus': 'Glimzelvo on Google+',
   'pages/social/twitter': 'Glimzelvo on Twitter',
   'pages/social/instagram': 'Glimzelvo on Instagram',
-  'pages/social/pinterest': 'Glimzelvo on Pinterest',
   'pages/social/youtube': 'Glimzelvo on YouTube',
 };
 

@@ -1,6 +1,6 @@
-import type { Clock } from '../clock';
-import type { Db } from '../db';
-import { hashPassword } from '../secrets';
+import type { Clock } from '../infra/clock';
+import type { Db } from '../infra/db';
+import { hashPassword } from '../infra/secrets';
 import { seedFriends } from './seedFriends';
 import { insertUser } from '../users';
 import { nameKey } from '../validate';

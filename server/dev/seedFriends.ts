@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { player } from '../auth';
-import type { Clock } from '../clock';
+import type { Clock } from '../infra/clock';
 import type { ServiceContext } from '../context';
-import type { Db } from '../db';
-import { areFriends, befriend, hasOpenRequest, sendRequest } from '../friends';
+import type { Db } from '../infra/db';
+import { areFriends, befriend, hasOpenRequest, sendRequest } from '../routes/friends';
 import { findById } from '../users';
 import { nameKey } from '../validate';
 

@@ -1,6 +1,6 @@
 import { createHmac } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { issueChatToken } from '../chat';
+import { issueChatToken } from '../routes/chat';
 import { ChatSocket, message, signedIn } from './chat.support';
 import { type Player, createGame, players, startGames } from './games.support';
 import { type TestService, value } from './service';

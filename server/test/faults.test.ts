@@ -10,9 +10,9 @@ import {
   startGames,
   upload,
 } from './games.support';
-import { type TestService, callFrom, sqliteOf, startService } from './service';
+import { type TestService, callFrom, engine, sqliteOf, startService } from './service';
 
-describe('a full disk', () => {
+describe.skipIf(engine === 'postgres')('a full disk', () => {
   let svc: TestService;
   let creator: Player;
   let friend: Player;

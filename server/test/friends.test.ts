@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { canInvite, friendIds, sentRequestIds } from '../friends';
+import { canInvite, friendIds, sentRequestIds } from '../routes/friends';
 import { type TestService, registerPlayer, signIn, startService } from './service';
 
 let svc: TestService;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { deck } from '../cards';
-import { gameStats } from '../stats';
+import { deck } from '../game/cards';
+import { gameStats } from '../game/stats';
 import type { TestService } from './service';
 import { type Player, players, startGames, submitPhoto } from './games.support';
 
@@ -96,6 +96,9 @@ describe('starting a game', () => {
       creator_id: c.id,
       game_type: 1,
     });
+    // The invitation tells who asks and how the game goes.
+    const details = (await svc.call('GET', `/api/games/${listed.body.game_id}`, { token: d.token })).body;
+    expect(details).toMatchObject({ creator_id: c.id, duration_min: 240, points: 5, cue: deck[11]?.text });
 
     const custom = await create(good({ cue: { text: 'x'.repeat(66) }, type: 0, points: 1, duration: 60 }));
     const timed = (await svc.call('GET', `/api/user/game/${custom.body.game_id}`, { token: c.token })).body;

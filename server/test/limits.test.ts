@@ -1,6 +1,6 @@
 import { request as httpRequest } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import { limitsFromEnv } from '../limits';
+import { limitsFromEnv } from '../infra/limits';
 import { type Limits, defaultLimits } from '../settings';
 import { ChatSocket, message, signedIn } from './chat.support';
 import {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PHONE_NUMBERS } from '../../test/phoneNumbers.table';
-import { hashPassword } from '../secrets';
+import { hashPassword } from '../infra/secrets';
 import { insertUser } from '../users';
 import { type TestService, lastCode, registerPlayer, signIn, startService } from './service';
 

@@ -4,9 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { migrations, openDatabase } from '../db';
 import { eventStream, nextData } from './push.support';
-import { type TestService, registerPlayer, sqliteOf, startService, value } from './service';
+import { type TestService, registerPlayer, startService } from './service';
 
 let svc: TestService;
 let token: string;
@@ -293,42 +292,6 @@ describe('the built app', () => {
       const reply = await svc.call('GET', path);
       expect(reply.status).toBe(200);
       expect(reply.body).toContain('npm run build');
-    }
-  });
-});
-
-describe('database file', () => {
-  it('migrates once, keeps data across restarts and seeds without duplicates', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'glimzelvo-db-'));
-    const dbFile = join(dir, 'service.sqlite');
-    try {
-      const first = await startService({ dbFile, seed: true });
-      const player = await registerPlayer(first);
-      await first.close();
-
-      const second = await startService({ dbFile, seed: true });
-      try {
-        expect(sqliteOf(second.db).pragma('user_version', { simple: true })).toBe(migrations.length);
-        expect(sqliteOf(second.db).pragma('journal_mode', { simple: true })).toBe('wal');
-        expect(await value(second.db, 'SELECT COUNT(*) FROM users WHERE is_demo = 1')).toBe(7);
-        expect((await second.call('GET', '/api/user/verify', { token: player.token })).status).toBe(200);
-      } finally {
-        await second.close();
-      }
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
-
-  it('refuses a database from a newer version of the service', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'glimzelvo-db-'));
-    try {
-      const db = await openDatabase(join(dir, 'newer.sqlite'));
-      sqliteOf(db).pragma(`user_version = ${migrations.length + 1}`);
-      await db.close();
-      await expect(openDatabase(join(dir, 'newer.sqlite'))).rejects.toThrow(/newer/);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

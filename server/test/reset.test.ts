@@ -3,8 +3,8 @@ import { type TestService, lastCode, registerPlayer, signIn, startService } from
 
 // Counts the password hashes the service computes.
 const hashes = vi.hoisted(() => ({ count: 0 }));
-vi.mock('../secrets', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../secrets')>();
+vi.mock('../infra/secrets', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../infra/secrets')>();
   return {
     ...real,
     hashPassword: (password: string) => {
@@ -99,8 +99,8 @@ describe('POST user/password/reset/change', () => {
 
   it.each([
     [4, 200],
-    [5, 429],
-  ])('after %i wrong tries the right code answers %i', async (wrongTries, status) => {
+    [5, 400],
+  ])('after %i wrong tries the right code answers %i: five burn the code', async (wrongTries, status) => {
     const { player, code } = await playerWithCode();
     const wrong = code === 999999 ? 100000 : code + 1;
     for (let i = 0; i < wrongTries; i++) {
@@ -109,19 +109,16 @@ describe('POST user/password/reset/change', () => {
     expect((await change(player.id, code)).status).toBe(status);
   });
 
-  it('counts wrong tries for the account, so a fresh code brings no fresh tries', async () => {
+  it("lets the owner finish with a fresh code however many of the account's codes a stranger burned", async () => {
     const { player, code: first } = await playerWithCode();
-    for (let i = 0; i < 3; i++) await change(player.id, first === 999999 ? 100000 : first + 1);
+    const wrongFor = (code: number) => (code === 999999 ? 100000 : code + 1);
+    for (let i = 0; i < 5; i++) await change(player.id, wrongFor(first));
     await requestReset(player.email);
     const second = Number((await lastCode(svc, player.email)).code);
-    for (let i = 0; i < 2; i++) await change(player.id, second === 999999 ? 100000 : second + 1);
-    expect(await change(player.id, second)).toMatchObject({
-      status: 429,
-      body: { error: 'too_many_attempts' },
-    });
+    for (let i = 0; i < 5; i++) await change(player.id, wrongFor(second));
+    expect(await change(player.id, second)).toMatchObject({ status: 400, body: { error: 'invalid_token' } });
 
-    // An hour on, the owner may try again.
-    svc.clock.advance(3600_000);
+    // Within the same hour: the owner's new code has its own tries.
     await requestReset(player.email);
     const third = Number((await lastCode(svc, player.email)).code);
     expect((await change(player.id, third)).status).toBe(200);

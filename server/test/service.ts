@@ -1,8 +1,10 @@
+import { randomBytes } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { type BuildOptions, type GameServer, buildServer } from '../app';
-import { TestClock } from '../clock';
-import { type Db, SqliteDb } from '../db';
+import { TestClock } from '../infra/clock';
+import pg from 'pg';
+import { type Db, SqliteDb } from '../infra/db';
 import type { Limits } from '../settings';
 
 export interface Reply {
@@ -21,7 +23,7 @@ export interface RequestOptions {
 
 export interface TestService extends GameServer {
   clock: TestClock;
-  /** Every wait a slowed-down sign-in asked for, in order; none of them is really waited. */
+  /** Every wait a slowed-down sign-in asked for, in order; none is really waited, the clock moves by it. */
   waits: number[];
   base: string;
   call(method: string, path: string, opts?: RequestOptions): Promise<Reply>;
@@ -35,14 +37,53 @@ const sharedAddressLimitsOff: Partial<Limits> = {
   registerPerAddress: off,
   resetPerAddress: off,
   chatSocketsPerAddress: 0,
+  connectionsPerAddress: 0,
 };
 
-/** The service in memory on an ephemeral loopback port, spoken to over real HTTP. */
+/**
+ * A PostgreSQL server for the suite (`npm run test:pg` starts a throwaway one): with it, every
+ * service of the suite runs on a database of its own there instead of SQLite in memory.
+ */
+const postgresUrl = process.env.TEST_POSTGRES_URL;
+export const engine: Db['engine'] = postgresUrl ? 'postgres' : 'sqlite';
+
+/** Runs SQL on the cluster's own database, for making and dropping test databases. */
+async function onCluster(sql: string): Promise<void> {
+  const client = new pg.Client({ connectionString: postgresUrl });
+  await client.connect();
+  try {
+    await client.query(sql);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A fresh database on the test server; `drop` removes it. */
+export async function testDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `glz_${process.pid}_${randomBytes(6).toString('hex')}`;
+  await onCluster(`CREATE DATABASE ${name}`);
+  const url = new URL(postgresUrl as string);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => onCluster(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
+/**
+ * The service on an ephemeral loopback port, spoken to over real HTTP: in memory on SQLite, or on a
+ * database of its own on the PostgreSQL test server. A test that names a SQLite file gets SQLite.
+ */
 export async function startService(options: Omit<BuildOptions, 'clock'> = {}): Promise<TestService> {
   const clock = new TestClock();
   const waits: number[] = [];
+  const database =
+    postgresUrl && options.dbFile === undefined && options.databaseUrl === undefined
+      ? await testDatabase()
+      : undefined;
   const server = await buildServer({
-    wait: async (ms) => void waits.push(ms),
+    wait: async (ms) => {
+      waits.push(ms);
+      clock.advance(ms);
+    },
+    ...(database ? { databaseUrl: database.url } : {}),
     ...options,
     clock,
     settings: {
@@ -69,7 +110,11 @@ export async function startService(options: Omit<BuildOptions, 'clock'> = {}): P
     return { status: res.status, headers: res.headers, body: parsed };
   };
 
-  return { ...server, clock, waits, base, call, close: () => server.app.close() };
+  const close = async () => {
+    await server.app.close();
+    await database?.drop();
+  };
+  return { ...server, clock, waits, base, call, close };
 }
 
 export const basic = (id: string, secret: string): string =>

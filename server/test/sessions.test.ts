@@ -91,6 +91,17 @@ describe('ending a session', () => {
       ['here', 'there'],
     ],
     [
+      'deleting the account',
+      async (p, here) => {
+        const reply = await svc.call('POST', '/api/user/delete', {
+          token: here,
+          json: { current_password: p.password },
+        });
+        expect(reply.status).toBe(200);
+      },
+      ['here', 'there'],
+    ],
+    [
       'signing out here',
       async (_p, here) => {
         expect((await svc.call('POST', '/api/logout', { token: here })).status).toBe(200);

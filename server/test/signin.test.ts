@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
+  type Reply,
   type TestService,
   basic,
   callFrom,
@@ -11,6 +12,7 @@ import {
 } from './service';
 
 const DEMO_PASSWORD = 'demo-secret';
+type Player = Awaited<ReturnType<typeof registerPlayer>>;
 let svc: TestService;
 
 beforeAll(async () => {
@@ -132,6 +134,89 @@ describe('slowing down guessed passwords', () => {
     svc.clock.advance(15 * 60_000);
     expect(await waitsOf(() => login('127.0.4.100', player.email, player.password))).toEqual([]);
   });
+});
+
+describe('guesses sent all at once', () => {
+  const login = (from: string, email: string, password: string) =>
+    callFrom(svc, from, 'POST', '/api/login', { email, password });
+
+  it('wait in turn on one account, as if they had come one after another, and the owner still gets in', async () => {
+    const player = await registerPlayer(svc);
+    const before = svc.waits.length;
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, () => login('127.0.6.1', player.username, 'guess')),
+    );
+    expect(replies.every((r) => r.status === 400 && r.body.error === 'invalid_credentials')).toBe(true);
+    expect(svc.waits.slice(before)).toEqual([500, 1000, 2000, 4000, 8000, 10_000, 10_000]);
+    expect((await login('127.0.6.2', player.email, player.password)).status).toBe(200);
+  });
+
+  it.each<[string, (p: Player) => [string, object]]>([
+    [
+      'the password change',
+      (_p: Player) => ['/api/user/password', { old_password: 'guess', password: 'mine now' }],
+    ],
+    [
+      'the e-mail change',
+      (p: Player) => ['/api/user', { email: `new-${p.email}`, current_password: 'guess' }],
+    ],
+  ])('count wrong current passwords of %s as failed sign-ins of the account', async (_c, route) => {
+    const player = await registerPlayer(svc);
+    const [path, body] = route(player);
+    const auth = { authorization: `Bearer ${player.token}` };
+    const before = svc.waits.length;
+    const replies = await Promise.all(
+      Array.from({ length: 7 }, (_, i) => callFrom(svc, `127.0.7.${i + 1}`, 'POST', path, body, auth)),
+    );
+    expect(replies.map((r) => r.body.error)).toEqual(Array(7).fill('invalid_password'));
+    expect(svc.waits.slice(before)).toEqual([500, 1000]);
+    // The sign-in of the account goes on from there.
+    expect((await login('127.0.7.100', player.username, player.password)).status).toBe(200);
+    expect(svc.waits.slice(before)).toEqual([500, 1000, 2000]);
+  });
+});
+
+describe('an account at the longest wait, guessed from 10 addresses at once', () => {
+  it('checks one guess at a time and refuses the others unchecked with 429', async () => {
+    const held: Array<() => void> = [];
+    const slow = await startService({
+      wait: () => new Promise<void>((resolve) => held.push(resolve)),
+      settings: { limits: { signInFreeFailures: 0, signInDelayBaseMs: 10_000, signInDelayMaxMs: 10_000 } },
+    });
+    try {
+      const player = await registerPlayer(slow);
+      const answered: Reply[] = [];
+      const guesses = Array.from({ length: 20 }, (_, i) =>
+        callFrom(slow, `127.0.8.${(i % 10) + 1}`, 'POST', '/api/login', {
+          email: player.username,
+          password: 'guess',
+        }).then((r) => void answered.push(r)),
+      );
+      await vi.waitFor(() => expect(held.length + answered.length).toBe(20), { timeout: 15_000 });
+      expect(held.length).toBe(1);
+      for (const r of answered) {
+        expect(r).toMatchObject({ status: 429, body: { error: 'rate_limited' } });
+        expect(Number(r.headers.get('retry-after'))).toBeGreaterThan(0);
+      }
+      // The wait is over once its time has passed.
+      slow.clock.advance(10_000);
+      held.shift()!();
+      await Promise.all(guesses);
+      expect(answered.filter((r) => r.status === 400)).toHaveLength(1);
+
+      // The owner waits a turn too, and gets in.
+      const owner = callFrom(slow, '127.0.8.100', 'POST', '/api/login', {
+        email: player.email,
+        password: player.password,
+      });
+      await vi.waitFor(() => expect(held).toHaveLength(1));
+      slow.clock.advance(10_000);
+      held.shift()!();
+      expect((await owner).status).toBe(200);
+    } finally {
+      await slow.close();
+    }
+  }, 30_000);
 });
 
 describe('POST oauth/token', () => {

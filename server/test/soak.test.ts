@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Random } from '../../test/random';
 import { issueAccessToken } from '../auth';
-import type { GameSummary } from '../gamesFlags';
-import { hashPassword } from '../secrets';
+import type { GameSummary } from '../game/flags';
+import { hashPassword } from '../infra/secrets';
 import { insertUser } from '../users';
 import { type ChatSocket, message, signedIn } from './chat.support';
 import { type Grant, startGames, upload } from './games.support';

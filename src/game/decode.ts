@@ -181,8 +181,14 @@ export function decodeGameList(value: unknown): GameSummary[] | undefined {
 /** A player entry of GET games/{id}; `accepted` stays null when the service left it out. */
 export type DecodedDetailsPlayer = Omit<DetailsPlayer, 'accepted'> & { accepted: boolean | null };
 
-export type DecodedGameDetails = Omit<GameDetails, 'players' | 'game_id' | 'game_type'> & {
+export type DecodedGameDetails = Omit<
+  GameDetails,
+  'players' | 'game_id' | 'game_type' | 'creator_id' | 'duration_min'
+> & {
   players: DecodedDetailsPlayer[];
+  /** Null when the service did not say (or said it in a form the app cannot read). */
+  creator_id: Id | null;
+  duration_min: number | null;
 };
 
 function detailsPlayer(value: unknown): DecodedDetailsPlayer | undefined {
@@ -210,6 +216,9 @@ export function decodeGameDetails(value: unknown): DecodedGameDetails | undefine
       players: decodable(r.players, detailsPlayer),
       cue: textOrNull(r.cue),
       points: points(r.points),
+      // What only the invitation shows: a field it cannot read leaves that line out.
+      creator_id: attempt(() => idOrNull(r.creator_id)) ?? null,
+      duration_min: attempt(() => countOrNull(r.duration_min)) ?? null,
     };
   });
 }

@@ -120,6 +120,10 @@ export interface GameDetails {
   cue: string | null;
   /** Points to win: 1 for a timed game. */
   points: number;
+  /** Who started the game, and so invited the others. */
+  creator_id: Id;
+  /** The time each round gives for photos, in minutes. */
+  duration_min: number;
 }
 
 /** GET games/{id}/submit: the signed upload policy. */

@@ -82,6 +82,7 @@ export class HouseAds implements AdService {
     const ad = this.prepared.get(placement);
     if (!ad) return;
     this.prepared.delete(placement);
-    this.ui.modal('houseAd', { ad, placement });
+    // Shown as an action ends, just before the player is taken home.
+    this.ui.modal('houseAd', { ad, placement }, { outlivesScreen: true });
   }
 }

@@ -35,18 +35,24 @@ export interface HttpInterceptor {
 
 export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
 
-/** Sets the 20000 ms time-out and raises the connection-failure banner for 3000 ms on a lost reply. */
+/** How long one connection failure shows the banner. */
+export const CONNECTION_FAILURE_MS = 3000;
+
+/** Raises the connection-failure banner for its time; each failure schedules its own reset. */
+export function raiseConnectionFailure(appState: AppState): void {
+  appState.hasConnectionFailure = true;
+  // A later failure does not extend an earlier one's reset.
+  setTimeout(() => {
+    appState.hasConnectionFailure = false;
+  }, CONNECTION_FAILURE_MS);
+}
+
+/** Sets the 20000 ms time-out and raises the connection-failure banner on a lost reply. */
 export function timeoutHttpIntercept(appState: AppState): HttpInterceptor {
   return {
     timeoutMs: 20000,
     onFailure(status: number) {
-      if (appState.isOnline && (status === 0 || status === 408)) {
-        appState.hasConnectionFailure = true;
-        // Each failure schedules its own reset; a later one does not extend it.
-        setTimeout(() => {
-          appState.hasConnectionFailure = false;
-        }, 3000);
-      }
+      if (appState.isOnline && (status === 0 || status === 408)) raiseConnectionFailure(appState);
     },
   };
 }

@@ -5,7 +5,9 @@ export type AppEventName =
   | 'pause'
   | 'push-notification'
   | 'native.keyboardhide'
-  | 'contact-search-completed';
+  | 'contact-search-completed'
+  /** A game changed on the service by an action whose screen the player has left. */
+  | 'games-changed';
 
 type Listener = (payload?: unknown) => void;
 

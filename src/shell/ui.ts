@@ -54,6 +54,11 @@ export interface ActionSheetButton {
 export interface ModalOptions {
   /** Shown as a small centred popup rather than a full-screen modal. */
   popupStyle?: boolean;
+  /**
+   * Stays open when the screen that opened it goes (an ad shown as the player leaves). Otherwise
+   * a navigation away closes it, as it closes that screen's action sheets and popups with choices.
+   */
+  outlivesScreen?: boolean;
 }
 
 export interface ModalHandle {
@@ -72,10 +77,18 @@ export interface Ui {
   confirm(title: string, message: string, cancelText: string, okText: string): Promise<boolean>;
   popup(options: PopupOptions): PopupHandle;
   actionSheet(title: string | undefined, buttons: ActionSheetButton[]): Promise<void>;
+  /** A short line that confirms what just happened and goes by itself; it blocks nothing. */
+  toast(message: string): void;
   /** Opens a template of `src/templates/` by name with the props that template takes. */
   modal<T extends TemplateName>(template: T, props: TemplateProps[T], options?: ModalOptions): ModalHandle;
 
   closeKeyboard(): void;
+
+  /**
+   * Until the returned release runs, a back (the hardware key or a step back in the history)
+   * does nothing: for work the player waits for under the loading overlay, that must end where it began.
+   */
+  holdBack(): () => void;
 }
 
 /** Line-break marks in messages become separate lines; nothing else is interpreted. */

@@ -49,9 +49,9 @@ const INVISIBLE = /[\p{Cc}\p{Cf}]/u;
 
 /** Why the service would refuse this user name (given trimmed); undefined when it would take it. */
 export function usernameProblem(name: string): string | undefined {
-  if (name.length > USERNAME_MAX) return `A user name can have at most ${USERNAME_MAX} characters.`;
-  if (INVISIBLE.test(name)) return 'A user name cannot contain invisible characters.';
-  if (isEmail(name)) return 'A user name cannot be an e-mail address.';
+  if (name.length > USERNAME_MAX) return `A username can have at most ${USERNAME_MAX} characters.`;
+  if (INVISIBLE.test(name)) return 'A username cannot contain invisible characters.';
+  if (isEmail(name)) return "A username can't be an e-mail address.";
   return undefined;
 }
 

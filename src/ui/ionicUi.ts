@@ -16,17 +16,19 @@ import type {
 } from '../shell/ui';
 import type { TemplateName, TemplateProps } from '../templates/props';
 import type { Shown } from './overlays';
-import { messageText } from '../shell/ui';
+import { retryingLoad } from './chunks';
+import { showPlainPopup, showPlainSheet } from './plainPopup';
 
-let overlays: Promise<typeof import('./overlays')> | undefined;
-function loadOverlays(): Promise<typeof import('./overlays')> {
-  overlays ??= import('./overlays').catch((err: unknown) => {
-    // A failed load (a chunk missing after an update) is tried again by the next popup.
-    overlays = undefined;
-    throw err;
-  });
-  return overlays;
+// Fetched once the first screen takes taps, so it is there before the first request can fail.
+const loadOverlays = retryingLoad(() => import('./overlays'));
+
+/** Starts loading the popups' code ahead of the first popup. */
+export function prefetchOverlays(): void {
+  loadOverlays().catch(() => undefined);
 }
+
+// Ionic's overlays take the hardware back at 100.
+const BACK_HOLD_PRIORITY = 101;
 
 /** A component for every template name logic may open. */
 export type TemplateRegistry = Record<TemplateName, () => Promise<Component>>;
@@ -76,14 +78,48 @@ export class IonicUi implements Ui {
   /** Resolves once no page is still entering; every navigation waits for it. */
   readonly pageEntered: () => Promise<void>;
 
+  /** The overlays a screen opened, by the address of that screen: they go when it goes. */
+  private readonly onScreen = new Map<Shown, string>();
+
+  private backHolds = 0;
+  private endHardwareHold: (() => void) | undefined;
+
   constructor(
     private readonly router: Router,
     private readonly ionRouter: () => UseIonRouterResult | undefined,
     /** Loaded with the first modal: the registry itself names every template's chunk. */
     private readonly templates: () => Promise<TemplateRegistry>,
     private readonly closeKeyboardImpl: () => void,
+    /** Told when code an overlay needs cannot be loaded (the service is out of reach). */
+    private readonly codeLost: () => void = () => undefined,
   ) {
     this.pageEntered = pageEntered(router);
+    router.afterEach((to, _from, failure) => {
+      if (failure) return;
+      for (const [shown, path] of this.onScreen) {
+        if (path === to.fullPath) continue;
+        this.onScreen.delete(shown);
+        shown.leaving = true;
+        shown.closeRequested = true;
+        shown.dismiss?.();
+      }
+    });
+  }
+
+  /** A new overlay's record; one that `belongs` to the current screen closes when that screen goes. */
+  private shown(belongs: boolean): { shown: Shown; closed: Promise<void> } {
+    let markClosed: () => void = () => undefined;
+    const closed = new Promise<void>((resolve) => (markClosed = resolve));
+    const shown: Shown = {
+      closeRequested: false,
+      leaving: false,
+      markClosed: () => {
+        this.onScreen.delete(shown);
+        markClosed();
+      },
+    };
+    if (belongs) this.onScreen.set(shown, this.router.currentRoute.value.fullPath);
+    return { shown, closed };
   }
 
   go(state: StateName, params: StateParams = {}, options: NavOptions = {}): Promise<boolean> {
@@ -134,8 +170,9 @@ export class IonicUi implements Ui {
     return { name, params };
   }
 
+  /** A plain message: it tells an outcome, so it stays when its screen goes (often the reason it goes). */
   alert(title: string, message: string, okText = 'OK'): PopupHandle {
-    return this.popup({ title, message, buttons: [{ text: okText }] });
+    return this.openPopup({ title, message, buttons: [{ text: okText }] }, false);
   }
 
   confirm(title: string, message: string, cancelText: string, okText: string): Promise<boolean> {
@@ -156,26 +193,42 @@ export class IonicUi implements Ui {
   }
 
   popup(options: PopupOptions): PopupHandle {
-    let markClosed: () => void = () => undefined;
-    const closed = new Promise<void>((resolve) => (markClosed = resolve));
-    const shown: Shown<HTMLIonAlertElement> = { closeRequested: false, markClosed };
-    void loadOverlays().then(({ showPopup }) => showPopup(options, shown));
+    return this.openPopup(options, true);
+  }
+
+  private openPopup(options: PopupOptions, belongs: boolean): PopupHandle {
+    const { shown, closed } = this.shown(belongs);
+    loadOverlays()
+      .then(({ showPopup }) => showPopup(options, shown))
+      .catch(() => {
+        // Never lost for want of its code: drawn by hand instead.
+        if (!shown.dismiss) showPlainPopup(options, shown);
+      });
     return {
       setMessage(message: string) {
         shown.pendingMessage = message;
-        if (shown.element) shown.element.message = messageText(message);
+        shown.showMessage?.(message);
       },
       close() {
         shown.closeRequested = true;
-        void shown.element?.dismiss();
+        shown.dismiss?.();
       },
       closed,
     };
   }
 
-  async actionSheet(title: string | undefined, buttons: ActionSheetButton[]): Promise<void> {
-    const { showActionSheet } = await loadOverlays();
-    await showActionSheet(title, buttons);
+  actionSheet(title: string | undefined, buttons: ActionSheetButton[]): Promise<void> {
+    const { shown, closed } = this.shown(true);
+    loadOverlays()
+      .then(({ showActionSheet }) => showActionSheet(title, buttons, shown))
+      .catch(() => {
+        if (!shown.dismiss) showPlainSheet(title, buttons, shown);
+      });
+    return closed;
+  }
+
+  toast(message: string): void {
+    void loadOverlays().then(({ showToast }) => showToast(message));
   }
 
   modal<T extends TemplateName>(
@@ -183,13 +236,11 @@ export class IonicUi implements Ui {
     props: TemplateProps[T],
     options: ModalOptions = {},
   ): ModalHandle {
-    let markClosed: () => void = () => undefined;
-    const closed = new Promise<void>((resolve) => (markClosed = resolve));
-    const shown: Shown<HTMLIonModalElement> = { closeRequested: false, markClosed };
+    const { shown, closed } = this.shown(!options.outlivesScreen);
     const handle: ModalHandle = {
       close() {
         shown.closeRequested = true;
-        void shown.element?.dismiss();
+        shown.dismiss?.();
       },
       closed,
     };
@@ -198,14 +249,42 @@ export class IonicUi implements Ui {
       if (!load) throw new Error(`no template named ${template}`);
       return load();
     });
-    void Promise.all([loaded, loadOverlays()]).then(([component, { showModal }]) =>
-      showModal(component, { ...props, close: () => handle.close() }, options, shown),
-    );
+    Promise.all([loaded, loadOverlays()])
+      .then(([component, { showModal }]) =>
+        showModal(component, { ...props, close: () => handle.close() }, options, shown),
+      )
+      .catch((err: unknown) => {
+        // A screen of its own, with no plain form: the connection banner tells why it did not open.
+        if (shown.dismiss) return;
+        console.warn(`the ${template} modal cannot open`, err);
+        this.codeLost();
+        shown.markClosed();
+      });
     return handle;
   }
 
   closeKeyboard(): void {
     this.closeKeyboardImpl();
+  }
+
+  holdBack(): () => void {
+    // Above every other handler, Ionic's overlays' included: the press goes nowhere.
+    if (this.backHolds++ === 0)
+      this.endHardwareHold = ionicBackRegistry.register(BACK_HOLD_PRIORITY, () => {});
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      if (--this.backHolds === 0) {
+        this.endHardwareHold?.();
+        this.endHardwareHold = undefined;
+      }
+    };
+  }
+
+  /** Whether a back is held (see `holdBack`): history steps are refused meanwhile. */
+  get backHeld(): boolean {
+    return this.backHolds > 0;
   }
 }
 
@@ -218,7 +297,7 @@ export class IonicUi implements Ui {
  */
 export function guardHistory(
   router: Router,
-  ui: { rootPosition: number; pageEntered: () => Promise<void> },
+  ui: { rootPosition: number; pageEntered: () => Promise<void>; backHeld: boolean },
 ): void {
   let settledAt = historyPosition();
   router.afterEach((_to, _from, failure) => {
@@ -227,7 +306,8 @@ export function guardHistory(
   router.beforeEach(async () => {
     const position = historyPosition();
     await ui.pageEntered();
-    return position === settledAt || position >= ui.rootPosition;
+    // A held back refuses every history step; the router then puts the address back.
+    return position === settledAt || (position >= ui.rootPosition && !ui.backHeld);
   });
 }
 

@@ -1,6 +1,6 @@
 // Ionic's alert, action sheet and modal elements, loaded when the first popup opens: nothing before
 // sign-in needs them, nor the code that builds them.
-import { actionSheetController, alertController, modalController } from '@ionic/vue';
+import { actionSheetController, alertController, modalController, toastController } from '@ionic/vue';
 import { camera, images } from 'ionicons/icons';
 import type { Component } from 'vue';
 import type { ActionSheetButton, ModalOptions, PopupOptions, SheetIcon } from '../shell/ui';
@@ -9,15 +9,28 @@ import { messageText } from '../shell/ui';
 export const SHEET_ICONS: Record<SheetIcon, string> = { camera, images };
 
 /** What the handle the UI port returned at once knows of the overlay it asked for. */
-export interface Shown<E> {
-  element?: E;
+export interface Shown {
   closeRequested: boolean;
+  /** The screen it belongs to went: it is closing, and a choice made in it does nothing. */
+  leaving: boolean;
   /** A message set before the popup was built. */
   pendingMessage?: string;
+  /** Set once it is built. */
+  dismiss?: () => void;
+  /** Set once a popup is built. */
+  showMessage?: (message: string) => void;
   markClosed(): void;
 }
 
-export async function showPopup(options: PopupOptions, shown: Shown<HTMLIonAlertElement>): Promise<void> {
+/** Ends a built overlay; one whose screen went takes no more taps while it animates out. */
+function dismisser(element: HTMLElement & { dismiss(): Promise<boolean> }, shown: Shown): () => void {
+  return () => {
+    if (shown.leaving) element.inert = true;
+    void element.dismiss();
+  };
+}
+
+export async function showPopup(options: PopupOptions, shown: Shown): Promise<void> {
   const input = options.input;
   const alert = await alertController.create({
     header: options.title,
@@ -39,12 +52,12 @@ export async function showPopup(options: PopupOptions, shown: Shown<HTMLIonAlert
       text: button.text,
       role: button.role === 'cancel' ? 'cancel' : button.role === 'destructive' ? 'destructive' : undefined,
       handler: (data?: { value?: string }) => {
-        if (!button.handler) return true;
+        if (shown.leaving || !button.handler) return true;
         const result = button.handler(String(data?.value ?? ''));
         if (result instanceof Promise) {
           // An async handler decides later; keep the popup until it does.
           void result.then((keep) => {
-            if (keep !== false) void shown.element?.dismiss();
+            if (keep !== false) shown.dismiss?.();
           });
           return false;
         }
@@ -52,7 +65,8 @@ export async function showPopup(options: PopupOptions, shown: Shown<HTMLIonAlert
       },
     })),
   });
-  shown.element = alert;
+  shown.dismiss = dismisser(alert, shown);
+  shown.showMessage = (message) => (alert.message = messageText(message));
   void alert.onDidDismiss().then(() => shown.markClosed());
   if (shown.pendingMessage !== undefined) alert.message = messageText(shown.pendingMessage);
   if (shown.closeRequested) return shown.markClosed();
@@ -66,6 +80,7 @@ export async function showPopup(options: PopupOptions, shown: Shown<HTMLIonAlert
 export async function showActionSheet(
   title: string | undefined,
   buttons: ActionSheetButton[],
+  shown: Shown,
 ): Promise<void> {
   const sheet = await actionSheetController.create({
     header: title,
@@ -82,25 +97,29 @@ export async function showActionSheet(
       text: b.text,
       role: b.role,
       icon: b.icon ? SHEET_ICONS[b.icon] : undefined,
-      handler: b.handler,
+      handler: () => {
+        if (!shown.leaving) b.handler?.();
+      },
     })),
   });
+  shown.dismiss = dismisser(sheet, shown);
+  void sheet.onDidDismiss().then(() => shown.markClosed());
+  if (shown.closeRequested) return shown.markClosed();
   await sheet.present();
-  await sheet.onDidDismiss();
 }
 
 export async function showModal(
   component: Component,
   componentProps: Record<string, unknown>,
   options: ModalOptions,
-  shown: Shown<HTMLIonModalElement>,
+  shown: Shown,
 ): Promise<void> {
   const modal = await modalController.create({
     component: component as Parameters<(typeof modalController)['create']>[0]['component'],
     componentProps,
     cssClass: options.popupStyle ? 'zelvo-popup-modal' : undefined,
   });
-  shown.element = modal;
+  shown.dismiss = dismisser(modal, shown);
   modal.addEventListener('ionModalWillPresent', () => nameDialog(modal), { once: true });
   void modal.onDidDismiss().then(() => shown.markClosed());
   if (shown.closeRequested) return shown.markClosed();
@@ -117,10 +136,20 @@ function nameDialog(modal: HTMLElement): void {
   if (name) modal.shadowRoot?.querySelector('[role="dialog"]')?.setAttribute('aria-label', name);
 }
 
-/**
- * The browser's back never crosses a root navigation. A navigation that starts from another
- * history entry than the one the router last settled on is a history step (back, forward, an
- * edge swipe): vue-router has already made that entry current when guards run. The position is
- * read afresh each time, so the step with which the router undoes a refused back leaves nothing
- * behind for the next navigation.
- */
+/** How long a toast stays: long enough to read a few words, short enough to be out of the way. */
+export const TOAST_MS = 2500;
+let lastToast: HTMLIonToastElement | undefined;
+
+/** One toast at a time: a new one takes the place of the one still showing. */
+export async function showToast(message: string): Promise<void> {
+  const toast = await toastController.create({
+    message,
+    duration: TOAST_MS,
+    position: 'bottom',
+    cssClass: 'zelvo-toast',
+  });
+  const before = lastToast;
+  lastToast = toast;
+  void before?.dismiss();
+  await toast.present();
+}

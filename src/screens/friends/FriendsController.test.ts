@@ -133,6 +133,16 @@ describe('the Friends tab', () => {
     await c.confirmFriend(request!);
     expect(app.fakeApi.calls('POST', 'user/friends/add').at(-1)?.json).toEqual({ id: 4, source: 'accept' });
     expect(c.requests).toEqual([]);
+    expect(app.fakeUi.toasts).toEqual(['Friend request accepted']);
+  });
+
+  it('a failed acceptance keeps the request and says so, without a toast', async () => {
+    const { app, c } = await screen({ waiting: [{ id: 4, name: 'dave' }] });
+    app.fakeApi.set('POST', 'user/friends/add', { status: 500, body: { error: 'server_error' } });
+    await c.confirmFriend(c.requests[0]!);
+    expect(c.requests).toHaveLength(1);
+    expect(lastPopup(app)?.message).toBe('Unable to confirm friend, try again!!');
+    expect(app.fakeUi.toasts).toEqual([]);
   });
 
   it('denying declines the sender’s games first; when that fails the request stays', async () => {

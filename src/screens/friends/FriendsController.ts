@@ -330,6 +330,7 @@ export class FriendsController {
     this.requests = this.requests.filter((r) => r !== request && !sameId(r.id, request.id));
     void this.refreshFriends();
     loading.hide();
+    this.deps.ui.toast('Friend request accepted');
   }
 
   async removeRequest(request: ReceivedRequest): Promise<void> {

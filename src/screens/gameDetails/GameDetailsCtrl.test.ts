@@ -37,15 +37,53 @@ async function entered(...args: Parameters<typeof open>) {
   return opened;
 }
 
+describe('game details: the invitation', () => {
+  const INVITED = { ...ME, accepted: false };
+  const CREATOR = { id: 4, name: 'bob4', judge: true, points: 0 };
+  it.each([
+    [
+      'a points game with its card, from a friend',
+      game([CREATOR, INVITED], { creator_id: 4, duration_min: 240 }),
+      {
+        from: 'Bobby invited you to play',
+        card: 'Something blue',
+        rules: 'Zelvo: rounds until a player has 5 points',
+      },
+    ],
+    [
+      'a timed game whose judge picks the card',
+      game([CREATOR, INVITED], { cue: null, points: 1, creator_id: '4', duration_min: 120 }),
+      {
+        from: 'Bobby invited you to play',
+        card: 'The judge picks the Zelvo Card',
+        rules: 'DashZelvo: one round of 2 hours, the winner takes all',
+      },
+    ],
+    [
+      'a record without the creator or the time, or with ones the app cannot read',
+      game([CREATOR, INVITED], { cue: '', points: 1, creator_id: { x: 1 }, duration_min: 'soon' }),
+      {
+        from: 'You are invited to play',
+        card: 'The judge picks the Zelvo Card',
+        rules: 'DashZelvo: one round, the winner takes all',
+      },
+    ],
+  ])('says what the player is asked to join: %s', async (_c, record, shown) => {
+    const { ctrl } = await entered(record, {}, (_app, f) => f.friends.set('4', 'Bobby'));
+    expect(ctrl.showInvitation).toBe(true);
+    expect(ctrl.invitation).toEqual(shown);
+  });
+});
+
 describe('game details: entering', () => {
-  it('loads the game, renames friends and finds the own entry', async () => {
+  it('loads the game, renames friends and the player, and finds the own entry', async () => {
     const { ctrl, app } = await entered(
       game([{ id: 4, name: 'bob4', judge: true, points: 0 }, ME]),
       {},
       (_app, f) => f.friends.set('4', 'Bobby'),
     );
-    expect(ctrl.me?.name).toBe('me');
-    expect(ctrl.players.map((p) => p.name)).toEqual(['me', 'Bobby']);
+    expect(ctrl.me?.name).toBe('You');
+    expect(ctrl.players.map((p) => p.name)).toEqual(['You', 'Bobby']);
     expect(app.loading.visible).toBe(false);
     expect(ctrl.showSubmit).toBe(false);
   });
@@ -204,7 +242,7 @@ describe('game details: players', () => {
     expect(ctrl.players.map((p) => [p.name, p.stranger])).toEqual([
       ['stranger', true],
       ['sent', false],
-      ['me', false],
+      ['You', false],
       ['received', false],
       ['Friend One', false],
     ]);

@@ -12,7 +12,7 @@ import { CardPicker, limitText } from '../../game/cards';
 import type { DecodedDetailsPlayer, DecodedGameDetails } from '../../game/decode';
 import { decodeCards, decodeGameDetails } from '../../game/decode';
 import { flagParam } from '../../game/flags';
-import { isOwnId } from '../../game/ids';
+import { isOwnId, sameId } from '../../game/ids';
 import type { RoundFriends } from '../../game/players';
 import { isStranger } from '../../game/players';
 import { closeHostedChat, markHostedChatRead, openHostedChat } from '../../templates/chat/chatHost';
@@ -36,6 +36,18 @@ export interface DetailsPlayer extends DecodedDetailsPlayer {
 
 export interface GameDetailsRecord extends DecodedGameDetails {
   players: DetailsPlayer[];
+}
+
+export interface Invitation {
+  from: string;
+  card: string;
+  rules: string;
+}
+
+/** A round's time as the new-game screen offers it: whole hours, else minutes. */
+function hoursText(minutes: number): string {
+  if (minutes % 60 === 0) return minutes === 60 ? '1 hour' : `${minutes / 60} hours`;
+  return minutes === 1 ? '1 minute' : `${minutes} minutes`;
 }
 
 /** Which picture the photo frame shows. */
@@ -64,6 +76,7 @@ export function gameDetailsDeps(ctx: AppContext): GameDetailsDeps {
     uploader: ctx.platform.uploader,
     haptics: ctx.platform.haptics,
     objectStoreDomain: ctx.config.objectStoreDomain,
+    events: ctx.events,
   };
 }
 
@@ -155,11 +168,15 @@ export class GameDetailsCtrl implements SubmissionHost, CardHost {
     }
   }
 
-  /** Friends under their display names, and who is a stranger, from the friend lists as they are now. */
+  /**
+   * Friends under their display names, the player as "You" (as the review and the home list name
+   * the player), and who is a stranger, from the friend lists as they are now.
+   */
   private markStrangers(players: DetailsPlayer[]): void {
     const { friends } = this.deps;
     for (const player of players) {
-      if (friends.isFriend(player.id)) player.name = friends.getDisplayName(player.id);
+      if (isOwnId(player.id)) player.name = 'You';
+      else if (friends.isFriend(player.id)) player.name = friends.getDisplayName(player.id);
       player.stranger = isStranger(friends, player.id);
     }
   }
@@ -208,6 +225,22 @@ export class GameDetailsCtrl implements SubmissionHost, CardHost {
 
   get showGame(): boolean {
     return this.me?.accepted === true;
+  }
+
+  /** What the player is asked to join: who asks, the card, and how the game is won. */
+  get invitation(): Invitation | null {
+    const details = this.details;
+    if (!details) return null;
+    const creator = details.players.find((p) => !isOwnId(p.id) && sameId(p.id, details.creator_id));
+    let rules: string;
+    if (this.isPointsGame) rules = `Zelvo: rounds until a player has ${details.points} points`;
+    else if (details.duration_min === null) rules = 'DashZelvo: one round, the winner takes all';
+    else rules = `DashZelvo: one round of ${hoursText(details.duration_min)}, the winner takes all`;
+    return {
+      from: creator ? `${creator.name} invited you to play` : 'You are invited to play',
+      card: this.hasCard ? (details.cue as string) : 'The judge picks the Zelvo Card',
+      rules,
+    };
   }
 
   get showChat(): boolean {

@@ -36,6 +36,8 @@ function setUp(script: {
   );
   ctrl.mypicture = 'blob:chosen';
   ctrl.pictureSource = 'Camera';
+  // The player is on the game's screen, as when "Submit" is tapped.
+  app.fakeUi.state = { name: 'gameDetails', params: { id: '7', submitAllowed: 'true', newChat: 'false' } };
   return { app, ctrl };
 }
 
@@ -94,6 +96,7 @@ describe('photo submission', () => {
     expect(app.fakeAds.log).toEqual(['fetch Player Generated Event', 'show Player Generated Event']);
     expect(app.fakeUi.lastNavigation).toEqual({ state: 'home', params: {}, root: true });
     expect(app.loading.visible).toBe(false);
+    expect(app.fakeUi.toasts).toEqual(['Photo submitted']);
   });
 
   it('goes home without an ad when the ad fetch fails', async () => {
@@ -216,8 +219,9 @@ describe('photo submission', () => {
     );
     expect(app.loading.visible).toBe(false);
     expect(app.fakeAds.log).not.toContain('show Player Generated Event');
-    // Only a photo that was taken is felt as sent.
+    // Only a photo that was taken is felt and told as sent.
     expect(app.fakePlatform.haptics.felt).toEqual([]);
+    expect(app.fakeUi.toasts).toEqual([]);
     expect(ctrl.mypicture).toBe('blob:chosen');
   });
 
@@ -282,5 +286,47 @@ describe('the bucket address', () => {
     { bucket: 'evil.test/', domain: 's3.amazonaws.com', address: undefined },
   ])('$bucket on $domain', ({ bucket, domain, address }) => {
     expect(bucketAddress(bucket, domain)).toBe(address);
+  });
+});
+
+describe('a back while the photo is submitted', () => {
+  it.each<[string, Parameters<typeof setUp>[0]]>([
+    ['goes through', {}],
+    ['finds the round closed', { game: { status: 200, body: { ...OPEN_ROUND, judge_pending: true } } }],
+    ['gets no grant', { grant: { status: 403, body: {} } }],
+    ['fails to upload', { upload: { error: { code: 3, http_status: 400 } } }],
+    ['fails to confirm', { confirm: { status: 500, body: {} } }],
+  ])('is held from "Submit" until the submission %s', async (_, script) => {
+    const { app, ctrl } = setUp(script);
+    const held: number[] = [];
+    app.fakeApi.set('GET', 'user/game/7', () => {
+      held.push(app.fakeUi.backHolds);
+      return script.game ?? { status: 200, body: OPEN_ROUND };
+    });
+    await ctrl.uploadPhoto();
+    expect([held, app.fakeUi.backHolds]).toEqual([[1], 0]);
+  });
+
+  it.each([
+    ['a saved photo refreshes the list', {}, []],
+    [
+      'a failed confirmation still shows its popup',
+      { confirm: { status: 500, body: {} } },
+      [MESSAGES.confirmFailed],
+    ],
+  ] as const)('takes a player who is elsewhere when it ends nowhere: %s', async (_, script, popups) => {
+    const { app, ctrl } = setUp(script);
+    const changed: string[] = [];
+    app.events.on('games-changed', () => changed.push('games-changed'));
+    vi.spyOn(app.fakePlatform.uploader, 'upload').mockImplementation(async () => {
+      // Something took the player to the settings while the photo was on its way.
+      app.fakeUi.state = { name: 'settings', params: {} };
+      return { status: 204 };
+    });
+    await ctrl.uploadPhoto();
+    expect(app.fakeUi.navigations).toEqual([]);
+    expect(errors(app)).toEqual(popups);
+    expect(changed).toEqual(popups.length === 0 ? ['games-changed'] : []);
+    expect(app.loading.visible).toBe(false);
   });
 });

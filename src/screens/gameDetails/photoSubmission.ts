@@ -10,16 +10,17 @@ import type {
 import { isNotAPicture, isUploadError } from '../../platform/ports';
 import type { AdService, GameMode } from '../../shell/ads';
 import type { ApiClient } from '../../shell/api';
-import { ApiFailure, seg } from '../../shell/api';
+import { ApiFailure, raiseConnectionFailure, seg } from '../../shell/api';
 import type { AppState } from '../../shell/appState';
 import type { ErrorService } from '../../shell/errorService';
+import type { AppEvents } from '../../shell/events';
 import type { LoadingOverlay } from '../../shell/loading';
+import type { Ui } from '../../shell/ui';
 import { decodeUploadGrant } from '../../game/decode';
 import type { ConfirmBody, UploadGrant } from '../../game/wire';
 
 export const SUBMIT_PLACEMENT = 'Player Generated Event';
 export const UPLOAD_TIMEOUT_MS = 20000;
-export const BANNER_MS = 3000;
 
 export const MESSAGES = {
   roundClosed: 'This round is no longer open for submissions.<br/>You will be returned to the home screen',
@@ -67,6 +68,8 @@ export interface SubmissionDeps {
   haptics: HapticsPort;
   /** Host (and port) of the object store; buckets are its sub-domains. */
   objectStoreDomain: string;
+  ui: Pick<Ui, 'holdBack' | 'currentState' | 'toast'>;
+  events: Pick<AppEvents, 'emit'>;
 }
 
 export function cameraRequest(source: PictureSource): CameraRequest {
@@ -163,8 +166,21 @@ export class PhotoSubmission {
     }
   }
 
-  /** "Submit": round check, upload grant, upload, confirmation. */
+  /**
+   * "Submit": round check, upload grant, upload, confirmation. A back does nothing meanwhile: the
+   * overlay tells what is going on, the upload has its own time-out, and a photo half sent cannot
+   * be taken back cleanly (the store may hold it, or the confirmation be on its way).
+   */
   async uploadPhoto(host: SubmissionHost): Promise<void> {
+    const release = this.deps.ui.holdBack();
+    try {
+      await this.submit(host);
+    } finally {
+      release();
+    }
+  }
+
+  private async submit(host: SubmissionHost): Promise<void> {
     const { loading, ads, api, errorService } = this.deps;
     try {
       await this.verifyActionAllowed(host);
@@ -215,10 +231,7 @@ export class PhotoSubmission {
       const error = isUploadError(failure) ? failure : { code: 3 as const };
       if ((error.http_status === 400 && error.code === 1) || error.code === 4) {
         // Told by the connection-failure banner; it outlives the screen if the player leaves.
-        appState.hasConnectionFailure = true;
-        setTimeout(() => {
-          appState.hasConnectionFailure = false;
-        }, BANNER_MS);
+        raiseConnectionFailure(appState);
       } else {
         errorService.showError(MESSAGES.uploadFailed);
       }
@@ -234,6 +247,10 @@ export class PhotoSubmission {
     this.deps.haptics.feel('photoSubmitted');
     if (await ad) ads.showAd(SUBMIT_PLACEMENT);
     loading.hide();
-    host.goBack();
+    this.deps.ui.toast('Photo submitted');
+    // A player taken elsewhere meanwhile stays there; the game list learns of the photo.
+    const { name, params } = this.deps.ui.currentState();
+    if (name === 'gameDetails' && params.id === host.id) host.goBack();
+    else this.deps.events.emit('games-changed');
   }
 }

@@ -393,7 +393,7 @@ describe('version check and nudge tip', () => {
 });
 
 describe('app events', () => {
-  it('reloads once per resume or push, only while home is the current screen', async () => {
+  it('reloads once per resume, push or game changed elsewhere, only while home is the current screen', async () => {
     const app = await setUp({ settings: { version: '1.3.0' } });
     // Coming back several times: a left screen stops listening, and one still mounted below is silent.
     start(app).dispose();
@@ -405,12 +405,15 @@ describe('app events', () => {
     await flush(40);
     app.events.emit('push-notification', { title: 't' });
     await flush(40);
-    expect(app.fakeApi.calls('GET', 'games').length - before).toBe(2);
+    app.events.emit('games-changed');
+    await flush(40);
+    expect(app.fakeApi.calls('GET', 'games').length - before).toBe(3);
     app.fakeUi.state = { name: 'friends', params: {} };
     app.events.emit('resume');
     app.events.emit('push-notification');
+    app.events.emit('games-changed');
     await flush(40);
-    expect(app.fakeApi.calls('GET', 'games').length - before).toBe(2);
+    expect(app.fakeApi.calls('GET', 'games').length - before).toBe(3);
   });
 
   it('a page that stayed mounted below starts a new visit when entered again', async () => {

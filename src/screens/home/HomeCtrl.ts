@@ -137,6 +137,11 @@ export class HomeCtrl {
     this.visit.add(events.on('resume', refreshIfShown));
     this.visit.add(events.on('push-notification', refreshIfShown));
     this.visit.add(events.on('contact-search-completed', () => this.renameJudges()));
+    this.visit.add(
+      events.on('games-changed', () => {
+        if (HomeCtrl.current === this && ui.currentState().name === 'home') void this.refreshGames(false);
+      }),
+    );
     void this.refreshGames(true);
   }
 

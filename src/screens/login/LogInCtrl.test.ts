@@ -183,4 +183,18 @@ describe('signIn', () => {
       { state: 'passwordReset', params: {}, root: false },
     ]);
   });
+
+  it.each(['register', 'resetPassword'] as const)(
+    'hides the header again when the history back returns from %s to the page kept below',
+    async (action) => {
+      const app = testApp();
+      const ctrl = signInScreen(app);
+      ctrl[action]();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(app.appState.showHeader).toBe(true);
+      // The browser's back leaves the flow without its own goBack: only the page's entry runs.
+      ctrl.enter();
+      expect(app.appState.showHeader).toBe(false);
+    },
+  );
 });

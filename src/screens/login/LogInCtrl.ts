@@ -40,13 +40,10 @@ export class LogInCtrl {
   email = '';
   password = '';
 
-  private entered = false;
-
   constructor(private readonly deps: LogInDeps) {}
 
+  /** Every entry, also the one a history back makes onto the page kept below. */
   enter(): void {
-    if (this.entered) return;
-    this.entered = true;
     // The navigation bar belongs to the other screens; this one shows its own logo.
     this.deps.appState.showHeader = false;
   }

@@ -48,6 +48,80 @@ describe('registration', () => {
     expect(ctrl.usernameValid).toBe(true);
   });
 
+  it('marks no field before the player has typed in it, then says why one is refused', () => {
+    const ctrl = registerScreen(testApp());
+    const fields = ['username', 'password', 'confirmPass', 'email', 'phone'] as const;
+    expect(fields.map((f) => ctrl.note(f))).toEqual([{}, {}, {}, {}, {}]);
+    Object.assign(ctrl.user, {
+      username: 'snap@example.com',
+      password: 'Secret 1',
+      confirmPass: 'Secret 2',
+      email: 'snap@',
+      phone: '555-0143',
+    });
+    for (const f of fields) ctrl.typed(f);
+    expect(Object.fromEntries(fields.map((f) => [f, ctrl.note(f)]))).toEqual({
+      username: { mark: 'bad', why: "A username can't be an e-mail address." },
+      password: { mark: 'ok' },
+      confirmPass: { mark: 'bad', why: 'Passwords differ' },
+      email: { mark: 'bad', why: 'That is not a whole e-mail address, like name@example.com.' },
+      phone: { mark: 'bad', why: 'Not a valid US number' },
+    });
+    Object.assign(ctrl.user, { username: '', password: '', confirmPass: '', email: '', phone: '' });
+    expect(fields.map((f) => ctrl.note(f).why)).toEqual([
+      'Enter a username.',
+      'Enter a password.',
+      'Enter the password again.',
+      'Enter an e-mail address.',
+      'Enter a phone number.',
+    ]);
+  });
+
+  it.each([
+    ['user/check', 'username_in_use', 'username', 'Username is taken, try another.', 'SNAPPER', 'snapper2'],
+    [
+      'v2/register',
+      'email_in_use',
+      'email',
+      'E-mail address is already in use',
+      'SNAP@example.com',
+      'snap2@example.com',
+    ],
+    [
+      'v2/register',
+      'phone_in_use',
+      'phone',
+      'Phone number is already in use',
+      '202-555-0143',
+      '(202) 555-0144',
+    ],
+  ] as const)(
+    '%s answering %s marks that field as taken until the entry changes',
+    async (step, code, field, why, sameAgain, other) => {
+      const app = testApp();
+      app.fakeApi.on('POST', step, { status: 409, body: { error: code } });
+      const ctrl = registerScreen(app);
+      fillPage1(ctrl);
+      fillPage2(ctrl);
+      if (step === 'user/check') {
+        await ctrl.nextPage();
+        expect(ctrl.canContinue).toBe(false);
+      } else {
+        ctrl.page = 2;
+        ctrl.register();
+        await app.fakeUi.open[0]?.tap('Yes');
+        await vi.advanceTimersByTimeAsync(0);
+        expect(ctrl.canRegister).toBe(false);
+      }
+      expect(ctrl.note(field)).toEqual({ mark: 'bad', why });
+      // The same entry written otherwise is still the one taken.
+      ctrl.user[field] = sameAgain;
+      expect(ctrl.note(field)).toEqual({ mark: 'bad', why });
+      ctrl.user[field] = other;
+      expect(ctrl.note(field)).toEqual({ mark: 'ok' });
+    },
+  );
+
   it('page 2 needs a valid US number and both boxes', () => {
     const ctrl = registerScreen(testApp());
     fillPage2(ctrl);

@@ -7,6 +7,7 @@ import { nextCycle } from '../../shell/events';
 import type { LoadingOverlay } from '../../shell/loading';
 import { clientCredentialsOf, requestAccessToken } from '../../shell/signIn';
 import type { Ui } from '../../shell/ui';
+import { REFUSALS, emailRefusal } from '../../shell/refusals';
 import {
   EMAIL_MAX,
   isValidNumber,
@@ -59,6 +60,24 @@ export interface RegistrationBody {
 
 export type TipField = 'phone' | 'referral';
 
+export type RegisterField = 'username' | 'password' | 'confirmPass' | 'email' | 'phone';
+type UniqueField = 'username' | 'email' | 'phone';
+
+/** What a field shows: nothing before the player has typed in it, then its mark and why it is no. */
+export interface FieldNote {
+  mark?: 'ok' | 'bad';
+  why?: string;
+}
+
+const TAKEN_FIELD: Record<string, UniqueField> = {
+  username_in_use: 'username',
+  email_in_use: 'email',
+  phone_in_use: 'phone',
+};
+
+/** Names and addresses are compared in any letter case, as the service compares them. */
+const nameKeyOf = (value: string): string => value.normalize('NFC').toLowerCase();
+
 const IN_USE = new Map<string, string>([
   ['email_in_use', 'E-mail address is already in use'],
   ['phone_in_use', 'Phone number is already in use'],
@@ -81,6 +100,16 @@ export class RegisterCtrl {
   /** No control changes it: this app confirms the number itself. */
   readonly verifyMethod = { call: false };
   showTip: Record<TipField, boolean> = { phone: false, referral: false };
+  /** Fields the player has typed in. */
+  touched: Record<RegisterField, boolean> = {
+    username: false,
+    password: false,
+    confirmPass: false,
+    email: false,
+    phone: false,
+  };
+  /** Entries the service said belong to another account, as they were sent. */
+  taken: Partial<Record<UniqueField, string>> = {};
 
   constructor(private readonly deps: RegisterDeps) {}
 
@@ -107,7 +136,7 @@ export class RegisterCtrl {
   }
 
   get usernameValid(): boolean {
-    return this.username !== '' && this.usernameProblem === undefined;
+    return this.username !== '' && this.usernameProblem === undefined && !this.isTaken('username');
   }
 
   get passwordValid(): boolean {
@@ -123,11 +152,52 @@ export class RegisterCtrl {
   }
 
   get emailValid(): boolean {
-    return this.email.length <= EMAIL_MAX && isWellFormedEmail(this.email);
+    return this.email.length <= EMAIL_MAX && isWellFormedEmail(this.email) && !this.isTaken('email');
   }
 
   get phoneValid(): boolean {
-    return isValidNumber(this.user.phone);
+    return isValidNumber(this.user.phone) && !this.isTaken('phone');
+  }
+
+  /** Whether the entry is one the service has already said another account holds. */
+  private isTaken(field: UniqueField): boolean {
+    const sent = this.taken[field];
+    if (sent === undefined) return false;
+    if (field === 'phone') return toE164(this.user.phone) === sent;
+    return nameKeyOf(field === 'username' ? this.username : this.email) === sent;
+  }
+
+  typed(field: RegisterField): void {
+    this.touched[field] = true;
+  }
+
+  /** The mark and the reason a field shows; nothing until the player has typed in it. */
+  note(field: RegisterField): FieldNote {
+    if (!this.touched[field]) return {};
+    const why = this.whyNot(field);
+    return why === undefined ? { mark: 'ok' } : { mark: 'bad', why };
+  }
+
+  private whyNot(field: RegisterField): string | undefined {
+    switch (field) {
+      case 'username':
+        if (this.username === '') return REFUSALS.noUsername;
+        if (this.isTaken('username')) return IN_USE.get('username_in_use');
+        return this.usernameProblem;
+      case 'password':
+        if (this.user.password === '') return 'Enter a password.';
+        return this.passwordProblem;
+      case 'confirmPass':
+        if (this.user.confirmPass === '') return 'Enter the password again.';
+        return this.confirmValid ? undefined : 'Passwords differ';
+      case 'email':
+        if (this.isTaken('email')) return IN_USE.get('email_in_use');
+        return this.emailValid ? undefined : emailRefusal(this.email);
+      case 'phone':
+        if (this.user.phone.trim() === '') return REFUSALS.noPhone;
+        if (this.isTaken('phone')) return IN_USE.get('phone_in_use');
+        return this.phoneValid ? undefined : 'Not a valid US number';
+    }
   }
 
   get canRegister(): boolean {
@@ -236,7 +306,15 @@ export class RegisterCtrl {
   /** Shared by the user-name check and the account creation; the page and its values stay. */
   private registrationFailed(err: unknown): void {
     this.deps.loading.hide();
-    const precise = IN_USE.get(failureCode(err) ?? '');
+    const code = failureCode(err) ?? '';
+    const precise = IN_USE.get(code);
+    const field = TAKEN_FIELD[code];
+    if (field) {
+      // Marked at the field as well, until the player changes the entry.
+      const body = this.registrationBody();
+      this.taken[field] = field === 'phone' ? body.phone : nameKeyOf(body[field]);
+      this.touched[field] = true;
+    }
     if (precise) this.deps.errorService.showError(precise);
     else this.deps.errorService.reportFailure('Register Error', err);
   }

@@ -5,7 +5,7 @@ import type { TestApp } from '../../../test/fakes';
 import { TOKEN_ENTRY } from '../../services/storageService';
 import { REFUSALS } from '../../shell/refusals';
 import type { PasswordForm } from '../../templates/newPasswordModal/newPasswordModal';
-import { settingsController, settingsDeps } from './settingsController';
+import { DELETE_ACCOUNT_MESSAGE, settingsController, settingsDeps } from './settingsController';
 
 function settings(prepare: (app: TestApp) => void = () => undefined) {
   const app = testApp();
@@ -110,6 +110,34 @@ describe('account popups refuse what they cannot send', () => {
     });
     expect(app.friendsService.me.email).toBe('new@example.test');
     expect(app.fakeUi.open).toEqual([]);
+    // Only a toast that goes by itself says it is done.
+    expect(app.fakeUi.toasts).toEqual(['E-mail address updated']);
+  });
+
+  it('keeps the typed address after a wrong password, says so in the popup, and sends it on the next try', async () => {
+    const { app, controller } = settings();
+    app.fakeApi.on(
+      'POST',
+      'user',
+      { status: 400, body: { error: 'invalid_password' } },
+      { status: 200, body: {} },
+    );
+    const ask = await saveEmail(app, controller, 'new@example.test', 'not it');
+    expect(ask).toMatchObject({
+      closed: false,
+      message: 'Enter your current password to change your e-mail address.<br/>Invalid password entered',
+    });
+    expect(alerts(app)).toEqual([]);
+    expect(app.friendsService.me.email).toBe('sam@example.test');
+    ask.type('my password');
+    await ask.tap('Save');
+    await flush();
+    expect(app.fakeApi.calls('POST', 'user').map((r) => r.json)).toEqual([
+      { email: 'new@example.test', current_password: 'not it' },
+      { email: 'new@example.test', current_password: 'my password' },
+    ]);
+    expect(ask.closed).toBe(true);
+    expect(app.friendsService.me.email).toBe('new@example.test');
   });
 
   it.each([
@@ -167,7 +195,6 @@ describe('failed account edits', () => {
   // Texts reported without reply or status show even for a time-out (408); the others stay hidden then.
   it.each<[string, 'email' | ((c: settingsController) => void), string, string, string, boolean]>([
     ['e-mail', 'email', 'me@new.test', 'email_in_use', 'E-mail address is already in use', false],
-    ['e-mail', 'email', 'me@new.test', 'invalid_password', 'Invalid password entered', false],
     ['e-mail', 'email', 'me@new.test', 'other', 'Unable to update email.', true],
     [
       'user name',
@@ -392,5 +419,97 @@ describe('help and about rows', () => {
     const about = app.fakeUi.lastModal('about');
     answer('2.0.1');
     await expect(about.props.version).resolves.toBe('2.0.1');
+  });
+});
+
+describe('deleting the account', () => {
+  async function signedIn() {
+    const { app, controller } = settings();
+    app.fakeApi.on('POST', 'user/device/add', { status: 200, body: {} });
+    app.startSession('tok-1');
+    await app.storageService.setToken('tok-1');
+    await flush(30);
+    app.fakeApi.requests.length = 0;
+    return { app, controller };
+  }
+
+  /** Opens the popup, types the password and taps "Delete"; returns the popup. */
+  async function deleteWith(app: TestApp, controller: settingsController, password: string) {
+    controller.deleteAccount();
+    const popup = app.fakeUi.open.at(-1)!;
+    popup.type(password);
+    await popup.tap('Delete');
+    await flush();
+    return popup;
+  }
+
+  it('asks for the current password in a popup that says what goes', () => {
+    const { app, controller } = settings();
+    controller.deleteAccount();
+    const popup = app.fakeUi.open.at(-1)!;
+    expect(popup).toMatchObject({
+      kind: 'popup',
+      title: 'Delete Account',
+      buttons: ['Cancel', 'Delete'],
+      input: { type: 'password', placeholder: 'Current Password' },
+    });
+    for (const part of ['account', 'friends', 'requests', 'resigned', '"Deleted player"'])
+      expect(popup.message).toContain(part);
+  });
+
+  it('deletes, then clears this session and opens sign-in as the only screen', async () => {
+    const { app, controller } = await signedIn();
+    app.fakeApi.on('POST', 'user/delete', { status: 200, body: {} });
+    const popup = await deleteWith(app, controller, 'my password');
+    expect(app.fakeApi.calls('POST', 'user/delete').map((r) => r.json)).toEqual([
+      { current_password: 'my password' },
+    ]);
+    expect(app.fakeApi.calls('POST', 'user/delete')[0]?.headers.authorization).toBe('Bearer tok-1');
+    expect(popup.closed).toBe(true);
+    expect(app.fakePlatform.credentials.entries.has(TOKEN_ENTRY)).toBe(false);
+    expect(app.api.hasToken()).toBe(false);
+    expect(app.appState.showHeader).toBe(false);
+    expect(app.backService.isRegistered()).toBe(false);
+    expect(app.loading.visible).toBe(false);
+    expect(app.fakeUi.navigations).toEqual([{ state: 'login', params: {}, root: true }]);
+  });
+
+  it.each([
+    ['an empty password', '', undefined, REFUSALS.noPassword, 0],
+    [
+      'a wrong password',
+      'wrong',
+      { status: 400, body: { error: 'invalid_password' } },
+      'Invalid password entered',
+      1,
+    ],
+  ])('keeps the popup open and signed in on %s, saying why', async (_c, typed, reply, line, sent) => {
+    const { app, controller } = await signedIn();
+    if (reply) app.fakeApi.on('POST', 'user/delete', reply);
+    const popup = await deleteWith(app, controller, typed);
+    expect(popup.closed).toBe(false);
+    expect(popup.message).toBe(`${DELETE_ACCOUNT_MESSAGE}<br/>${line}`);
+    expect(app.fakeApi.calls('POST', 'user/delete')).toHaveLength(sent);
+    expect(app.fakeUi.navigations).toEqual([]);
+    expect(app.api.hasToken()).toBe(true);
+    expect(app.fakePlatform.credentials.entries.get(TOKEN_ENTRY)).toBe('tok-1');
+    // A second try with the right password goes through.
+    app.fakeApi.set('POST', 'user/delete', { status: 200, body: {} });
+    popup.type('my password');
+    await popup.tap('Delete');
+    await flush();
+    expect(app.fakeUi.navigations).toEqual([{ state: 'login', params: {}, root: true }]);
+  });
+
+  it('reports any other failure and stays signed in', async () => {
+    const { app, controller } = await signedIn();
+    app.fakeApi.on('POST', 'user/delete', { status: 500, body: { error: 'server_error' } });
+    const popup = await deleteWith(app, controller, 'my password');
+    expect(popup.closed).toBe(true);
+    expect(alerts(app).map((a) => [a.title, a.message])).toEqual([
+      ['Error', expect.stringContaining('Unable to delete account.')],
+    ]);
+    expect(app.fakeUi.navigations).toEqual([]);
+    expect(app.api.hasToken()).toBe(true);
   });
 });

@@ -76,6 +76,11 @@ export const SOCIAL_NETWORKS: ReadonlyArray<{ network: SocialNetwork; label: str
   { network: 'youtube', label: 'YouTube' },
 ];
 
+export const DELETE_ACCOUNT_MESSAGE =
+  'This deletes your account, your friends and your friend requests for good. Games in progress are ' +
+  'resigned, and your chat messages show the name "Deleted player". Finished games keep their results.' +
+  '<br/>Enter your current password to delete your account.';
+
 /** Keeps the popup open with the line that says what is missing. */
 function refuse(popup: PopupHandle, line: string): false {
   popup.setMessage(line);
@@ -121,9 +126,14 @@ export class settingsController {
     });
   }
 
-  /** The service moves the address that reset codes go to only with the account's password. */
+  /**
+   * The service moves the address that reset codes go to only with the account's password. This
+   * popup stays open while the service answers, so a wrong password is said there and the address
+   * the player typed is kept for the next try.
+   */
   private confirmEmail(email: string): void {
     const message = 'Enter your current password to change your e-mail address.';
+    let busy = false;
     const popup = this.deps.ui.popup({
       title: 'Update email',
       message,
@@ -132,26 +142,37 @@ export class settingsController {
         { text: 'Cancel', role: 'cancel' },
         {
           text: 'Save',
-          handler: (value) => {
+          handler: async (value) => {
+            if (busy) return false;
             if (value === '') return refuse(popup, `${message}<br/>${REFUSALS.noPassword}`);
             this.updatedUser.currentPass = value;
-            void this.sendEmail(email, value);
+            busy = true;
+            const outcome = await this.sendEmail(email, value);
+            busy = false;
+            if (outcome === 'wrongPassword') return refuse(popup, `${message}<br/>Invalid password entered`);
+            return true;
           },
         },
       ],
     });
   }
 
-  private async sendEmail(email: string, currentPassword: string): Promise<void> {
+  private async sendEmail(
+    email: string,
+    currentPassword: string,
+  ): Promise<'sent' | 'wrongPassword' | 'failed'> {
     try {
       await this.deps.api.post('user', { email, current_password: currentPassword });
-      this.me.email = email;
     } catch (failure) {
       const code = failureCode(failure);
+      if (code === 'invalid_password') return 'wrongPassword';
       if (code === 'email_in_use') this.deps.errorService.showError('E-mail address is already in use');
-      else if (code === 'invalid_password') this.deps.errorService.showError('Invalid password entered');
       else this.deps.errorService.reportFailure('Unable to update email.', failure);
+      return 'failed';
     }
+    this.me.email = email;
+    this.deps.ui.toast('E-mail address updated');
+    return 'sent';
   }
 
   updateUsername(): void {
@@ -267,6 +288,48 @@ export class settingsController {
       }
     });
     await this.deps.leaveSession();
+  }
+
+  /**
+   * Deletes the account for good once the player has typed the current password. The popup stays
+   * open while the service answers, so a wrong password is said there and nothing is deleted.
+   */
+  deleteAccount(): void {
+    let busy = false;
+    const popup = this.deps.ui.popup({
+      title: 'Delete Account',
+      message: DELETE_ACCOUNT_MESSAGE,
+      input: { type: 'password', placeholder: 'Current Password' },
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'Delete',
+          role: 'destructive',
+          handler: async (value) => {
+            if (busy) return false;
+            if (value === '') return refuse(popup, `${DELETE_ACCOUNT_MESSAGE}<br/>${REFUSALS.noPassword}`);
+            busy = true;
+            try {
+              await this.deps.loading.during(() =>
+                this.deps.api.post('user/delete', { current_password: value }),
+              );
+            } catch (failure) {
+              busy = false;
+              if (failureCode(failure) === 'invalid_password')
+                return refuse(popup, `${DELETE_ACCOUNT_MESSAGE}<br/>Invalid password entered`);
+              popup.close();
+              this.deps.errorService.reportFailure('Unable to delete account.', failure);
+              return false;
+            }
+            popup.close();
+            // The service has ended every session and forgotten this device: only this device's
+            // own copy of the session is left to clear.
+            await this.deps.leaveSession();
+            return true;
+          },
+        },
+      ],
+    });
   }
 
   /* ---------- help, legal and social pages ---------- */

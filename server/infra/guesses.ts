@@ -1,0 +1,152 @@
+import type { FastifyRequest } from 'fastify';
+import type { Clock } from './clock';
+import { addressOf, rateLimited } from './limits';
+import type { Limits } from '../settings';
+import { nameKey } from '../validate';
+
+/** An account's key in the ledger; a name of no account counts under that name, as an account would. */
+export const accountKey = (user: { id: number } | undefined, name: string): string =>
+  user ? `user:${user.id}` : `name:${nameKey(name)}`;
+
+export const addressKey = (request: FastifyRequest): string => `address:${addressOf(request)}`;
+
+/** One password check as the ledger booked it. */
+export interface GuessTurn {
+  /** How long the check waits before it runs; null when its turn is too far off and it must not run. */
+  waitMs: number | null;
+  /** When a refused attempt may try again. */
+  retryAfterMs: number;
+  /** Reports the check's outcome; a failure stays counted, a success clears the account. */
+  settle(ok: boolean): Promise<void>;
+}
+
+/**
+ * Where password guesses are counted, per account and per address. An attempt counts from the
+ * moment it starts, so guesses in flight raise each other's waits, and the checks of one account
+ * take turns: the schedule holds whether guesses come one at a time or all at once. Kept behind
+ * this interface so that several instances can share a ledger in their database.
+ */
+export interface GuessLedger {
+  begin(account: string, address: string): Promise<GuessTurn>;
+  /** Counts a failure that was not booked with `begin` (a check that never waits). */
+  failed(account: string, address: string): Promise<void>;
+  /** Forgets an account's failures (its password was just reset). */
+  forget(account: string): Promise<void>;
+}
+
+/** The wait before a check, given the failures already counted on its worst key. */
+export function guessDelayMs(limits: Limits, failures: number): number {
+  const { signInFreeFailures: free, signInDelayBaseMs: base, signInDelayMaxMs: max } = limits;
+  if (base <= 0 || failures < free) return 0;
+  return Math.min(max, base * 2 ** Math.min(30, failures - free));
+}
+
+interface Entry {
+  /** Start times of failed and running attempts within the window, oldest first. */
+  times: number[];
+  /** When the last booked check of this account runs. */
+  turnAt: number;
+}
+
+/** The ledger of one service process. */
+export class MemoryGuessLedger implements GuessLedger {
+  private readonly entries = new Map<string, Entry>();
+  private static readonly MAX_KEYS = 100_000;
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly limits: Limits,
+  ) {}
+
+  private entry(key: string): Entry {
+    const since = this.clock.now() - this.limits.signInFailureWindowMs;
+    let entry = this.entries.get(key);
+    if (!entry) {
+      entry = { times: [], turnAt: 0 };
+      this.entries.set(key, entry);
+      while (this.entries.size > MemoryGuessLedger.MAX_KEYS) {
+        this.entries.delete(this.entries.keys().next().value as string);
+      }
+    }
+    while (entry.times.length > 0 && (entry.times[0] as number) <= since) entry.times.shift();
+    return entry;
+  }
+
+  private count(entry: Entry, now: number): void {
+    entry.times.push(now);
+    // Past the longest wait more failures change nothing: keep memory bounded.
+    const keep = this.limits.signInFreeFailures + 32;
+    if (entry.times.length > keep) entry.times.splice(0, entry.times.length - keep);
+  }
+
+  private uncount(entry: Entry, at: number): void {
+    const i = entry.times.lastIndexOf(at);
+    if (i >= 0) entry.times.splice(i, 1);
+  }
+
+  async begin(accountKey: string, addressKey: string): Promise<GuessTurn> {
+    const now = this.clock.now();
+    const account = this.entry(accountKey);
+    const address = this.entry(addressKey);
+    const delay = guessDelayMs(this.limits, Math.max(account.times.length, address.times.length));
+    // Each check of an account runs its own wait after the one booked before it.
+    const runAt = Math.max(now, account.turnAt) + delay;
+    // A turn beyond the longest single wait means other checks of this account are still queued:
+    // this one is refused unchecked, so no connection is held for it and nothing is guessed.
+    const longest = Math.max(this.limits.signInDelayMaxMs, 0);
+    if (delay > 0 && runAt - now > longest) {
+      return { waitMs: null, retryAfterMs: runAt - now - longest, settle: async () => {} };
+    }
+    account.turnAt = runAt;
+    this.count(account, now);
+    this.count(address, now);
+    let settled = false;
+    return {
+      waitMs: runAt - now,
+      retryAfterMs: 0,
+      settle: async (ok) => {
+        if (settled) return;
+        settled = true;
+        if (!ok) return;
+        this.entries.delete(accountKey);
+        this.uncount(this.entry(addressKey), now);
+      },
+    };
+  }
+
+  async failed(accountKey: string, addressKey: string): Promise<void> {
+    const now = this.clock.now();
+    this.count(this.entry(accountKey), now);
+    this.count(this.entry(addressKey), now);
+  }
+
+  async forget(accountKey: string): Promise<void> {
+    this.entries.delete(accountKey);
+  }
+}
+
+/**
+ * Password checks slowed by the ledger: sign-in, and the current password asked by a password or
+ * e-mail change, count alike for their account. Never locked: the owner with the right password
+ * still gets in, only later.
+ */
+export class PasswordGuesses {
+  constructor(
+    readonly ledger: GuessLedger,
+    private readonly wait: (ms: number) => Promise<void>,
+  ) {}
+
+  /** Runs `check` in the account's turn; refuses with 429 while earlier checks of it are still queued. */
+  async check(account: string, address: string, check: () => Promise<boolean>): Promise<boolean> {
+    const turn = await this.ledger.begin(account, address);
+    if (turn.waitMs === null) throw rateLimited(turn.retryAfterMs / 1000);
+    let ok = false;
+    try {
+      if (turn.waitMs > 0) await this.wait(turn.waitMs);
+      ok = await check();
+    } finally {
+      await turn.settle(ok);
+    }
+    return ok;
+  }
+}

@@ -1,0 +1,173 @@
+import type { ServerResponse } from 'node:http';
+import type { FastifyInstance } from 'fastify';
+import { player } from '../auth';
+import type { Clock } from '../infra/clock';
+import type { Db } from '../infra/db';
+import { badRequest } from '../errors';
+import { type SessionScope, inScope } from '../sessionScope';
+import { objectBody, text } from '../validate';
+
+export interface PushPayload {
+  title?: string;
+  body?: string;
+  game_id?: number;
+}
+
+const HW_ID_MAX = 200;
+
+function hwId(value: unknown): string {
+  if (typeof value !== 'string' || value.length === 0 || value.length > HW_ID_MAX)
+    throw badRequest('invalid_hw_id');
+  return value;
+}
+
+/**
+ * Notifications for the web build: each browser keeps a random hardware id, binds it to the
+ * signed-in player through user/device/add, and listens on an event stream under that id.
+ * Delivery looks the binding up at send time, so an unbound id hears nothing.
+ */
+export class PushHub {
+  private readonly streams = new Map<string, Set<ServerResponse>>();
+  constructor(
+    private readonly db: Db,
+    private readonly clock: Clock,
+  ) {}
+
+  /** Binds the device to the player's session `tokenId`; it hears nothing once that session ends. */
+  async bind(hw: string, userId: number, tokenId: number): Promise<void> {
+    // A device belongs to whoever signed in on it last.
+    await this.db.run(
+      `INSERT INTO devices (hw_id, user_id, token_id, created_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT(hw_id) DO UPDATE
+         SET user_id = excluded.user_id, token_id = excluded.token_id, created_at = excluded.created_at`,
+      hw,
+      userId,
+      tokenId,
+      this.clock.now(),
+    );
+  }
+
+  /**
+   * Unbinds the player's devices of the sessions in `scope` and ends their open streams. Devices
+   * bound before sessions were recorded belong to no session and go with any "all but one".
+   */
+  async dropSessions(userId: number, scope: SessionScope): Promise<void> {
+    const rows = await this.db.all<{ hw: string; tokenId: number | null }>(
+      'SELECT hw_id AS hw, token_id AS "tokenId" FROM devices WHERE user_id = ?',
+      userId,
+    );
+    for (const { hw, tokenId } of rows) {
+      if (!inScope(scope, tokenId)) continue;
+      await this.db.run('DELETE FROM devices WHERE hw_id = ? AND user_id = ?', hw, userId);
+      for (const res of this.streams.get(hw) ?? []) res.end();
+      this.streams.delete(hw);
+    }
+  }
+
+  async unbind(hw: string, userId: number): Promise<void> {
+    await this.db.run('DELETE FROM devices WHERE hw_id = ? AND user_id = ?', hw, userId);
+  }
+
+  /** Sends to every open stream of every device bound to the player; returns how many streams got it. */
+  async notify(userId: number, payload: PushPayload): Promise<number> {
+    // Nobody listens: no look-up (the common case for bots and players away).
+    if (this.streams.size === 0) return 0;
+    const line = `data: ${JSON.stringify(payload)}\n\n`;
+    let sent = 0;
+    const devices = await this.db.all<{ hw_id: string }>(
+      'SELECT hw_id FROM devices WHERE user_id = ?',
+      userId,
+    );
+    for (const { hw_id: hw } of devices) {
+      for (const res of this.streams.get(hw) ?? []) {
+        res.write(line);
+        sent++;
+      }
+    }
+    return sent;
+  }
+
+  attach(hw: string, res: ServerResponse): void {
+    let set = this.streams.get(hw);
+    if (!set) this.streams.set(hw, (set = new Set()));
+    set.add(res);
+  }
+
+  /** Whether a session has bound the device. */
+  async isBound(hw: string): Promise<boolean> {
+    return (await this.db.one('SELECT 1 AS bound FROM devices WHERE hw_id = ?', hw)) !== undefined;
+  }
+
+  detach(hw: string, res: ServerResponse): void {
+    const set = this.streams.get(hw);
+    if (!set) return;
+    set.delete(res);
+    if (set.size === 0) this.streams.delete(hw);
+  }
+
+  /** Ends every stream, so the server can close. */
+  closeAll(): void {
+    for (const set of this.streams.values()) for (const res of set) res.end();
+    this.streams.clear();
+  }
+}
+
+export function pushRoutes(
+  api: FastifyInstance,
+  hub: PushHub,
+  keepAliveMs: number,
+  bindTimeoutMs: number,
+): void {
+  api.post('/user/device/add', async (request) => {
+    const body = objectBody(request.body);
+    const { userId, tokenId } = player(request);
+    await hub.bind(hwId(body.hw_id), userId, tokenId);
+    return {};
+  });
+
+  api.post('/user/device/remove', async (request) => {
+    const body = objectBody(request.body);
+    await hub.unbind(hwId(body.hw_id), player(request).userId);
+    return {};
+  });
+
+  // EventSource cannot send headers, so this stream is keyed by the hardware id alone.
+  api.get('/push/stream', { config: { auth: 'none' } }, (request, reply) => {
+    const hw = hwId(
+      text((request.query ?? {}) as Record<string, unknown>, 'hw_id', {
+        max: HW_ID_MAX,
+        min: 1,
+        code: 'invalid_hw_id',
+      }),
+    );
+    reply.hijack();
+    const res = reply.raw;
+    hub.attach(hw, res);
+    res.writeHead(200, {
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-store',
+      Connection: 'keep-alive',
+      'X-Accel-Buffering': 'no',
+    });
+    res.write('retry: 3000\n: connected\n\n');
+    const keepAlive = setInterval(() => res.write(': keep-alive\n\n'), keepAliveMs);
+    // Anyone may open a stream: one that no session claims in time is closed (the app binds its
+    // device right after opening; the browser opens the stream again on its own).
+    const unclaimed =
+      bindTimeoutMs > 0
+        ? setTimeout(() => {
+            hub.isBound(hw).then(
+              (bound) => void (bound || res.end()),
+              () => res.end(),
+            );
+          }, bindTimeoutMs)
+        : undefined;
+    const done = () => {
+      clearInterval(keepAlive);
+      clearTimeout(unclaimed);
+      hub.detach(hw, res);
+    };
+    res.on('close', done);
+    request.raw.on('close', done);
+  });
+}

@@ -1,0 +1,630 @@
+import { createHash, createHmac, randomBytes } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Clock } from '../infra/clock';
+import type { Db } from '../infra/db';
+import { isStorageFull } from '../errors';
+import { safeEqual } from '../infra/secrets';
+import type { ServerSettings } from '../settings';
+import type { UploadGrant } from '../../src/game/wire';
+
+/**
+ * The object store for player photos: browser-form POST uploads under a signed policy, checked the
+ * way S3 checks them, and downloads only through presigned addresses that the game service hands
+ * to players of the game. It answers on `{bucket}.localhost[:port]`, told apart by the Host header.
+ */
+
+export type { UploadGrant };
+
+export interface StoredObject {
+  contentType: string;
+  data: Buffer;
+}
+
+interface FormPart {
+  name: string;
+  filename: string | null;
+  contentType: string | null;
+  data: Buffer;
+}
+
+type Condition =
+  | { op: 'eq' | 'starts-with'; field: string; value: string; source: string }
+  | { op: 'range'; min: number; max: number; source: string };
+
+class StoreError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+    readonly extra: Record<string, string | number> = {},
+  ) {
+    super(message);
+  }
+}
+
+// Fields S3 never asks a policy condition for.
+const EXEMPT = new Set(['awsaccesskeyid', 'signature', 'policy', 'file']);
+// Room for the form's other fields and part headers beside the largest allowed file.
+const FORM_OVERHEAD = 64 * 1024;
+const HOST = /^([a-z0-9][a-z0-9.-]*)\.localhost(?::(\d{1,5}))?$/;
+
+const hmacSha1 = (secret: string, text: string) =>
+  createHmac('sha1', secret).update(text, 'utf8').digest('base64');
+
+function xmlEscape(value: string): string {
+  return value.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c] as string,
+  );
+}
+
+/** The bucket a Host header names on the store's domain, or null when it is not a store address. */
+export function bucketOfHost(host: string | undefined): string | null {
+  const match = HOST.exec((host ?? '').toLowerCase());
+  return match?.[1] ?? null;
+}
+
+export class ObjectStore {
+  constructor(
+    private readonly db: Db,
+    private readonly clock: Clock,
+    private readonly settings: ServerSettings,
+  ) {}
+
+  get bucket(): string {
+    return this.settings.storeBucket;
+  }
+
+  /** A fresh key nobody can guess: the game and round keep keys apart, the random part keeps them secret. */
+  newKey(gameId: number, round: number, ext = 'jpg'): string {
+    return `g${gameId}/r${round}/${randomBytes(18).toString('base64url')}.${ext}`;
+  }
+
+  async put(key: string, contentType: string, data: Buffer): Promise<void> {
+    await this.db.run(
+      `INSERT INTO store_objects (bucket, key, content_type, data, created_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT(bucket, key) DO UPDATE SET content_type = excluded.content_type, data = excluded.data,
+         created_at = excluded.created_at`,
+      this.bucket,
+      key,
+      contentType,
+      data,
+      this.clock.now(),
+    );
+  }
+
+  get(key: string): Promise<StoredObject | undefined> {
+    return this.db.one<StoredObject>(
+      'SELECT content_type AS "contentType", data FROM store_objects WHERE bucket = ? AND key = ?',
+      this.bucket,
+      key,
+    );
+  }
+
+  async has(key: string): Promise<boolean> {
+    const row = await this.db.one(
+      'SELECT 1 FROM store_objects WHERE bucket = ? AND key = ?',
+      this.bucket,
+      key,
+    );
+    return row !== undefined;
+  }
+
+  /** A policy for one upload of a JPEG photo under `key`, signed with the store's secret. */
+  grant(key: string): UploadGrant {
+    const s = this.settings;
+    const document = {
+      expiration: new Date(this.clock.now() + s.uploadGrantTtlMs).toISOString(),
+      conditions: [
+        { bucket: s.storeBucket },
+        { key },
+        { acl: 'private' },
+        { 'Content-Type': 'image/jpeg' },
+        ['content-length-range', 1, s.photoMaxBytes],
+      ],
+    };
+    const policy = Buffer.from(JSON.stringify(document), 'utf8').toString('base64');
+    return {
+      name: key,
+      key: s.storeAccessKeyId,
+      policy,
+      signature: hmacSha1(s.storeSecret, policy),
+      bucket: s.storeBucket,
+    };
+  }
+
+  /**
+   * A presigned download address (query-string authentication) for `key`. The expiry is rounded up
+   * to the hour so that one photo keeps one address for a while and browsers can cache it.
+   */
+  url(key: string, origin: { protocol: string; port: string | null }): string {
+    const hour = 3600_000;
+    const expires = Math.ceil((this.clock.now() + this.settings.photoUrlTtlMs) / hour) * (hour / 1000);
+    const signature = hmacSha1(this.settings.storeSecret, `GET\n\n\n${expires}\n/${this.bucket}/${key}`);
+    const path = key.split('/').map(encodeURIComponent).join('/');
+    const port = origin.port ? `:${origin.port}` : '';
+    const query = new URLSearchParams({
+      AWSAccessKeyId: this.settings.storeAccessKeyId,
+      Expires: String(expires),
+      Signature: signature,
+    });
+    return `${origin.protocol}://${this.bucket}.localhost${port}/${path}?${query}`;
+  }
+
+  /** The key of a download address this store made, whatever its host; null for anything else. */
+  keyOfUrl(address: unknown): string | null {
+    if (typeof address !== 'string' || address.length > 2048) return null;
+    try {
+      const url = new URL(address);
+      if (bucketOfHost(url.host) !== this.bucket) return null;
+      return decodeURIComponent(url.pathname.slice(1));
+    } catch {
+      return null;
+    }
+  }
+
+  // --- HTTP side
+
+  /** Answers a request addressed to the store; the Host header has already named a store bucket. */
+  async handle(req: IncomingMessage, res: ServerResponse, bucket: string): Promise<void> {
+    const requestId = randomBytes(8).toString('hex').toUpperCase();
+    try {
+      if (bucket !== this.bucket)
+        throw new StoreError(404, 'NoSuchBucket', 'The specified bucket does not exist');
+      const method = req.method ?? 'GET';
+      if (method === 'OPTIONS') return this.preflight(req, res);
+      const path = (req.url ?? '/').split('?')[0] ?? '/';
+      if (method === 'POST' && path === '/') return await this.upload(req, res);
+      if ((method === 'GET' || method === 'HEAD') && path !== '/')
+        return await this.download(req, res, method);
+      throw new StoreError(
+        405,
+        'MethodNotAllowed',
+        'The specified method is not allowed against this resource.',
+      );
+    } catch (error) {
+      if (!(error instanceof StoreError)) throw error;
+      const extra = Object.entries(error.extra)
+        .map(([k, v]) => `<${k}>${xmlEscape(String(v))}</${k}>`)
+        .join('');
+      const body =
+        '<?xml version="1.0" encoding="UTF-8"?>\n' +
+        `<Error><Code>${error.code}</Code><Message>${xmlEscape(error.message)}</Message>${extra}` +
+        `<RequestId>${requestId}</RequestId></Error>`;
+      if (!res.headersSent) {
+        res.writeHead(error.status, {
+          ...corsHeaders(req),
+          'Content-Type': 'application/xml',
+          'Content-Length': Buffer.byteLength(body),
+          'x-amz-request-id': requestId,
+          // A refused upload may not have been read to its end.
+          ...(req.complete ? {} : { Connection: 'close' }),
+        });
+      }
+      res.end(body);
+    }
+  }
+
+  private preflight(req: IncomingMessage, res: ServerResponse): void {
+    const asked = req.headers['access-control-request-headers'];
+    res.writeHead(200, {
+      ...corsHeaders(req),
+      'Access-Control-Allow-Methods': 'GET, HEAD, POST',
+      ...(typeof asked === 'string' ? { 'Access-Control-Allow-Headers': asked } : {}),
+      'Access-Control-Max-Age': '3000',
+      'Content-Length': 0,
+    });
+    res.end();
+  }
+
+  private async download(req: IncomingMessage, res: ServerResponse, method: string): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://store.invalid');
+    let key: string;
+    try {
+      key = decodeURIComponent(url.pathname.slice(1));
+    } catch {
+      throw new StoreError(400, 'InvalidURI', "Couldn't parse the specified URI.");
+    }
+    const accessKey = url.searchParams.get('AWSAccessKeyId');
+    const expires = url.searchParams.get('Expires');
+    const signature = url.searchParams.get('Signature');
+    // Objects are private: no signature, no photo.
+    if (accessKey === null || expires === null || signature === null) {
+      throw new StoreError(403, 'AccessDenied', 'Access Denied');
+    }
+    if (accessKey !== this.settings.storeAccessKeyId) {
+      throw new StoreError(
+        403,
+        'InvalidAccessKeyId',
+        'The AWS Access Key Id you provided does not exist in our records.',
+      );
+    }
+    if (!/^\d{1,12}$/.test(expires)) throw new StoreError(403, 'AccessDenied', 'Access Denied');
+    const expected = hmacSha1(this.settings.storeSecret, `GET\n\n\n${expires}\n/${this.bucket}/${key}`);
+    if (!safeEqual(signature, expected)) {
+      throw new StoreError(
+        403,
+        'SignatureDoesNotMatch',
+        'The request signature we calculated does not match the signature you provided.',
+      );
+    }
+    if (Number(expires) * 1000 < this.clock.now()) {
+      throw new StoreError(403, 'AccessDenied', 'Request has expired', { Expires: expires });
+    }
+    const object = await this.get(key);
+    if (!object) throw new StoreError(404, 'NoSuchKey', 'The specified key does not exist.', { Key: key });
+    res.writeHead(200, {
+      ...corsHeaders(req),
+      'Content-Type': object.contentType,
+      'Content-Length': object.data.length,
+      'Cache-Control': 'private, max-age=3600',
+      // Stored bytes are only ever shown as pictures, never run as a page.
+      'X-Content-Type-Options': 'nosniff',
+      'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; sandbox",
+    });
+    res.end(method === 'HEAD' ? undefined : object.data);
+  }
+
+  /** Checks the policy's fields, signature and expiry; the file's own conditions are checked later. */
+  private authorize(fields: Map<string, string>): { conditions: Condition[] } {
+    const key = fields.get('key');
+    if (key === undefined || key === '') {
+      throw new StoreError(400, 'InvalidArgument', "Bucket POST must contain a field named 'key'.", {
+        ArgumentName: 'key',
+      });
+    }
+    const policy = fields.get('policy');
+    // The bucket is private: an upload without a policy is an anonymous write.
+    if (policy === undefined) throw new StoreError(403, 'AccessDenied', 'Access Denied');
+    const accessKey = fields.get('awsaccesskeyid');
+    if (accessKey === undefined) {
+      throw new StoreError(
+        400,
+        'InvalidArgument',
+        "Bucket POST must contain a field named 'AWSAccessKeyId'.  If it is specified, please check the order of the fields.",
+        { ArgumentName: 'AWSAccessKeyId' },
+      );
+    }
+    const signature = fields.get('signature');
+    if (signature === undefined) {
+      throw new StoreError(
+        400,
+        'InvalidArgument',
+        "Bucket POST must contain a field named 'signature'.  If it is specified, please check the order of the fields.",
+        { ArgumentName: 'signature' },
+      );
+    }
+    if (accessKey !== this.settings.storeAccessKeyId) {
+      throw new StoreError(
+        403,
+        'InvalidAccessKeyId',
+        'The AWS Access Key Id you provided does not exist in our records.',
+      );
+    }
+    if (!safeEqual(signature, hmacSha1(this.settings.storeSecret, policy))) {
+      throw new StoreError(
+        403,
+        'SignatureDoesNotMatch',
+        'The request signature we calculated does not match the signature you provided. Check your key and signing method.',
+      );
+    }
+    const { expiration, conditions } = readPolicy(policy);
+    if (expiration <= this.clock.now()) {
+      throw new StoreError(403, 'AccessDenied', 'Invalid according to Policy: Policy expired.');
+    }
+    return { conditions };
+  }
+
+  private async upload(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const type = req.headers['content-type'] ?? '';
+    const boundary = /^multipart\/form-data\s*;.*\bboundary=(?:"([^"]+)"|([^\s;]+))/i.exec(type);
+    if (!boundary) {
+      throw new StoreError(
+        412,
+        'PreconditionFailed',
+        'Bucket POST must be of the enclosure-type multipart/form-data',
+      );
+    }
+    const cap = this.settings.photoMaxBytes * 2 + FORM_OVERHEAD;
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > cap) throw tooLarge(this.settings.photoMaxBytes);
+    const separator = (boundary[1] ?? boundary[2]) as string;
+    // The fields before the file are read and the policy checked first: a stranger's file is never read.
+    const chunks = (req as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
+    const head = await readFieldsBeforeFile(chunks, separator);
+    if (head === null) throw malformed();
+    const { conditions } = this.authorize(formFields(head.parts).fields);
+    const rest = await readRest(chunks, cap - head.bytes.length);
+    if (rest === null) throw tooLarge(this.settings.photoMaxBytes);
+    const parts = parseMultipart(Buffer.concat([head.bytes, rest]), separator);
+    if (parts === null) throw malformed();
+    const { fields, file } = formFields(parts);
+    const key = fields.get('key') as string;
+    if (file === null) {
+      throw new StoreError(400, 'InvalidArgument', 'POST requires exactly one file upload per request.', {
+        ArgumentName: 'file',
+      });
+    }
+    const covered = new Set<string>();
+    for (const condition of conditions) {
+      if (condition.op === 'range') {
+        const size = file.data.length;
+        if (size > condition.max) {
+          throw new StoreError(
+            400,
+            'EntityTooLarge',
+            'Your proposed upload exceeds the maximum allowed size',
+            {
+              ProposedSize: size,
+              MaxSizeAllowed: condition.max,
+            },
+          );
+        }
+        if (size < condition.min) {
+          throw new StoreError(
+            400,
+            'EntityTooSmall',
+            'Your proposed upload is smaller than the minimum allowed size',
+            {
+              ProposedSize: size,
+              MinSizeAllowed: condition.min,
+            },
+          );
+        }
+        continue;
+      }
+      covered.add(condition.field);
+      const actual =
+        condition.field === 'bucket' ? (fields.get('bucket') ?? this.bucket) : fields.get(condition.field);
+      const ok =
+        actual !== undefined &&
+        (condition.op === 'eq' ? actual === condition.value : actual.startsWith(condition.value));
+      if (!ok) {
+        throw new StoreError(
+          403,
+          'AccessDenied',
+          `Invalid according to Policy: Policy Condition failed: ${condition.source}`,
+        );
+      }
+    }
+    const extra = [...fields.keys()].filter(
+      (f) => !EXEMPT.has(f) && !f.startsWith('x-ignore-') && !covered.has(f),
+    );
+    if (extra.length > 0) {
+      throw new StoreError(
+        403,
+        'AccessDenied',
+        `Invalid according to Policy: Extra input fields: ${extra.join(', ')}`,
+      );
+    }
+    // A confirmed photo is what the other players see and the judge votes on: it never changes.
+    // Checked and stored in one transaction, so a confirmation cannot fall in between.
+    await this.db.transaction(async () => {
+      if (await this.db.one('SELECT 1 FROM submissions WHERE object_key = ?', key)) {
+        throw new StoreError(403, 'AccessDenied', 'The photo under this key was already submitted');
+      }
+      await this.put(key, fields.get('content-type') ?? 'binary/octet-stream', file.data);
+    });
+    res.writeHead(204, {
+      ...corsHeaders(req),
+      ETag: `"${createHash('md5').update(file.data).digest('hex')}"`,
+      Location: `/${key.split('/').map(encodeURIComponent).join('/')}`,
+      'Access-Control-Expose-Headers': 'ETag, Location',
+    });
+    res.end();
+  }
+}
+
+function corsHeaders(req: IncomingMessage): Record<string, string> {
+  const origin = req.headers.origin;
+  return { 'Access-Control-Allow-Origin': typeof origin === 'string' ? origin : '*', Vary: 'Origin' };
+}
+
+const tooLarge = (max: number) =>
+  new StoreError(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size', {
+    MaxSizeAllowed: max,
+  });
+
+const malformed = () =>
+  new StoreError(
+    400,
+    'MalformedPOSTRequest',
+    'The body of your POST request is not well-formed multipart/form-data.',
+  );
+
+/**
+ * Reads the body up to the headers of its file part (or to its end when it has none) and returns
+ * the parts before the file and the bytes read; null when that much is not a form of a sane size.
+ */
+async function readFieldsBeforeFile(
+  chunks: AsyncIterator<Buffer>,
+  boundary: string,
+): Promise<{ parts: FormPart[]; bytes: Buffer } | null> {
+  let bytes = Buffer.alloc(0);
+  for (;;) {
+    const next = await chunks.next();
+    if (!next.done) bytes = Buffer.concat([bytes, next.value]);
+    const scan = scanParts(bytes, boundary);
+    if (scan === null) return null;
+    if (scan.file) return { parts: scan.parts, bytes };
+    // Ended without a file: the whole form is here and must be well formed.
+    if (next.done) return parseMultipart(bytes, boundary) === null ? null : { parts: scan.parts, bytes };
+    if (bytes.length > FORM_OVERHEAD) return null;
+  }
+}
+
+/** The rest of the body, or null once it grows past `cap`. */
+async function readRest(chunks: AsyncIterator<Buffer>, cap: number): Promise<Buffer | null> {
+  const list: Buffer[] = [];
+  let size = 0;
+  for (;;) {
+    const next = await chunks.next();
+    if (next.done) return Buffer.concat(list);
+    size += next.value.length;
+    if (size > cap) return null;
+    list.push(next.value);
+  }
+}
+
+/**
+ * The complete parts at the start of a body that may still be arriving, up to the file part;
+ * `file` tells whether the file part's headers have been seen. Null when the start is not a form.
+ */
+export function scanParts(body: Buffer, boundary: string): { parts: FormPart[]; file: boolean } | null {
+  const delimiter = Buffer.from(`--${boundary}`, 'latin1');
+  const parts: FormPart[] = [];
+  const partial = { parts, file: false };
+  let at = body.indexOf(delimiter);
+  if (at < 0) return partial;
+  for (;;) {
+    at += delimiter.length;
+    if (body.length < at + 2) return partial;
+    if (body.subarray(at, at + 2).toString('latin1') !== '\r\n') return partial;
+    at += 2;
+    const headerEnd = body.indexOf('\r\n\r\n', at, 'latin1');
+    if (headerEnd < 0) return partial;
+    const disposition = /^content-disposition:(.*)$/im.exec(
+      body.subarray(at, headerEnd).toString('utf8'),
+    )?.[1];
+    const name = /(?:^|;)\s*name="([^"]*)"/i.exec(disposition ?? '')?.[1];
+    if (name === undefined) return null;
+    if (name.toLowerCase() === 'file') return { parts, file: true };
+    const next = body.indexOf(Buffer.concat([Buffer.from('\r\n', 'latin1'), delimiter]), headerEnd + 4);
+    if (next < 0) return partial;
+    parts.push({ name, filename: null, contentType: null, data: body.subarray(headerEnd + 4, next) });
+    at = next + 2;
+  }
+}
+
+/** The parts of a multipart/form-data body, or null when it is not well formed. */
+export function parseMultipart(body: Buffer, boundary: string): FormPart[] | null {
+  const delimiter = Buffer.from(`--${boundary}`, 'latin1');
+  const parts: FormPart[] = [];
+  let at = body.indexOf(delimiter);
+  if (at < 0) return null;
+  for (;;) {
+    at += delimiter.length;
+    if (body.subarray(at, at + 2).toString('latin1') === '--') return parts;
+    if (body.subarray(at, at + 2).toString('latin1') !== '\r\n') return null;
+    at += 2;
+    const headerEnd = body.indexOf('\r\n\r\n', at, 'latin1');
+    if (headerEnd < 0) return null;
+    const headers = new Map<string, string>();
+    for (const line of body.subarray(at, headerEnd).toString('utf8').split('\r\n')) {
+      const colon = line.indexOf(':');
+      if (colon <= 0) return null;
+      headers.set(line.slice(0, colon).trim().toLowerCase(), line.slice(colon + 1).trim());
+    }
+    const next = body.indexOf(Buffer.concat([Buffer.from('\r\n', 'latin1'), delimiter]), headerEnd + 4);
+    if (next < 0) return null;
+    const disposition = headers.get('content-disposition') ?? '';
+    const name = /(?:^|;)\s*name="([^"]*)"/i.exec(disposition)?.[1];
+    if (!/^form-data\b/i.test(disposition) || name === undefined) return null;
+    parts.push({
+      name,
+      filename: /;\s*filename="([^"]*)"/i.exec(disposition)?.[1] ?? null,
+      contentType: headers.get('content-type') ?? null,
+      data: body.subarray(headerEnd + 4, next),
+    });
+    at = next + 2;
+  }
+}
+
+/** Form fields by lower-case name up to the file; S3 ignores whatever follows the file. */
+function formFields(parts: FormPart[]): { fields: Map<string, string>; file: FormPart | null } {
+  const fields = new Map<string, string>();
+  for (const part of parts) {
+    const name = part.name.toLowerCase();
+    if (name === 'file') return { fields, file: part };
+    if (fields.has(name)) {
+      throw new StoreError(400, 'InvalidArgument', `Field ${part.name} appears more than once.`, {
+        ArgumentName: part.name,
+      });
+    }
+    fields.set(name, part.data.toString('utf8'));
+  }
+  return { fields, file: null };
+}
+
+function invalidPolicy(message: string): StoreError {
+  return new StoreError(400, 'InvalidPolicyDocument', `Invalid Policy: ${message}`);
+}
+
+function readPolicy(encoded: string): { expiration: number; conditions: Condition[] } {
+  let document: unknown;
+  try {
+    if (!/^[A-Za-z0-9+/]*={0,2}$/.test(encoded)) throw new Error('not base64');
+    document = JSON.parse(Buffer.from(encoded, 'base64').toString('utf8'));
+  } catch {
+    throw invalidPolicy('Invalid JSON.');
+  }
+  if (typeof document !== 'object' || document === null) throw invalidPolicy('Invalid JSON.');
+  const { expiration, conditions } = document as { expiration?: unknown; conditions?: unknown };
+  if (typeof expiration !== 'string') throw invalidPolicy('Policy missing expiration.');
+  const expiresAt = Date.parse(expiration);
+  if (Number.isNaN(expiresAt)) throw invalidPolicy(`Invalid 'expiration' value: '${expiration}'`);
+  if (!Array.isArray(conditions)) throw invalidPolicy('Policy missing conditions.');
+  return { expiration: expiresAt, conditions: conditions.map(readCondition) };
+}
+
+function readCondition(raw: unknown): Condition {
+  const source = JSON.stringify(raw);
+  const field = (name: unknown): string => {
+    if (typeof name !== 'string') throw invalidPolicy(`Invalid condition: ${source}`);
+    return name.replace(/^\$/, '').toLowerCase();
+  };
+  if (Array.isArray(raw)) {
+    const [op, a, b] = raw as unknown[];
+    if (typeof op === 'string' && op.toLowerCase() === 'content-length-range' && raw.length === 3) {
+      const min = Number(a);
+      const max = Number(b);
+      if (!Number.isInteger(min) || !Number.isInteger(max) || min < 0 || max < min) {
+        throw invalidPolicy(`Invalid content-length-range: ${source}`);
+      }
+      return { op: 'range', min, max, source };
+    }
+    if ((op === 'eq' || op === 'starts-with') && raw.length === 3 && typeof b === 'string') {
+      if (typeof a !== 'string' || !a.startsWith('$')) throw invalidPolicy(`Invalid condition: ${source}`);
+      return { op, field: field(a), value: b, source };
+    }
+    throw invalidPolicy(`Invalid condition: ${source}`);
+  }
+  if (typeof raw === 'object' && raw !== null) {
+    const entries = Object.entries(raw);
+    const [name, value] = entries[0] ?? [];
+    if (entries.length !== 1 || typeof value !== 'string')
+      throw invalidPolicy(`Invalid condition: ${source}`);
+    return { op: 'eq', field: field(name), value, source };
+  }
+  throw invalidPolicy(`Invalid condition: ${source}`);
+}
+
+/**
+ * The store shares the service's port: a root hook hands every request whose Host names a store
+ * bucket to the store before routing goes on, so app and API routes never answer there.
+ */
+export function storeHook(store: ObjectStore) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const bucket = bucketOfHost(request.headers.host);
+    if (bucket === null) return;
+    reply.hijack();
+    try {
+      await store.handle(request.raw, reply.raw, bucket);
+    } catch (error) {
+      request.log.error({ err: error }, 'object store request failed');
+      const full = isStorageFull(error);
+      if (!reply.raw.headersSent) {
+        reply.raw.writeHead(full ? 507 : 500, {
+          ...corsHeaders(request.raw),
+          'Content-Type': 'application/xml',
+          ...(request.raw.complete ? {} : { Connection: 'close' }),
+        });
+      }
+      const code = full ? 'InsufficientStorage' : 'InternalError';
+      reply.raw.end(`<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>${code}</Code></Error>`);
+    }
+    // Answered: no later hook or route may run for it.
+    return reply;
+  };
+}
