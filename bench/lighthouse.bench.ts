@@ -132,7 +132,7 @@ try {
       `  time to interactive of each run: app ${oursSlow.map((x) => (x.ttiMs / 1000).toFixed(2)).join(', ')} s; blank ${baseSlow.map((x) => (x.ttiMs / 1000).toFixed(2)).join(', ')} s`,
     );
     console.log(
-      `  aims: performance >= ${AIMS.score}, FCP < ${AIMS.fcpMs / 1000} s, LCP < ${AIMS.lcpMs / 1000} s, TBT < ${AIMS.tbtMs} ms`,
+      `  aims: performance >= ${AIMS.score}, FCP < ${AIMS.fcpMs / 1000} s, LCP < ${AIMS.lcpMs / 1000} s, TBT < ${AIMS.tbtMs} ms and <= ${AIMS.tbtRatio}x the blank's; time to interactive with devtools throttling <= ${AIMS.ttiRatio}x the blank's`,
     );
     report({
       name: 'Lighthouse mobile: performance',
