@@ -146,5 +146,25 @@ export default tseslint.config(
       ],
     },
   },
+  // The service shares the app's types; of its values only the rules and the error codes.
+  {
+    files: ['server/**/*.ts'],
+    ignores: ['server/test/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+src/(?!game/(rules|errors)$)',
+              allowTypeImports: true,
+              message:
+                'The service imports only types from the app, and the values of src/game/rules and src/game/errors.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   prettier,
 );

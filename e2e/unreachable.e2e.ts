@@ -1,5 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { type Player, openLogin, pathOf, popup, screen, typeSignIn, useApp } from './support/app';
+import {
+  DEMO_PASSWORD,
+  type Player,
+  openLogin,
+  openSettings,
+  pathOf,
+  popup,
+  popupModal,
+  screen,
+  typeSignIn,
+  useApp,
+} from './support/app';
 
 const app = useApp({ env: { ADS: 'off' } });
 
@@ -71,6 +82,49 @@ describe('with the service out of reach', () => {
     await screen(player, 'home').getByRole('button', { name: 'Settings' }).click();
     await player.waitForState('settings');
     expect(pathOf(player)).toBe('/settings');
+    expect(player.problems().filter((p) => !refused.test(p))).toEqual([]);
+  });
+
+  it('a modal whose code cannot load is told by the banner, throws nothing, and opens once it can', async () => {
+    await app.signIn('demo');
+    const player = await app.atHome('demo');
+    const settings = await openSettings(player);
+    const restore = await serviceDown(player);
+    const asked = player.page.waitForRequest(/\/assets\/About-[\w-]+\.js$/);
+    await settings.getByText('About', { exact: true }).click();
+    await asked;
+    await failureBanner(player).waitFor();
+    expect(player.problems().filter((p) => !refused.test(p))).toEqual([]);
+
+    await restore();
+    await settings.getByText('About', { exact: true }).click();
+    const about = popupModal(player, 'Glimzelvo');
+    await about.getByRole('button', { name: 'OK' }).click();
+    await about.waitFor({ state: 'detached' });
+    expect(player.problems().filter((p) => !refused.test(p))).toEqual([]);
+  });
+
+  it('plain popups take what is typed, as their own would, and a plain toast tells the outcome', async () => {
+    await app.register({ username: 'plainer', phone: '2025550190' });
+    await app.signIn('plainer');
+    const player = await app.atHome('plainer');
+    // A new launch without the popups' code: the release notes were seen, so home shows alone.
+    await player.page.route(OVERLAYS, (route) => route.abort('connectionrefused'));
+    await player.page.reload();
+    await player.waitForState('home');
+    const settings = await openSettings(player);
+    await settings.getByText('E-mail', { exact: true }).click();
+    const address = player.page.getByRole('alertdialog', { name: 'Update email' });
+    await address.getByPlaceholder('E-mail').fill('plainer@elsewhere.test');
+    await address.getByRole('button', { name: 'Save' }).click();
+    await address.getByText('Enter your current password to change your e-mail address.').waitFor();
+    await address.getByPlaceholder('Current Password').fill(DEMO_PASSWORD);
+    await player.screenshot('unreachable-plain-popup');
+    await address.getByRole('button', { name: 'Save' }).click();
+    await player.page.getByRole('status').filter({ hasText: 'E-mail address updated' }).waitFor();
+    await expect(address.count()).resolves.toBe(0);
+    // The service has the new address: it signs in by it.
+    await app.signIn('plainer@elsewhere.test', { as: 'plainer again' });
     expect(player.problems().filter((p) => !refused.test(p))).toEqual([]);
   });
 });

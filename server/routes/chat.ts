@@ -13,6 +13,9 @@ import type { UnreadChat } from '../game/engine';
 import { type SessionScope, inScope } from '../sessionScope';
 import type { ServerSettings } from '../settings';
 import type { ChatTokenReply } from '../../src/game/wire';
+import type { ChatErrorCode } from '../../src/game/errors';
+// The most children one subscription may hold.
+import { CHAT_WINDOW } from '../../src/game/rules';
 import { nameKey } from '../validate';
 
 /**
@@ -32,8 +35,6 @@ import { nameKey } from '../validate';
  */
 
 export const CHAT_SOCKET_PATH = '/api/chat/socket';
-/** The most children one subscription may hold. */
-export const CHAT_WINDOW = 50;
 /** Frames above this size close the socket (1009); messages are refused well below it. */
 const MAX_FRAME_BYTES = 64 * 1024;
 const REQUEST_ID = /^[A-Za-z0-9_-]{1,40}$/;
@@ -221,7 +222,7 @@ interface Connection {
 const POLICY_VIOLATION = 1008;
 
 class Refusal extends Error {
-  constructor(readonly code: string) {
+  constructor(readonly code: ChatErrorCode) {
     super(code);
   }
 }

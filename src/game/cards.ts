@@ -2,20 +2,18 @@ import type { Ui } from '../shell/ui';
 import type { CueSelectionProps } from '../templates/cueSelection/cueSelection';
 import type { CustomCueProps } from '../templates/customCue/customCue';
 import type { Id } from './ids';
-
-/** The longest custom Zelvo Card, and the longest comment a judge adds to a vote. */
-export const TEXT_MAX = 66;
+import { CARD_TEXT_MAX } from './rules';
 
 /** The pause between the card list closing and the custom card opening, and back. */
 export const POPUP_SWITCH_MS = 500;
 
 /** Keeps a typed text within the limit. */
 export function limitText(text: string): string {
-  return text.length > TEXT_MAX ? text.slice(0, TEXT_MAX) : text;
+  return text.length > CARD_TEXT_MAX ? text.slice(0, CARD_TEXT_MAX) : text;
 }
 
 export function remainingText(text: string): string {
-  return `${TEXT_MAX - text.length} character(s) remaining`;
+  return `${CARD_TEXT_MAX - text.length} character(s) remaining`;
 }
 
 /** A card of the list (with `id`), the placeholder (id -1) or a custom card (text only). */

@@ -17,7 +17,7 @@ import type {
 import type { TemplateName, TemplateProps } from '../templates/props';
 import type { Shown } from './overlays';
 import { retryingLoad } from './chunks';
-import { showPlainPopup, showPlainSheet } from './plainPopup';
+import { showPlainPopup, showPlainSheet, showPlainToast } from './plainPopup';
 
 // Fetched once the first screen takes taps, so it is there before the first request can fail.
 const loadOverlays = retryingLoad(() => import('./overlays'));
@@ -228,7 +228,9 @@ export class IonicUi implements Ui {
   }
 
   toast(message: string): void {
-    void loadOverlays().then(({ showToast }) => showToast(message));
+    loadOverlays()
+      .then(({ showToast }) => showToast(message))
+      .catch(() => showPlainToast(message));
   }
 
   modal<T extends TemplateName>(

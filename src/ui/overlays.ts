@@ -5,6 +5,7 @@ import { camera, images } from 'ionicons/icons';
 import type { Component } from 'vue';
 import type { ActionSheetButton, ModalOptions, PopupOptions, SheetIcon } from '../shell/ui';
 import { messageText } from '../shell/ui';
+import { TOAST_MS } from './plainPopup';
 
 export const SHEET_ICONS: Record<SheetIcon, string> = { camera, images };
 
@@ -136,8 +137,6 @@ function nameDialog(modal: HTMLElement): void {
   if (name) modal.shadowRoot?.querySelector('[role="dialog"]')?.setAttribute('aria-label', name);
 }
 
-/** How long a toast stays: long enough to read a few words, short enough to be out of the way. */
-export const TOAST_MS = 2500;
 let lastToast: HTMLIonToastElement | undefined;
 
 /** One toast at a time: a new one takes the place of the one still showing. */

@@ -87,6 +87,22 @@ export function showPlainPopup(options: PopupOptions, shown: Shown): void {
   box.appendChild(row);
 }
 
+/** How long a toast stays: long enough to read a few words, short enough to be out of the way. */
+export const TOAST_MS = 2500;
+
+/** A toast's words in a strip along the bottom, for as long as a toast stays. */
+export function showPlainToast(message: string): void {
+  const strip = element(
+    'div',
+    'position:fixed;left:16px;right:16px;bottom:24px;z-index:2147480000;padding:12px 16px;' +
+      'border-radius:8px;background:rgba(0,0,0,0.8);color:#fff;text-align:center',
+    message,
+  );
+  strip.setAttribute('role', 'status');
+  document.body.appendChild(strip);
+  setTimeout(() => strip.remove(), TOAST_MS);
+}
+
 /** An action sheet's choices, one under the other; the cancel one ends it alone. */
 export function showPlainSheet(title: string | undefined, buttons: ActionSheetButton[], shown: Shown): void {
   if (shown.closeRequested) return shown.markClosed();

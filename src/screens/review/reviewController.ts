@@ -20,6 +20,7 @@ import { closeHostedChat, markHostedChatRead, openHostedChat } from '../../templ
 import type { ImageModalProps } from '../../templates/image-modal/imageModal';
 import type { VoteCommentProps } from '../../templates/voteComment/voteComment';
 import { requestFriend } from '../../templates/friendRequest/friendRequest';
+import { GAME_MODE } from '../../game/rules';
 
 export type { ReviewPhoto };
 export const LEAVE_PLACEMENT = 'Level Completed';
@@ -486,7 +487,7 @@ export class reviewController {
       .map((s) => String(s.id))
       .join(',');
     return {
-      type: required > 1 ? '1' : '0',
+      type: required > 1 ? GAME_MODE.points : GAME_MODE.timed,
       players,
       points: required > 1 ? String(required) : undefined,
     };
