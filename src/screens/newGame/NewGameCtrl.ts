@@ -8,8 +8,9 @@ import type { AppEvents } from '../../shell/events';
 import { Disposer } from '../../shell/events';
 import type { LoadingOverlay } from '../../shell/loading';
 import type { ModalHandle, Ui } from '../../shell/ui';
-import type { CardHost, Cue } from '../../game/cards';
-import { CardPicker, limitText } from '../../game/cards';
+import type { Cue } from '../../game/cards';
+import { limitText } from '../../game/cards';
+import { type CardHost, CardPicker } from '../../shell/cardPicker';
 import { decodeCards } from '../../game/decode';
 import type { Id } from '../../game/ids';
 import type { NewGameBody } from '../../game/wire';
@@ -293,11 +294,11 @@ export class NewGameCtrl implements CardHost {
     }
     if (await ad) ads.showAd(AD_PLACEMENT);
     loading.hide();
-    ui.go('home', {}, { root: true });
+    void ui.go('home', {}, { root: true });
   }
 
   goBack(): void {
-    this.deps.ui.go('home', {}, { root: true });
+    void this.deps.ui.go('home', {}, { root: true });
   }
 
   dispose(): void {

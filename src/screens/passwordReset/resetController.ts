@@ -84,7 +84,7 @@ export class resetController {
 
   goBack(): void {
     this.deps.appState.showHeader = false;
-    nextCycle(() => this.deps.ui.go('login', {}, { root: true }));
+    nextCycle(() => void this.deps.ui.go('login', {}, { root: true }));
   }
 
   async reset(): Promise<void> {

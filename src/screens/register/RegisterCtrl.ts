@@ -220,7 +220,7 @@ export class RegisterCtrl {
       return;
     }
     this.deps.appState.showHeader = false;
-    nextCycle(() => this.deps.ui.go('login', {}, { root: true }));
+    nextCycle(() => void this.deps.ui.go('login', {}, { root: true }));
   }
 
   async nextPage(): Promise<void> {
@@ -294,7 +294,7 @@ export class RegisterCtrl {
     ui.closeKeyboard();
     void this.deps.storage.setToken(token);
     this.deps.startSession(token);
-    ui.go('tutorial', { fromSettings: 'false' }, { root: true });
+    void ui.go('tutorial', { fromSettings: 'false' }, { root: true });
   }
 
   /** Shared by the user-name check and the account creation; the page and its values stay. */

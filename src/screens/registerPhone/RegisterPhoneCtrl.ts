@@ -50,7 +50,7 @@ export class RegisterPhoneCtrl {
       this.flow.failed(err, 'Unable to send the code');
       return;
     }
-    nextCycle(() => ui.go('registerPhone/verify', {}, { root: true }));
+    nextCycle(() => void ui.go('registerPhone/verify', {}, { root: true }));
   }
 
   signOut(): void {

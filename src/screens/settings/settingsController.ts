@@ -104,7 +104,7 @@ export class settingsController {
   leave(): void {}
 
   goHome(): void {
-    this.deps.ui.go('home', {}, { root: true });
+    void this.deps.ui.go('home', {}, { root: true });
   }
 
   /* ---------- account ---------- */
@@ -341,7 +341,7 @@ export class settingsController {
   }
 
   viewTutorial(): void {
-    this.deps.ui.go('tutorial', { fromSettings: 'true' });
+    void this.deps.ui.go('tutorial', { fromSettings: 'true' });
   }
 
   releaseNotes(): void {
