@@ -170,13 +170,17 @@ describe('the layering lint', () => {
       "nextCycle(() => ui.go('home'));",
       '@typescript-eslint/no-misused-promises',
     ],
-  ])('finds %s in the app', async (_case, line, rule) => {
-    // An existing file, so that the project's types reach it.
-    const path = 'src/shell/backService.ts';
-    const code = `import type { Ui } from './ui';\nimport { nextCycle } from './events';\nexport function probe(ui: Ui): void {\n  ${line}\n}\n`;
-    expect(await reported(path, code, { overrideConfig: [] })).toContain(rule);
-    // Loading the project's types takes a while on a busy machine; the limit only bounds a failure.
-  }, 120_000);
+  ])(
+    'finds %s in the app',
+    async (_case, line, rule) => {
+      // An existing file, so that the project's types reach it.
+      const path = 'src/shell/backService.ts';
+      const code = `import type { Ui } from './ui';\nimport { nextCycle } from './events';\nexport function probe(ui: Ui): void {\n  ${line}\n}\n`;
+      expect(await reported(path, code, { overrideConfig: [] })).toContain(rule);
+      // Loading the project's types takes a while on a busy machine; the limit only bounds a failure.
+    },
+    120_000,
+  );
 
   it('finds an import cycle', async () => {
     const fixture = 'test/lintFixtures/cycle/a.ts';
