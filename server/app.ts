@@ -30,6 +30,7 @@ import { keptSecret, randomSecret } from './infra/secrets';
 import { type Limits, type ServerSettings, defaultSettings } from './settings';
 import { registerStatic } from './infra/static';
 import { ObjectStore, storeHook } from './store/objects';
+import { ajvOptions, installSchemaErrors } from './schemas';
 
 export interface BuildOptions {
   /** SQLite file; in memory by default. */
@@ -105,6 +106,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<GameServe
         }
       : false,
     bodyLimit: JSON_LIMIT,
+    ajv: ajvOptions,
     // A request must arrive whole in time and a connection may not sit silent longer: slow and
     // idle connections cannot pile up. Time-outs are looked for four times per period.
     requestTimeout: settings.limits.requestTimeoutMs,
@@ -184,6 +186,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<GameServe
     (_req, body, done) => done(null, new URLSearchParams(body as string)),
   );
 
+  installSchemaErrors(app);
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (isStorageFull(error)) {
       request.log.error({ err: error }, 'storage full');

@@ -214,11 +214,12 @@ export async function installRateLimits(
         if (rule.check && rule.method === method && rule.url === route.url) checks.push(rule.check);
     }
     if (checks.length === 0) return;
-    // preHandler: the guard has named the player and the body is parsed.
+    // preValidation: the guard has named the player and the body is parsed; a flood is refused
+    // before its body is judged.
     const hook = async (request: FastifyRequest) => {
       for (const check of checks) await check(request);
     };
-    route.preHandler = [hook, ...[route.preHandler ?? []].flat()];
+    route.preValidation = [hook, ...[route.preValidation ?? []].flat()];
   });
 }
 

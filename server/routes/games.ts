@@ -7,6 +7,7 @@ import { badRequest } from '../errors';
 import { type GameEngine, type Origin } from '../game/engine';
 import { refuseFloodedInvitees } from '../infra/limits';
 import { type Fields, objectBody } from '../validate';
+import { field, fields, gameIdParams } from '../schemas';
 import type { NewGameReply } from '../../src/game/wire';
 import {
   CARD_TEXT_MAX,
@@ -59,6 +60,48 @@ function readActive(value: unknown): boolean {
   throw badRequest('invalid_active');
 }
 
+const cueSchema = {
+  type: 'object',
+  properties: { id: { type: ['integer', 'null'] } },
+};
+
+const byId = { schema: { params: gameIdParams } };
+
+const newGame = fields({
+  type: field('invalid_type', { enum: [0, 1] }, { required: true }),
+  points: field('invalid_points', { type: 'integer' }, { required: true }),
+  duration: field('invalid_duration', { type: 'integer' }, { required: true }),
+  players: field(
+    'invalid_players',
+    {
+      type: 'array',
+      items: { type: 'object', properties: { id: { type: 'integer' } }, required: ['id'] },
+    },
+    { required: true },
+  ),
+  player_count: field('invalid_player_count', { type: 'integer' }),
+  cue: field('invalid_cue', cueSchema, { required: true }),
+});
+
+const status = fields({
+  active: field(
+    'invalid_active',
+    { type: ['boolean', 'string'], pattern: '^([Tt][Rr][Uu][Ee]|[Ff][Aa][Ll][Ss][Ee])$' },
+    { required: true },
+  ),
+});
+
+const confirmation = fields({
+  source: field('invalid_source', { enum: ['Camera', 'Library'] }, { required: true }),
+});
+
+const vote = fields({
+  id: field('invalid_photo', { type: 'integer' }, { required: true }),
+  comment: field('invalid_comment', { type: ['string', 'null'] }),
+});
+
+const withBody = (body: Record<string, unknown>) => ({ schema: { params: gameIdParams, body } });
+
 function sendNull(reply: FastifyReply) {
   return reply.type('application/json; charset=utf-8').send('null');
 }
@@ -71,12 +114,12 @@ export function gameRoutes(
 ): void {
   api.get('/games', async (request) => games.list(player(request).userId));
 
-  api.get('/user/game/:id', async (request, reply) => {
+  api.get('/user/game/:id', byId, async (request, reply) => {
     const record = await games.one(pathId(request), player(request).userId);
     return record === null ? sendNull(reply) : record;
   });
 
-  api.post('/games', async (request) => {
+  api.post('/games', { schema: { body: newGame } }, async (request) => {
     const creatorId = player(request).userId;
     const body = objectBody(request.body);
     if (body.type !== 0 && body.type !== 1) throw badRequest('invalid_type');
@@ -118,9 +161,9 @@ export function gameRoutes(
 
   api.get('/games/cues', async () => drawCards(3));
 
-  api.post('/games/:id/nudge', async (request) => games.nudge(pathId(request), player(request).userId));
+  api.post('/games/:id/nudge', byId, async (request) => games.nudge(pathId(request), player(request).userId));
 
-  api.post('/games/:id/status', async (request) => {
+  api.post('/games/:id/status', withBody(status), async (request) => {
     const id = pathId(request);
     const active = readActive(objectBody(request.body).active);
     if (active) await games.accept(id, player(request).userId);
@@ -128,21 +171,21 @@ export function gameRoutes(
     return {};
   });
 
-  api.get('/games/:id', async (request) =>
+  api.get('/games/:id', byId, async (request) =>
     games.details(pathId(request), player(request).userId, originOf(request)),
   );
 
-  api.get('/games/:id/cues', async (request) => games.cues(pathId(request), player(request).userId));
+  api.get('/games/:id/cues', byId, async (request) => games.cues(pathId(request), player(request).userId));
 
-  api.post('/games/:id/cue', async (request) => {
+  api.post('/games/:id/cue', withBody({ ...cueSchema, errorCode: 'invalid_cue' }), async (request) => {
     const id = pathId(request);
     await games.setCue(id, player(request).userId, readCue(request.body));
     return {};
   });
 
-  api.get('/games/:id/submit', async (request) => games.grant(pathId(request), player(request).userId));
+  api.get('/games/:id/submit', byId, async (request) => games.grant(pathId(request), player(request).userId));
 
-  api.post('/games/:id/confirm', async (request) => {
+  api.post('/games/:id/confirm', withBody(confirmation), async (request) => {
     const id = pathId(request);
     const source = objectBody(request.body).source;
     if (source !== 'Camera' && source !== 'Library') throw badRequest('invalid_source');
@@ -150,11 +193,11 @@ export function gameRoutes(
     return {};
   });
 
-  api.get('/games/:id/review', async (request) =>
+  api.get('/games/:id/review', byId, async (request) =>
     games.review(pathId(request), player(request).userId, originOf(request)),
   );
 
-  api.post('/games/:id/vote', async (request) => {
+  api.post('/games/:id/vote', withBody(vote), async (request) => {
     const id = pathId(request);
     const body = objectBody(request.body);
     if (!isWholeNumber(body.id)) throw badRequest('invalid_photo');
@@ -164,7 +207,7 @@ export function gameRoutes(
     return games.vote(id, player(request).userId, body.id, comment.slice(0, CARD_TEXT_MAX));
   });
 
-  api.post('/games/:id/report', async (request) => {
+  api.post('/games/:id/report', withBody(fields({})), async (request) => {
     const id = pathId(request);
     await games.report(id, player(request).userId, objectBody(request.body).url);
     return {};
