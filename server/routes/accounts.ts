@@ -12,6 +12,34 @@ import { flag, isEmail, isUsername, nameKey, objectBody, optionalText, text, usP
 import type { AccessTokenReply, ClientCredentials } from '../../src/game/wire';
 import type { ErrorCode } from '../../src/game/errors';
 import { PASSWORD_MAX } from '../../src/game/rules';
+import { field, fields } from '../schemas';
+
+const str = (max: number, min = 0) => ({ type: 'string', maxLength: max, ...(min > 0 ? { minLength: min } : {}) });
+const flagSchema = { type: ['boolean', 'null'] };
+
+const login = fields({
+  email: field('bad_request', str(1000), { required: true }),
+  password: field('bad_request', str(4096), { required: true }),
+});
+const check = fields({ username: field('invalid_username', str(1000), { required: true }) });
+const register = fields({
+  username: field('invalid_username', str(1000), { required: true }),
+  password: field('invalid_password', str(PASSWORD_MAX, 1), { required: true }),
+  email: field('invalid_email', str(1000), { required: true }),
+  phone: field('invalid_phone', str(32), { required: true }),
+  call: field('bad_request', flagSchema),
+  phone_verified: field('bad_request', flagSchema),
+  referral: field('invalid_referral', { type: ['string', 'null'], maxLength: 1000 }),
+});
+const reset = fields({ email: field('unknown_user', str(1000), { required: true }) });
+const resetChange = fields({
+  id: field('bad_request', { type: 'integer' }, { required: true }),
+  // Any other kind of token is refused as a wrong code, once the passwords are checked.
+  token: field('bad_request', { not: { type: 'null' } }, { required: true }),
+  password: field('invalid_password', str(PASSWORD_MAX, 1), { required: true }),
+  confirm_password: field('password_mismatch', str(PASSWORD_MAX), { required: true }),
+});
+const bodyOf = (schema: Record<string, unknown>) => ({ schema: { body: schema } });
 const open = { config: { auth: 'none' as const } };
 
 const invalidCredentials = () => new HttpError(400, 'invalid_credentials', { code: 400 });
@@ -64,7 +92,7 @@ export function accountRoutes(api: FastifyInstance, ctx: ServiceContext): void {
 
   // --- Sign-in exchange
 
-  api.post('/login', open, async (request, reply) => {
+  api.post('/login', { ...open, ...bodyOf(login) }, async (request, reply) => {
     const body = objectBody(request.body);
     const name = text(body, 'email', { max: 1000 });
     const password = text(body, 'password', { max: 4096 });
@@ -123,7 +151,7 @@ export function accountRoutes(api: FastifyInstance, ctx: ServiceContext): void {
 
   // --- Registration
 
-  api.post('/user/check', open, async (request) => {
+  api.post('/user/check', { ...open, ...bodyOf(check) }, async (request) => {
     const username = text(objectBody(request.body), 'username', { max: 1000, code: 'invalid_username' });
     if (!isUsername(username)) throw badRequest('invalid_username');
     if (await db.one('SELECT 1 FROM users WHERE username_key = ?', nameKey(username))) {
@@ -132,7 +160,7 @@ export function accountRoutes(api: FastifyInstance, ctx: ServiceContext): void {
     return { available: true };
   });
 
-  api.post('/v2/register', open, async (request, reply) => {
+  api.post('/v2/register', { ...open, ...bodyOf(register) }, async (request, reply) => {
     const body = objectBody(request.body);
     const username = text(body, 'username', { max: 1000, code: 'invalid_username' });
     if (!isUsername(username)) throw badRequest('invalid_username');
@@ -169,7 +197,7 @@ export function accountRoutes(api: FastifyInstance, ctx: ServiceContext): void {
 
   // --- Password reset
 
-  api.post('/user/password/reset', open, async (request) => {
+  api.post('/user/password/reset', { ...open, ...bodyOf(reset) }, async (request) => {
     const email = text(objectBody(request.body), 'email', { max: 1000, code: 'unknown_user' });
     const user = await db.one<{ id: number; username: string; email: string }>(
       'SELECT id, username, email FROM users WHERE email_key = ?',
@@ -194,7 +222,7 @@ export function accountRoutes(api: FastifyInstance, ctx: ServiceContext): void {
     return { id: user.id };
   });
 
-  api.post('/user/password/reset/change', open, async (request) => {
+  api.post('/user/password/reset/change', { ...open, ...bodyOf(resetChange) }, async (request) => {
     const body = objectBody(request.body);
     const id = body.id;
     if (typeof id !== 'number' || !Number.isSafeInteger(id)) throw badRequest();

@@ -7,6 +7,7 @@ import { accountKey, addressKey } from '../infra/guesses';
 import { verifyPassword } from '../infra/secrets';
 import { endSessions } from '../sessions';
 import { findById } from '../users';
+import { fields } from '../schemas';
 import { objectBody } from '../validate';
 
 /** The name other players see wherever a deleted account played or wrote. */
@@ -86,7 +87,7 @@ export async function deleteAccount(ctx: ServiceContext, games: GameEngine, user
 
 export function deleteAccountRoutes(api: FastifyInstance, ctx: ServiceContext, games: GameEngine): void {
   // Open to a player who has not verified a phone number yet: leaving never needs one.
-  api.post('/user/delete', { config: { auth: 'unverified' } }, async (request) => {
+  api.post('/user/delete', { config: { auth: 'unverified' }, schema: { body: fields({}) } }, async (request) => {
     const userId = player(request).userId;
     const body = objectBody(request.body);
     const password = typeof body.current_password === 'string' ? body.current_password.slice(0, 4096) : '';

@@ -6,8 +6,19 @@ import { HttpError, badRequest } from '../errors';
 import { findById, verificationState, type UserRow } from '../users';
 import { flag, objectBody, text, usPhone } from '../validate';
 import type { PhoneStateReply } from '../../src/game/wire';
+import { field, fields } from '../schemas';
 
 const HOUR = 60 * 60_000;
+
+const callSchema = { type: ['boolean', 'null'] };
+const newPhone = fields({
+  phone: field('invalid_phone', { type: 'string', maxLength: 32 }, { required: true }),
+  call: field('bad_request', callSchema),
+});
+// No body at all asks for a text message (the schema sees it as null; a JSON null is refused below).
+const resend = { ...fields({ call: field('bad_request', callSchema) }), type: ['object', 'null'] };
+// A code is looked at only while the number still waits for one.
+const verify = fields({});
 
 /** Texts the code to the number, or "reads it out" by phone call; both land in the dev outbox. */
 export async function sendPhoneCode(
@@ -63,7 +74,7 @@ export function phoneRoutes(api: FastifyInstance, ctx: ServiceContext): void {
     phoneState(await currentUser(player(request).userId)),
   );
 
-  api.post('/user/phone', { config }, async (request) => {
+  api.post('/user/phone', { config, schema: { body: newPhone } }, async (request) => {
     const user = await currentUser(player(request).userId);
     const body = objectBody(request.body);
     const phone = usPhone(text(body, 'phone', { max: 32, code: 'invalid_phone' }));
@@ -78,7 +89,7 @@ export function phoneRoutes(api: FastifyInstance, ctx: ServiceContext): void {
     return phoneState(await currentUser(user.id));
   });
 
-  api.post('/user/phone/resend', { config }, async (request) => {
+  api.post('/user/phone/resend', { config, schema: { body: resend } }, async (request) => {
     const user = await currentUser(player(request).userId);
     const call = flag(request.body === undefined ? {} : objectBody(request.body), 'call');
     if (user.phone_verified === 1) throw new HttpError(409, 'already_verified');
@@ -87,7 +98,7 @@ export function phoneRoutes(api: FastifyInstance, ctx: ServiceContext): void {
     return phoneState(user);
   });
 
-  api.post('/user/phone/verify', { config }, async (request) => {
+  api.post('/user/phone/verify', { config, schema: { body: verify } }, async (request) => {
     const user = await currentUser(player(request).userId);
     const body = objectBody(request.body);
     if (user.phone_verified === 1) return { is_pending: false, is_verified: true };

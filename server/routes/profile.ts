@@ -9,6 +9,26 @@ import { type UserRow, findById, isUniqueViolation, takenField } from '../users'
 import { accountKey, addressKey } from '../infra/guesses';
 import { flag, isEmail, isUsername, nameKey, objectBody, text, usPhone } from '../validate';
 import { PASSWORD_MAX } from '../../src/game/rules';
+import { field, fields } from '../schemas';
+
+const maybeText = (max: number) => ({ type: ['string', 'null'], maxLength: max });
+
+// Each field may be left out (or null) to keep it as it is.
+const profile = fields({
+  email: field('invalid_email', maybeText(1000)),
+  username: field('invalid_username', maybeText(1000)),
+  call: field('bad_request', { type: ['boolean', 'null'] }),
+  phone: field('invalid_phone', maybeText(32)),
+});
+
+const newPassword = fields({
+  old_password: field('invalid_password', { type: 'string', maxLength: 4096 }, { required: true }),
+  password: field(
+    'invalid_new_password',
+    { type: 'string', minLength: 1, maxLength: PASSWORD_MAX },
+    { required: true },
+  ),
+});
 
 /** The signed-in player's own account: e-mail address, user name, phone number and password. */
 export function profileRoutes(api: FastifyInstance, ctx: ServiceContext): void {
@@ -21,7 +41,7 @@ export function profileRoutes(api: FastifyInstance, ctx: ServiceContext): void {
       verifyPassword(given, user.password_hash),
     );
 
-  api.post('/user', async (request) => {
+  api.post('/user', { schema: { body: profile } }, async (request) => {
     const userId = player(request).userId;
     const body = objectBody(request.body);
     const user = await findById(db, userId);
@@ -82,7 +102,7 @@ export function profileRoutes(api: FastifyInstance, ctx: ServiceContext): void {
     return { id: userId, username, email, phone };
   });
 
-  api.post('/user/password', async (request) => {
+  api.post('/user/password', { schema: { body: newPassword } }, async (request) => {
     const userId = player(request).userId;
     const body = objectBody(request.body);
     const current = text(body, 'old_password', { max: 4096, code: 'invalid_password' });

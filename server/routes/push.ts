@@ -7,6 +7,7 @@ import { type EventBus, MAX_PAYLOAD_BYTES } from '../infra/bus';
 import { badRequest } from '../errors';
 import { type SessionScope, inScope } from '../sessionScope';
 import { objectBody, text } from '../validate';
+import { field, fields } from '../schemas';
 
 export interface PushPayload {
   title?: string;
@@ -15,6 +16,10 @@ export interface PushPayload {
 }
 
 const HW_ID_MAX = 200;
+
+const device = fields({
+  hw_id: field('invalid_hw_id', { type: 'string', minLength: 1, maxLength: HW_ID_MAX }, { required: true }),
+});
 
 function hwId(value: unknown): string {
   if (typeof value !== 'string' || value.length === 0 || value.length > HW_ID_MAX)
@@ -145,21 +150,21 @@ export function pushRoutes(
   keepAliveMs: number,
   bindTimeoutMs: number,
 ): void {
-  api.post('/user/device/add', async (request) => {
+  api.post('/user/device/add', { schema: { body: device } }, async (request) => {
     const body = objectBody(request.body);
     const { userId, tokenId } = player(request);
     await hub.bind(hwId(body.hw_id), userId, tokenId);
     return {};
   });
 
-  api.post('/user/device/remove', async (request) => {
+  api.post('/user/device/remove', { schema: { body: device } }, async (request) => {
     const body = objectBody(request.body);
     await hub.unbind(hwId(body.hw_id), player(request).userId);
     return {};
   });
 
   // EventSource cannot send headers, so this stream is keyed by the hardware id alone.
-  api.get('/push/stream', { config: { auth: 'none' } }, (request, reply) => {
+  api.get('/push/stream', { config: { auth: 'none' }, schema: { querystring: device } }, (request, reply) => {
     const hw = hwId(
       text((request.query ?? {}) as Record<string, unknown>, 'hw_id', {
         max: HW_ID_MAX,
