@@ -30,6 +30,7 @@ function stamp(schema: Schema, code: ErrorCode, order: number): Schema {
   }
   if (schema.items) out.items = stamp(schema.items as Schema, code, order);
   if (schema.not) out.not = stamp(schema.not as Schema, code, order);
+  if (schema.anyOf) out.anyOf = (schema.anyOf as Schema[]).map((s) => stamp(s, code, order));
   return out;
 }
 
@@ -46,6 +47,9 @@ export function fields(named: Record<string, Field>, code: ErrorCode = 'bad_requ
     required: entries.filter(([, f]) => f.required).map(([k]) => k),
   };
 }
+
+/** A query parameter read only as "true" or not: any value (or a repeat) is let through. */
+export const queryWord: Schema = { type: ['string', 'array'] };
 
 /** The path of the game routes: a positive whole number, refused before any look-up. */
 export const gameIdParams = fields({

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { player } from '../auth';
 import type { ServiceContext } from '../context';
 import { badRequest } from '../errors';
+import { field, fields } from '../schemas';
 import { text } from '../validate';
 
 /** The game the player is in, as the app names it with its request; none for a general ad. */
@@ -65,6 +66,11 @@ export function adsFor(mode: AdMode | undefined): HouseAd[] {
   return HOUSE_ADS.filter((ad) => ad.mode === undefined || ad.mode === mode);
 }
 
+const adQuery = fields({
+  placement: field('invalid_placement', { type: 'string', minLength: 1, maxLength: 100 }, { required: true }),
+  mode: field('invalid_mode', { enum: ['', 'timed', 'points'] }),
+});
+
 function modeOf(query: Record<string, unknown>): AdMode | undefined {
   const mode = query.mode;
   if (mode === undefined || mode === '') return undefined;
@@ -80,7 +86,7 @@ function modeOf(query: Record<string, unknown>): AdMode | undefined {
 export function adRoutes(api: FastifyInstance, ctx: ServiceContext): void {
   const { db, clock, settings } = ctx;
 
-  api.get('/ads/interstitial', async (request, reply) => {
+  api.get('/ads/interstitial', { schema: { querystring: adQuery } }, async (request, reply) => {
     const query = (request.query ?? {}) as Record<string, unknown>;
     const placement = text(query, 'placement', { min: 1, max: 100, code: 'invalid_placement' });
     const mode = modeOf(query);

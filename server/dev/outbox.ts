@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Clock } from '../infra/clock';
+import { field, fields, queryWord } from '../schemas';
 import type { Db } from '../infra/db';
 
 export type OutboxKind = 'mail' | 'sms' | 'call';
@@ -91,6 +92,7 @@ function fromThisMachine(request: FastifyRequest): boolean {
 
 export function outboxRoutes(app: FastifyInstance, outbox: Outbox): void {
   const local = {
+    schema: { querystring: fields({ to: field('bad_request', queryWord) }) },
     onRequest: async (request: FastifyRequest, reply: FastifyReply) => {
       if (!fromThisMachine(request)) return reply.code(404).send({ error: 'not_found' });
     },

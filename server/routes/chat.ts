@@ -24,6 +24,7 @@ import type {
 } from '../../src/game/chatFrames';
 // The most children one subscription may hold.
 import { CHAT_WINDOW } from '../../src/game/rules';
+import { gameIdParams } from '../schemas';
 import { nameKey } from '../validate';
 
 /**
@@ -677,14 +678,14 @@ export function chatRoutes(api: FastifyInstance, ctx: ServiceContext): ChatHub {
   }));
 
   // Each time the player's shown messages change: the player has seen the chat.
-  api.get('/games/:id/chat/', async (request) => {
+  api.get('/games/:id/chat/', { schema: { params: gameIdParams } }, async (request) => {
     const { gameId, userId } = await chatGame(request, ctx.db);
     await markChatRead(ctx.db, gameId, userId);
     return {};
   });
 
   // After each message the player appended.
-  api.post('/games/:id/chat/', async (request) => {
+  api.post('/games/:id/chat/', { schema: { params: gameIdParams } }, async (request) => {
     const { gameId, userId } = await chatGame(request, ctx.db);
     await notifyOthers(ctx, gameId, userId);
     return {};

@@ -7,6 +7,7 @@ import { gameStats } from '../game/stats';
 import { findById } from '../users';
 import { nameKey, objectBody, usPhone } from '../validate';
 import { EMAIL_MAX } from '../../src/game/rules';
+import { field, fields, queryWord } from '../schemas';
 import type { FriendEntry, FriendsReply, OwnEntry, ReceivedRequest, SearchMatch } from '../../src/game/wire';
 
 /** The player's friends, lowest id first. */
@@ -80,6 +81,24 @@ function userId(value: unknown): number {
   return n;
 }
 
+// An account id, as a number or as the digits of one.
+const accountId = field(
+  'invalid_id',
+  { anyOf: [{ type: 'integer', minimum: 1 }, { type: 'string', pattern: '^\\d{1,15}$' }] },
+  { required: true },
+);
+const friendsQuery = fields({
+  includePending: field('bad_request', queryWord),
+  includeMe: field('bad_request', queryWord),
+});
+const addFriend = fields({
+  id: accountId,
+  source: field('invalid_source', { enum: [...SOURCES] }, { required: true }),
+});
+const removeFriend = fields({ id: accountId });
+// Each entry is judged in turn, after the size of the whole.
+const search = { type: 'array', errorCode: 'invalid_search' };
+
 function isQueryTrue(value: unknown): boolean {
   return typeof value === 'string' && value.toLowerCase() === 'true';
 }
@@ -146,7 +165,7 @@ async function isBot(db: Db, settings: ServiceContext['settings'], id: number): 
 export function friendRoutes(api: FastifyInstance, ctx: ServiceContext): void {
   const { db, clock, settings } = ctx;
 
-  api.get('/user/friends', async (request) => {
+  api.get('/user/friends', { schema: { querystring: friendsQuery } }, async (request) => {
     const me = player(request).userId;
     const query = (request.query ?? {}) as Record<string, unknown>;
     const friends = await friendIds(db, me);
@@ -189,7 +208,7 @@ export function friendRoutes(api: FastifyInstance, ctx: ServiceContext): void {
     });
   });
 
-  api.post('/user/friends/add', async (request) => {
+  api.post('/user/friends/add', { schema: { body: addFriend } }, async (request) => {
     const me = player(request).userId;
     const body = objectBody(request.body);
     const other = userId(body.id);
@@ -213,7 +232,7 @@ export function friendRoutes(api: FastifyInstance, ctx: ServiceContext): void {
     return { status: 'pending' };
   });
 
-  api.post('/user/friends/remove', async (request) => {
+  api.post('/user/friends/remove', { schema: { body: removeFriend } }, async (request) => {
     const me = player(request).userId;
     const other = userId(objectBody(request.body).id);
     if (other === me) throw badRequest('self_friend');
@@ -232,7 +251,7 @@ export function friendRoutes(api: FastifyInstance, ctx: ServiceContext): void {
     return { status: 'removed' };
   });
 
-  api.post('/user/friends/search', async (request) => {
+  api.post('/user/friends/search', { schema: { body: search } }, async (request) => {
     player(request);
     const body = request.body;
     if (!Array.isArray(body)) throw badRequest('invalid_search');
