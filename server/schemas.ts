@@ -34,6 +34,9 @@ function stamp(schema: Schema, code: ErrorCode, order: number): Schema {
   return out;
 }
 
+/** A whole body that answers one code, whatever part of it is wrong. */
+export const coded = (code: ErrorCode, schema: Schema): Schema => stamp(schema, code, -1);
+
 /**
  * An object of fields, in the order the route reads them. Fields not named are let through, as
  * they always were. `code` is the answer when the whole is no object.

@@ -7,7 +7,7 @@ import { badRequest } from '../errors';
 import { type GameEngine, type Origin } from '../game/engine';
 import { refuseFloodedInvitees } from '../infra/limits';
 import { type Fields, objectBody } from '../validate';
-import { field, fields, gameIdParams } from '../schemas';
+import { coded, field, fields, gameIdParams } from '../schemas';
 import type { NewGameReply } from '../../src/game/wire';
 import {
   CARD_TEXT_MAX,
@@ -177,7 +177,7 @@ export function gameRoutes(
 
   api.get('/games/:id/cues', byId, async (request) => games.cues(pathId(request), player(request).userId));
 
-  api.post('/games/:id/cue', withBody({ ...cueSchema, errorCode: 'invalid_cue' }), async (request) => {
+  api.post('/games/:id/cue', withBody(coded('invalid_cue', cueSchema)), async (request) => {
     const id = pathId(request);
     await games.setCue(id, player(request).userId, readCue(request.body));
     return {};
