@@ -14,7 +14,11 @@ import type { ErrorCode } from '../../src/game/errors';
 import { PASSWORD_MAX } from '../../src/game/rules';
 import { field, fields } from '../schemas';
 
-const str = (max: number, min = 0) => ({ type: 'string', maxLength: max, ...(min > 0 ? { minLength: min } : {}) });
+const str = (max: number, min = 0) => ({
+  type: 'string',
+  maxLength: max,
+  ...(min > 0 ? { minLength: min } : {}),
+});
 const flagSchema = { type: ['boolean', 'null'] };
 
 const login = fields({

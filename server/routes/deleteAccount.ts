@@ -87,18 +87,22 @@ export async function deleteAccount(ctx: ServiceContext, games: GameEngine, user
 
 export function deleteAccountRoutes(api: FastifyInstance, ctx: ServiceContext, games: GameEngine): void {
   // Open to a player who has not verified a phone number yet: leaving never needs one.
-  api.post('/user/delete', { config: { auth: 'unverified' }, schema: { body: fields({}) } }, async (request) => {
-    const userId = player(request).userId;
-    const body = objectBody(request.body);
-    const password = typeof body.current_password === 'string' ? body.current_password.slice(0, 4096) : '';
-    const user = await findById(ctx.db, userId);
-    if (!user) throw new HttpError(401, 'invalid_token');
-    // Counted and slowed as a failed sign-in is: a stolen session must not become a way to guess.
-    const right = await ctx.guesses.check(accountKey(user, ''), addressKey(request), () =>
-      verifyPassword(password, user.password_hash),
-    );
-    if (!right) throw badRequest('invalid_password');
-    await deleteAccount(ctx, games, userId);
-    return {};
-  });
+  api.post(
+    '/user/delete',
+    { config: { auth: 'unverified' }, schema: { body: fields({}) } },
+    async (request) => {
+      const userId = player(request).userId;
+      const body = objectBody(request.body);
+      const password = typeof body.current_password === 'string' ? body.current_password.slice(0, 4096) : '';
+      const user = await findById(ctx.db, userId);
+      if (!user) throw new HttpError(401, 'invalid_token');
+      // Counted and slowed as a failed sign-in is: a stolen session must not become a way to guess.
+      const right = await ctx.guesses.check(accountKey(user, ''), addressKey(request), () =>
+        verifyPassword(password, user.password_hash),
+      );
+      if (!right) throw badRequest('invalid_password');
+      await deleteAccount(ctx, games, userId);
+      return {};
+    },
+  );
 }

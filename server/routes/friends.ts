@@ -84,7 +84,12 @@ function userId(value: unknown): number {
 // An account id, as a number or as the digits of one.
 const accountId = field(
   'invalid_id',
-  { anyOf: [{ type: 'integer', minimum: 1 }, { type: 'string', pattern: '^\\d{1,15}$' }] },
+  {
+    anyOf: [
+      { type: 'integer', minimum: 1 },
+      { type: 'string', pattern: '^\\d{1,15}$' },
+    ],
+  },
   { required: true },
 );
 const friendsQuery = fields({
