@@ -182,5 +182,15 @@ export default tseslint.config(
       ],
     },
   },
+  // The service's data access is asynchronous: a call whose promise is dropped would run out of
+  // order, outside its transaction, or fail unseen.
+  {
+    files: ['server/**/*.ts', 'bench/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
   prettier,
 );
