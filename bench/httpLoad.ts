@@ -171,7 +171,10 @@ export async function seedPlayers(
   let games = 0;
   for (let i = 0; i < players; i++) {
     for (let g = 0; g < gamesEach; g++) {
-      const invited = Array.from({ length: invitedEach }, (_, k) => ids[(i + g * invitedEach + k + 1) % players]!);
+      const invited = Array.from(
+        { length: invitedEach },
+        (_, k) => ids[(i + g * invitedEach + k + 1) % players]!,
+      );
       const gameId = await server.games.create({
         creatorId: ids[i]!,
         type: g % 2 === 0 ? 1 : 0,
