@@ -129,6 +129,11 @@ export default tseslint.config(
               message: 'No screen imports another: what two screens share lives outside src/screens.',
             })),
             {
+              target: './src/game',
+              from: ['./src/shell', './src/services', './src/templates', './src/ui'],
+              message: 'The game’s rules know no app: nothing of shell, services, templates or ui.',
+            },
+            {
               target: [
                 './src/app',
                 './src/shell',
@@ -144,6 +149,47 @@ export default tseslint.config(
           ],
         },
       ],
+    },
+  },
+  // Promises in the app are awaited or dropped on purpose (`void`), never by accident.
+  {
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: root, extraFileExtensions: ['.vue'] },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  // The service shares the app's types; of its values only the rules and the error codes.
+  {
+    files: ['server/**/*.ts'],
+    ignores: ['server/test/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+src/(?!game/(rules|errors)$)',
+              allowTypeImports: true,
+              message:
+                'The service imports only types from the app, and the values of src/game/rules and src/game/errors.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  // The service's data access is asynchronous: a call whose promise is dropped would run out of
+  // order, outside its transaction, or fail unseen.
+  {
+    files: ['server/**/*.ts', 'bench/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
     },
   },
   prettier,

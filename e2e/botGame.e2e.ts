@@ -65,6 +65,8 @@ describe('a timed game against the bots', () => {
     await result.getByRole('button', { name: 'Rate Us!' }).waitFor();
     await player.page.locator('ion-modal').waitFor({ state: 'detached' });
     await player.screenshot('bots-judge-result');
+    // The result replaces the vote's page, which slides away only after the result shows.
+    await expect.poll(() => result.count()).toBe(1);
     await result.getByRole('button', { name: 'Back' }).click();
     await player.waitForState('home');
 

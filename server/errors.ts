@@ -1,8 +1,12 @@
+import type { ErrorCode } from '../src/game/errors';
+
+export type { ErrorCode };
+
 /** A failure that reaches the player as `{"error": code, ...extra}` with the given status. */
 export class HttpError extends Error {
   constructor(
     readonly status: number,
-    readonly code: string,
+    readonly code: ErrorCode,
     readonly extra: Record<string, unknown> = {},
     readonly headers: Record<string, string> = {},
   ) {
@@ -11,7 +15,7 @@ export class HttpError extends Error {
   }
 }
 
-export const badRequest = (code = 'bad_request'): HttpError => new HttpError(400, code);
+export const badRequest = (code: ErrorCode = 'bad_request'): HttpError => new HttpError(400, code);
 
 /** The database could not grow: the disk (or its quota) is full. */
 export const isStorageFull = (error: unknown): boolean => {

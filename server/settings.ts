@@ -1,3 +1,5 @@
+import { CHAT_MESSAGE_MAX } from '../src/game/rules';
+
 /** At most `max` in any `windowMs`; a `max` of 0 turns the limit off. */
 export interface Rate {
   max: number;
@@ -163,7 +165,7 @@ export const defaultSettings: ServerSettings = {
   photoUrlTtlMs: 6 * 3600_000,
   chatTokenSecret: '',
   chatTokenTtlMs: 5 * 60_000,
-  chatMessageMaxChars: 4000,
+  chatMessageMaxChars: CHAT_MESSAGE_MAX,
   chatBotReplyEvery: 3,
   limits: defaultLimits,
 };

@@ -49,7 +49,7 @@ export async function takenField(
   db: Db,
   u: { username: string; email: string; phone: string | null },
   exceptId = 0,
-): Promise<string | null> {
+): Promise<'username_in_use' | 'email_in_use' | 'phone_in_use' | null> {
   if (await db.one('SELECT 1 FROM users WHERE username_key = ? AND id != ?', nameKey(u.username), exceptId))
     return 'username_in_use';
   if (await db.one('SELECT 1 FROM users WHERE email_key = ? AND id != ?', nameKey(u.email), exceptId))

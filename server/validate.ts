@@ -1,5 +1,6 @@
 import { parsePhoneNumberFromString } from 'libphonenumber-js';
-import { badRequest } from './errors';
+import { type ErrorCode, badRequest } from './errors';
+import { usernameProblem } from '../src/game/rules';
 
 export type Fields = Record<string, unknown>;
 
@@ -13,7 +14,7 @@ export function objectBody(body: unknown): Fields {
 export function text(
   fields: Fields,
   key: string,
-  opts: { max: number; min?: number; code?: string },
+  opts: { max: number; min?: number; code?: ErrorCode },
 ): string {
   const value = fields[key];
   const code = opts.code ?? 'bad_request';
@@ -25,7 +26,7 @@ export function text(
 export function optionalText(
   fields: Fields,
   key: string,
-  opts: { max: number; code?: string },
+  opts: { max: number; code?: ErrorCode },
 ): string | null {
   const value = fields[key];
   if (value === undefined || value === null || value === '') return null;
@@ -39,25 +40,9 @@ export function flag(fields: Fields, key: string, fallback = false): boolean {
   return value;
 }
 
-// The app's own e-mail form: a dotted or quoted local part, then a dotted domain
-// ending in a label of letters, or a bracketed IPv4 address.
-const EMAIL =
-  /^(?:[^<>()[\]\\.,;:\s@"]+(?:\.[^<>()[\]\\.,;:\s@"]+)*|".+")@(?:\[\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}\]|(?:[a-zA-Z0-9-]+\.)+[a-zA-Z]{2,})$/;
+export { isEmail } from '../src/game/rules';
 
-export function isEmail(value: string): boolean {
-  return value.length <= 254 && EMAIL.test(value);
-}
-
-// User names share the sign-in field with e-mail addresses, so they must never look like one.
-export function isUsername(value: string): boolean {
-  return (
-    value.length >= 1 &&
-    value.length <= 40 &&
-    value.trim() === value &&
-    !/[\p{Cc}\p{Cf}]/u.test(value) &&
-    !isEmail(value)
-  );
-}
+export const isUsername = (value: string): boolean => usernameProblem(value) === undefined;
 
 /**
  * The number in E.164 when the library deems it valid read with the US as the default region

@@ -28,16 +28,7 @@ import { retryingLoad } from './ui/chunks';
 import { guardScreenCode } from './ui/screenCode';
 import { afterNextPaint, liftSplashAfterLaunch } from './ui/launchSplash';
 import { APP_CONTEXT } from './ui/keys';
-
-// The screens that need none of the session services.
-const BEFORE_SESSION = new Set([
-  'splash',
-  'login',
-  'register',
-  'passwordReset',
-  'registerPhone',
-  'registerPhone/verify',
-]);
+import { isBeforeSession } from './shell/routes';
 
 function boot(native: NativeAdapters | undefined): void {
   const config = loadConfig(import.meta.env, window.location.origin, import.meta.env.PROD);
@@ -75,7 +66,7 @@ function boot(native: NativeAdapters | undefined): void {
   const context = core.context;
   // Screens past sign-in read the session services, which load while the splash waits.
   router.beforeEach((to) =>
-    core.isAttached() || BEFORE_SESSION.has(String(to.name)) ? true : core.attached.then(() => true),
+    core.isAttached() || isBeforeSession(String(to.name)) ? true : core.attached.then(() => true),
   );
 
   guardHistory(router, ui);

@@ -8,11 +8,26 @@ const LAYERING = new Set([
   'no-restricted-syntax',
   'import-x/no-restricted-paths',
   'import-x/no-cycle',
+  '@typescript-eslint/no-restricted-imports',
+  '@typescript-eslint/no-floating-promises',
+  '@typescript-eslint/no-misused-promises',
 ]);
+
+// The probes are files no project holds, which a type-aware parser refuses; the layering rules
+// need no types.
+const WITHOUT_TYPES: ESLint.Options = {
+  overrideConfig: {
+    languageOptions: { parserOptions: { projectService: false } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'off',
+      '@typescript-eslint/no-misused-promises': 'off',
+    },
+  },
+};
 
 /** The layering rules the project's lint reports for `code` as if it were the file at `path`. */
 async function reported(path: string, code: string, options: ESLint.Options = {}): Promise<string[]> {
-  const eslint = new ESLint({ cwd: root, ...options });
+  const eslint = new ESLint({ cwd: root, ...WITHOUT_TYPES, ...options });
   const [result] = await eslint.lintText(code, { filePath: join(root, path) });
   const messages = result?.messages ?? [];
   const fatal = messages.filter((m) => m.fatal);
@@ -116,6 +131,56 @@ describe('the layering lint', () => {
   ])('allows what each layer may import: %s', async (path, code) => {
     expect(await reported(path, code)).toEqual([]);
   });
+
+  it.each([
+    ['src/game/probe.ts', "import type { Ui } from '../shell/ui';\nexport type U = Ui;"],
+    [
+      'src/game/probe.ts',
+      "import { TIP_GAME_INVITE } from '../services/friendsService';\nexport const k = TIP_GAME_INVITE;",
+    ],
+    [
+      'src/game/probe.ts',
+      "import type { TemplateName } from '../templates/props';\nexport type T = TemplateName;",
+    ],
+    ['src/game/probe.ts', "import { IonicUi } from '../ui/ionicUi';\nexport const u = IonicUi;"],
+  ])('keeps the app out of the game: %s with %j', async (path, code) => {
+    expect(await reported(path, code)).toContain('import-x/no-restricted-paths');
+  });
+
+  it.each([
+    ["import { isEmail } from '../src/game/rules';\nexport const e = isEmail;", []],
+    ["import { ERRORS } from '../src/game/errors';\nexport const e = ERRORS;", []],
+    ["import type { GameDetails } from '../src/game/wire';\nexport type G = GameDetails;", []],
+    [
+      "import { decodeGameList } from '../src/game/decode';\nexport const d = decodeGameList;",
+      ['@typescript-eslint/no-restricted-imports'],
+    ],
+    [
+      "import { limitText } from '../src/game/cards';\nexport const l = limitText;",
+      ['@typescript-eslint/no-restricted-imports'],
+    ],
+  ])('lets the service take only the rules and the codes from the app: %j', async (code, rules) => {
+    expect(await reported('server/probe.ts', code)).toEqual(rules);
+  });
+
+  it.each([
+    ['a dropped navigation', "ui.go('home', {}, { root: true });", '@typescript-eslint/no-floating-promises'],
+    [
+      'a promise where a callback returns nothing',
+      "nextCycle(() => ui.go('home'));",
+      '@typescript-eslint/no-misused-promises',
+    ],
+  ])(
+    'finds %s in the app',
+    async (_case, line, rule) => {
+      // An existing file, so that the project's types reach it.
+      const path = 'src/shell/backService.ts';
+      const code = `import type { Ui } from './ui';\nimport { nextCycle } from './events';\nexport function probe(ui: Ui): void {\n  ${line}\n}\n`;
+      expect(await reported(path, code, { overrideConfig: [] })).toContain(rule);
+      // Loading the project's types takes a while on a busy machine; the limit only bounds a failure.
+    },
+    120_000,
+  );
 
   it('finds an import cycle', async () => {
     const fixture = 'test/lintFixtures/cycle/a.ts';

@@ -198,9 +198,6 @@ const TEXTS: readonly string[] = [
 
 export type { Card };
 
-/** Longest card text, ours or a player's. */
-export const CUE_MAX = 66;
-
 export const deck: readonly Card[] = TEXTS.map((text, i) => ({ id: i + 1, text }));
 
 export function cardById(id: number): Card | undefined {

@@ -2,7 +2,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { refuseUploadFlood } from '../infra/limits';
 import { type Card, drawCards } from './cards';
 import type { ServiceContext } from '../context';
-import { HttpError } from '../errors';
+import { type ErrorCode, HttpError } from '../errors';
 import {
   type GameRow,
   type GameState,
@@ -31,16 +31,14 @@ import type {
   ReviewScore,
   VoteReply,
 } from '../../src/game/wire';
+import { CARD_TEXT_MAX, MIN_PLAYERS } from '../../src/game/rules';
 
-export const COMMENT_MAX = 66;
 /** How long a request may spend on other games' passed deadlines before its own. */
 const READ_SETTLE_MS = 5;
-/** A game needs this many players still in it to go on. */
-export const MIN_PLAYERS = 3;
 
 export const gameNotFound = (): HttpError => new HttpError(404, 'game_not_found');
-const conflict = (code: string): HttpError => new HttpError(409, code);
-const forbidden = (code: string): HttpError => new HttpError(403, code);
+const conflict = (code: ErrorCode): HttpError => new HttpError(409, code);
+const forbidden = (code: ErrorCode): HttpError => new HttpError(403, code);
 
 export interface NewGame {
   creatorId: number;
@@ -679,7 +677,7 @@ export class GameEngine {
         'UPDATE rounds SET voted_at = ?, winner_id = ?, comment = ? WHERE id = ?',
         now,
         photoUserId,
-        comment.slice(0, COMMENT_MAX),
+        comment.slice(0, CARD_TEXT_MAX),
         st.round.id,
       );
       await this.db.run(

@@ -2,10 +2,11 @@ import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from './db';
 import { HttpError } from '../errors';
+import type { ErrorCode } from '../../src/game/errors';
 import { type Limits, type Rate, defaultLimits } from '../settings';
 import { nameKey } from '../validate';
 
-export const rateLimited = (seconds: number, code = 'rate_limited'): HttpError =>
+export const rateLimited = (seconds: number, code: ErrorCode = 'rate_limited'): HttpError =>
   new HttpError(429, code, {}, { 'Retry-After': String(Math.max(1, Math.ceil(seconds))) });
 
 /** The client's address, IPv4-mapped forms folded and IPv6 cut to its /64. */

@@ -10,14 +10,14 @@ import { hashPassword, randomSecret, safeEqual, sha256, verifyPassword } from '.
 import { findById, findByName, insertUser, isUniqueViolation, takenField, verificationState } from '../users';
 import { flag, isEmail, isUsername, nameKey, objectBody, optionalText, text, usPhone } from '../validate';
 import type { AccessTokenReply, ClientCredentials } from '../../src/game/wire';
-
-const PASSWORD_MAX = 256;
+import type { ErrorCode } from '../../src/game/errors';
+import { PASSWORD_MAX } from '../../src/game/rules';
 const open = { config: { auth: 'none' as const } };
 
 const invalidCredentials = () => new HttpError(400, 'invalid_credentials', { code: 400 });
 const invalidClient = () =>
   new HttpError(401, 'invalid_client', {}, { 'WWW-Authenticate': 'Basic realm="glimzelvo"' });
-const oauthError = (code: string) => new HttpError(400, code);
+const oauthError = (code: ErrorCode) => new HttpError(400, code);
 
 export function accountRoutes(api: FastifyInstance, ctx: ServiceContext): void {
   const { db, clock, settings, outbox, guesses } = ctx;

@@ -13,6 +13,17 @@ import type { UnreadChat } from '../game/engine';
 import { type SessionScope, inScope } from '../sessionScope';
 import type { ServerSettings } from '../settings';
 import type { ChatTokenReply } from '../../src/game/wire';
+import type { ChatErrorCode } from '../../src/game/errors';
+import type {
+  AppendedMessage,
+  ClientFrame,
+  ServerFrame,
+  ServerTime,
+  StoredMessage,
+  Unchecked,
+} from '../../src/game/chatFrames';
+// The most children one subscription may hold.
+import { CHAT_WINDOW } from '../../src/game/rules';
 import { nameKey } from '../validate';
 
 /**
@@ -32,8 +43,6 @@ import { nameKey } from '../validate';
  */
 
 export const CHAT_SOCKET_PATH = '/api/chat/socket';
-/** The most children one subscription may hold. */
-export const CHAT_WINDOW = 50;
 /** Frames above this size close the socket (1009); messages are refused well below it. */
 const MAX_FRAME_BYTES = 64 * 1024;
 const REQUEST_ID = /^[A-Za-z0-9_-]{1,40}$/;
@@ -49,12 +58,7 @@ const CANNED_LINES = [
   'Bring it on!',
 ];
 
-export interface ChatValue {
-  created_by: number;
-  created_by_name: string;
-  content: string;
-  time: number;
-}
+export type ChatValue = StoredMessage;
 
 interface MessageRow {
   id: number;
@@ -193,8 +197,6 @@ export async function markChatUnreadForOthers(db: Db, gameId: number, senderId: 
 
 /* ---------- The socket ---------- */
 
-type Frame = Record<string, unknown>;
-
 interface Subscription {
   id: string;
   conn: Connection;
@@ -221,7 +223,7 @@ interface Connection {
 const POLICY_VIOLATION = 1008;
 
 class Refusal extends Error {
-  constructor(readonly code: string) {
+  constructor(readonly code: ChatErrorCode) {
     super(code);
   }
 }
@@ -229,14 +231,14 @@ class Refusal extends Error {
 function isServerTime(value: unknown): boolean {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
   const keys = Object.keys(value);
-  return keys.length === 1 && (value as Frame)['.sv'] === 'timestamp';
+  return keys.length === 1 && (value as Unchecked<ServerTime>)['.sv'] === 'timestamp';
 }
 
 /** The content of an appended record, after checking its shape and its sender. */
 function readAppend(value: unknown, userId: number, maxChars: number): string {
   if (typeof value !== 'object' || value === null || Array.isArray(value))
     throw new Refusal('invalid_message');
-  const record = value as Frame;
+  const record = value as Unchecked<AppendedMessage>;
   const keys = Object.keys(record).sort().join(',');
   if (keys !== 'content,created_by,created_by_name,time') throw new Refusal('invalid_message');
   if (String(record.created_by) !== String(userId)) throw new Refusal('wrong_sender');
@@ -365,7 +367,7 @@ export class ChatHub {
     return conn.frames <= max;
   }
 
-  private send(conn: Connection, frame: Frame): void {
+  private send(conn: Connection, frame: ServerFrame): void {
     if (conn.socket.readyState === conn.socket.OPEN) conn.socket.send(JSON.stringify(frame));
   }
 
@@ -378,7 +380,7 @@ export class ChatHub {
     }
     const request = (
       typeof frame === 'object' && frame !== null && !Array.isArray(frame) ? frame : {}
-    ) as Frame;
+    ) as Unchecked<ClientFrame>;
     const rawId = typeof request.id === 'number' ? String(request.id) : request.id;
     const id = typeof rawId === 'string' && REQUEST_ID.test(rawId) ? rawId : null;
     // Every frame counts, garbage too; a refused one still gets its answer, so no request hangs.
@@ -387,13 +389,13 @@ export class ChatHub {
     if (frame !== request || id === null) return this.send(conn, { op: 'error', code: 'bad_frame' });
     try {
       switch (request.op) {
-        case 'auth':
+        case 'auth' satisfies ClientFrame['op']:
           return await this.auth(conn, id, request.token);
-        case 'subscribe':
+        case 'subscribe' satisfies ClientFrame['op']:
           return await this.subscribe(conn, id, request.path, request.limit);
-        case 'unsubscribe':
+        case 'unsubscribe' satisfies ClientFrame['op']:
           return this.unsubscribe(conn, id, request.sub);
-        case 'push':
+        case 'push' satisfies ClientFrame['op']:
           return await this.push(conn, id, request.path, request.value);
         default:
           throw new Refusal('unknown_op');

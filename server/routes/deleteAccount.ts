@@ -3,6 +3,7 @@ import { player } from '../auth';
 import type { ServiceContext } from '../context';
 import { HttpError, badRequest } from '../errors';
 import type { GameEngine } from '../game/engine';
+import { accountKey, addressKey } from '../infra/guesses';
 import { verifyPassword } from '../infra/secrets';
 import { endSessions } from '../sessions';
 import { findById } from '../users';
@@ -91,7 +92,11 @@ export function deleteAccountRoutes(api: FastifyInstance, ctx: ServiceContext, g
     const password = typeof body.current_password === 'string' ? body.current_password.slice(0, 4096) : '';
     const user = await findById(ctx.db, userId);
     if (!user) throw new HttpError(401, 'invalid_token');
-    if (!(await verifyPassword(password, user.password_hash))) throw badRequest('invalid_password');
+    // Counted and slowed as a failed sign-in is: a stolen session must not become a way to guess.
+    const right = await ctx.guesses.check(accountKey(user, ''), addressKey(request), () =>
+      verifyPassword(password, user.password_hash),
+    );
+    if (!right) throw badRequest('invalid_password');
     await deleteAccount(ctx, games, userId);
     return {};
   });

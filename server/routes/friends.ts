@@ -6,6 +6,7 @@ import { HttpError, badRequest } from '../errors';
 import { gameStats } from '../game/stats';
 import { findById } from '../users';
 import { nameKey, objectBody, usPhone } from '../validate';
+import { EMAIL_MAX } from '../../src/game/rules';
 import type { FriendEntry, FriendsReply, OwnEntry, ReceivedRequest, SearchMatch } from '../../src/game/wire';
 
 /** The player's friends, lowest id first. */
@@ -253,12 +254,12 @@ export function friendRoutes(api: FastifyInstance, ctx: ServiceContext): void {
               phone,
             )
           : undefined;
-      } else if (typeof entry.email === 'string' && entry.email.length <= 254) {
+      } else if (typeof entry.email === 'string' && entry.email.length <= EMAIL_MAX) {
         found = await db.one<NamedUser>(
           'SELECT id, username FROM users WHERE email_key = ?',
           nameKey(entry.email),
         );
-      } else if (typeof entry.username === 'string' && entry.username.length <= 254) {
+      } else if (typeof entry.username === 'string' && entry.username.length <= EMAIL_MAX) {
         found = await db.one<NamedUser>(
           'SELECT id, username FROM users WHERE username_key = ?',
           nameKey(entry.username),

@@ -1,23 +1,25 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { player } from '../auth';
-import { CUE_MAX, cardById, drawCards } from '../game/cards';
+import { cardById, drawCards } from '../game/cards';
 import type { ServiceContext } from '../context';
 import type { Db } from '../infra/db';
 import { badRequest } from '../errors';
-import { COMMENT_MAX, type GameEngine, type Origin } from '../game/engine';
+import { type GameEngine, type Origin } from '../game/engine';
 import { refuseFloodedInvitees } from '../infra/limits';
 import { type Fields, objectBody } from '../validate';
 import type { NewGameReply } from '../../src/game/wire';
+import {
+  CARD_TEXT_MAX,
+  INVITEES,
+  POINTS_TO_WIN,
+  ROUND_MINUTES,
+  TIMED_GAME_POINTS,
+  inRange,
+} from '../../src/game/rules';
 
 /** Who a player may invite: friends and the addressees of the player's open friend requests. */
 export type CanInvite = (db: Db, creatorId: number, otherId: number) => Promise<boolean>;
 
-const MIN_INVITES = 2;
-const MAX_INVITES = 12;
-const DURATION_MIN = 60;
-const DURATION_MAX = 1440;
-const POINTS_MIN = 3;
-const POINTS_MAX = 7;
 const ID = /^[1-9]\d{0,14}$/;
 
 /** The game id of the path; anything but a positive whole number is refused before any look-up. */
@@ -46,7 +48,7 @@ export function readCue(value: unknown): { cardId: number | null; text: string }
     return { cardId: known.id, text: known.text };
   }
   const text = typeof card.text === 'string' ? card.text.trim() : '';
-  if (text === '' || text.length > CUE_MAX || /\p{Cc}/u.test(text)) throw badRequest('invalid_cue');
+  if (text === '' || text.length > CARD_TEXT_MAX || /\p{Cc}/u.test(text)) throw badRequest('invalid_cue');
   return { cardId: null, text };
 }
 
@@ -80,11 +82,14 @@ export function gameRoutes(
     if (body.type !== 0 && body.type !== 1) throw badRequest('invalid_type');
     const type = body.type;
     const points = body.points;
-    if (!isWholeNumber(points) || (type === 0 ? points !== 1 : points < POINTS_MIN || points > POINTS_MAX)) {
+    if (
+      !isWholeNumber(points) ||
+      (type === 0 ? points !== TIMED_GAME_POINTS : !inRange(points, POINTS_TO_WIN))
+    ) {
       throw badRequest('invalid_points');
     }
     const duration = body.duration;
-    if (!isWholeNumber(duration) || duration < DURATION_MIN || duration > DURATION_MAX) {
+    if (!isWholeNumber(duration) || !inRange(duration, ROUND_MINUTES)) {
       throw badRequest('invalid_duration');
     }
     if (!Array.isArray(body.players)) throw badRequest('invalid_players');
@@ -94,8 +99,8 @@ export function gameRoutes(
       return id;
     });
     if (new Set(ids).size !== ids.length) throw badRequest('invalid_players');
-    if (ids.length < MIN_INVITES) throw badRequest('too_few_players');
-    if (ids.length > MAX_INVITES) throw badRequest('too_many_players');
+    if (ids.length < INVITEES.min) throw badRequest('too_few_players');
+    if (ids.length > INVITEES.max) throw badRequest('too_many_players');
     if (body.player_count !== undefined && body.player_count !== ids.length) {
       throw badRequest('invalid_player_count');
     }
@@ -156,7 +161,7 @@ export function gameRoutes(
     const comment = body.comment ?? '';
     if (typeof comment !== 'string') throw badRequest('invalid_comment');
     // The app cuts comments itself; a longer one is cut here too rather than refused.
-    return games.vote(id, player(request).userId, body.id, comment.slice(0, COMMENT_MAX));
+    return games.vote(id, player(request).userId, body.id, comment.slice(0, CARD_TEXT_MAX));
   });
 
   api.post('/games/:id/report', async (request) => {

@@ -8,8 +8,7 @@ import { endSessions } from '../sessions';
 import { type UserRow, findById, isUniqueViolation, takenField } from '../users';
 import { accountKey, addressKey } from '../infra/guesses';
 import { flag, isEmail, isUsername, nameKey, objectBody, text, usPhone } from '../validate';
-
-const PASSWORD_MAX = 256;
+import { PASSWORD_MAX } from '../../src/game/rules';
 
 /** The signed-in player's own account: e-mail address, user name, phone number and password. */
 export function profileRoutes(api: FastifyInstance, ctx: ServiceContext): void {

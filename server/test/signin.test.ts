@@ -160,6 +160,7 @@ describe('guesses sent all at once', () => {
       'the e-mail change',
       (p: Player) => ['/api/user', { email: `new-${p.email}`, current_password: 'guess' }],
     ],
+    ['the account deletion', (_p: Player) => ['/api/user/delete', { current_password: 'guess' }]],
   ])('count wrong current passwords of %s as failed sign-ins of the account', async (_c, route) => {
     const player = await registerPlayer(svc);
     const [path, body] = route(player);

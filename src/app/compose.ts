@@ -116,7 +116,7 @@ export function composeCore(options: ComposeOptions): CoreApp {
       context.endSession();
       appState.showHeader = false;
       backService.deregisterBack();
-      ui.go('login', {}, { root: true });
+      void ui.go('login', {}, { root: true });
     },
   } as AppContext;
   for (const key of SESSION_SERVICES) {

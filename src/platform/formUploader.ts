@@ -1,4 +1,4 @@
-import type { FileUploaderPort, UploadError, UploadRequest } from './ports';
+import { type FileUploaderPort, UPLOAD_ERROR, type UploadError, type UploadRequest } from './ports';
 
 export type ReadFile = (address: string) => Promise<Blob>;
 type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
@@ -37,15 +37,15 @@ export class FormUploader implements FileUploaderPort {
     try {
       url = new URL(request.url);
     } catch {
-      throw failure(2);
+      throw failure(UPLOAD_ERROR.invalidAddress);
     }
-    if (url.protocol !== 'https:' && url.protocol !== 'http:') throw failure(2);
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') throw failure(UPLOAD_ERROR.invalidAddress);
 
     let file: Blob;
     try {
       file = await this.readFile(request.file);
     } catch {
-      throw failure(1);
+      throw failure(UPLOAD_ERROR.fileNotFound);
     }
     const form = new FormData();
     for (const [name, value] of request.fields) form.append(name, value);
@@ -54,7 +54,7 @@ export class FormUploader implements FileUploaderPort {
     const watched = request.onProgress ? this.progressRequest() : undefined;
     if (watched) {
       const status = await sendWatched(watched, url.href, form, request);
-      if (status < 200 || status > 299) throw failure(3, status);
+      if (status < 200 || status > 299) throw failure(UPLOAD_ERROR.connection, status);
       return { status };
     }
 
@@ -70,7 +70,8 @@ export class FormUploader implements FileUploaderPort {
     }
     // The store's answer is not read; let the connection go.
     void response.body?.cancel().catch(() => undefined);
-    if (response.status < 200 || response.status > 299) throw failure(3, response.status);
+    if (response.status < 200 || response.status > 299)
+      throw failure(UPLOAD_ERROR.connection, response.status);
     return { status: response.status };
   }
 }
@@ -89,9 +90,9 @@ function sendWatched(
       if (event.lengthComputable && event.total > 0) request.onProgress?.(event.loaded, event.total);
     };
     xhr.onload = () => resolve(xhr.status);
-    xhr.onerror = () => reject(failure(3));
-    xhr.ontimeout = () => reject(failure(4));
-    xhr.onabort = () => reject(failure(4));
+    xhr.onerror = () => reject(failure(UPLOAD_ERROR.connection));
+    xhr.ontimeout = () => reject(failure(UPLOAD_ERROR.aborted));
+    xhr.onabort = () => reject(failure(UPLOAD_ERROR.aborted));
     xhr.send(form);
   });
 }

@@ -121,8 +121,9 @@ export interface CameraPort {
   getPicture(request: CameraRequest): Promise<Picture>;
 }
 
-/** The uploader's error codes: 1 file not found, 2 invalid address, 3 connection error, 4 aborted. */
-export type UploadErrorCode = 1 | 2 | 3 | 4;
+/** The uploader's error codes, as its native plug-in numbers them. */
+export const UPLOAD_ERROR = { fileNotFound: 1, invalidAddress: 2, connection: 3, aborted: 4 } as const;
+export type UploadErrorCode = (typeof UPLOAD_ERROR)[keyof typeof UPLOAD_ERROR];
 
 export interface UploadError {
   code: UploadErrorCode;
@@ -134,7 +135,7 @@ export function isUploadError(value: unknown): value is UploadError {
   return (
     typeof value === 'object' &&
     value !== null &&
-    [1, 2, 3, 4].includes((value as { code?: unknown }).code as number)
+    Object.values(UPLOAD_ERROR).includes((value as { code?: unknown }).code as UploadErrorCode)
   );
 }
 

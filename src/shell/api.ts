@@ -1,3 +1,4 @@
+import { type ErrorCode, isErrorCode } from '../game/errors';
 import type { AppState } from './appState';
 
 export type HttpMethod = 'GET' | 'POST';
@@ -141,17 +142,17 @@ export function seg(id: string | number): string {
   return encodeURIComponent(String(id));
 }
 
-/** The error code of a failure body, when it has one. */
-export function errorCode(data: unknown): string | undefined {
+/** The service's error code of a failure body, when it has one the app knows. */
+export function errorCode(data: unknown): ErrorCode | undefined {
   if (data && typeof data === 'object' && 'error' in data) {
     const code = (data as { error: unknown }).error;
-    return typeof code === 'string' ? code : undefined;
+    return isErrorCode(code) ? code : undefined;
   }
   return undefined;
 }
 
-/** The error code in the body of a failed request, when it has one. */
-export function failureCode(failure: unknown): string | undefined {
+/** The error code in the body of a failed request, when it has one the app knows. */
+export function failureCode(failure: unknown): ErrorCode | undefined {
   return errorCode(failure instanceof ApiFailure ? failure.data : failure);
 }
 

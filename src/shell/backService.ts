@@ -45,7 +45,7 @@ export class BackService {
       this.loading.show();
       const done = () => {
         this.loading.hide();
-        this.ui.go('home', {}, { root: true });
+        void this.ui.go('home', {}, { root: true });
       };
       this.ads.fetchAd('Level Completed').then(() => {
         this.ads.showAd('Level Completed');
@@ -58,6 +58,6 @@ export class BackService {
       this.exitApp();
       return;
     }
-    this.ui.go('home', {}, { root: true });
+    void this.ui.go('home', {}, { root: true });
   }
 }

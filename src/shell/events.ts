@@ -1,25 +1,33 @@
-export type AppEventName =
-  | 'online'
-  | 'offline'
-  | 'resume'
-  | 'pause'
-  | 'push-notification'
-  | 'native.keyboardhide'
-  | 'contact-search-completed'
-  /** A game changed on the service by an action whose screen the player has left. */
-  | 'games-changed';
+import type { PushNotice } from '../platform/ports';
 
-type Listener = (payload?: unknown) => void;
+/** Each app-wide event with what it carries (`undefined`: nothing). */
+export interface AppEventMap {
+  online: undefined;
+  offline: undefined;
+  resume: undefined;
+  pause: undefined;
+  'push-notification': PushNotice;
+  'native.keyboardhide': undefined;
+  'contact-search-completed': undefined;
+  /** A game changed on the service by an action whose screen the player has left. */
+  'games-changed': undefined;
+}
+
+export type AppEventName = keyof AppEventMap;
+
+type Listener<K extends AppEventName> = (payload: AppEventMap[K]) => void;
+/** The payload argument, left out for an event that carries nothing. */
+type Payload<K extends AppEventName> = AppEventMap[K] extends undefined ? [] : [payload: AppEventMap[K]];
 
 /** App-wide event bus; `on` returns the function that ends the subscription. */
 export class AppEvents {
-  private listeners = new Map<AppEventName, Set<Listener>>();
+  private listeners = new Map<AppEventName, Set<Listener<never>>>();
 
-  on(name: AppEventName, listener: Listener): () => void {
-    let set = this.listeners.get(name);
+  on<K extends AppEventName>(name: K, listener: Listener<K>): () => void {
+    let set = this.listeners.get(name) as Set<Listener<K>> | undefined;
     if (!set) {
       set = new Set();
-      this.listeners.set(name, set);
+      this.listeners.set(name, set as Set<Listener<never>>);
     }
     set.add(listener);
     return () => {
@@ -27,11 +35,12 @@ export class AppEvents {
     };
   }
 
-  emit(name: AppEventName, payload?: unknown): void {
+  emit<K extends AppEventName>(name: K, ...[payload]: Payload<K>): void {
+    const set = this.listeners.get(name) as Set<Listener<K>> | undefined;
     // Copy so a listener that unsubscribes while handling does not disturb the loop.
-    for (const listener of [...(this.listeners.get(name) ?? [])]) {
+    for (const listener of [...(set ?? [])]) {
       try {
-        listener(payload);
+        listener(payload as AppEventMap[K]);
       } catch (err) {
         console.error(`listener of '${name}' failed`, err);
       }

@@ -1,8 +1,11 @@
-/** The screens of the app, by state name, with their route patterns. */
+/**
+ * The screens of the app, by state name, with their route patterns; `beforeSession` marks those that
+ * need none of the session services.
+ */
 export const STATES = {
-  login: { path: '/login', params: [] },
-  passwordReset: { path: '/passwordReset', params: [] },
-  register: { path: '/register', params: [] },
+  login: { path: '/login', params: [], beforeSession: true },
+  passwordReset: { path: '/passwordReset', params: [], beforeSession: true },
+  register: { path: '/register', params: [], beforeSession: true },
   home: { path: '/home', params: [] },
   // A rematch adds the last game's players and points to win as a query; from home there is none.
   newGame: { path: '/newGame/:type', params: ['type'], query: ['players', 'points'] },
@@ -11,7 +14,7 @@ export const STATES = {
     params: ['id', 'submitAllowed', 'newChat'],
   },
   friends: { path: '/friends/:fromTutorial', params: ['fromTutorial'] },
-  splash: { path: '/splash', params: [] },
+  splash: { path: '/splash', params: [], beforeSession: true },
   review: {
     path: '/review/:id/:judge_pending/:review/:completed/:newChat',
     params: ['id', 'judge_pending', 'review', 'completed', 'newChat'],
@@ -19,9 +22,12 @@ export const STATES = {
   settings: { path: '/settings', params: [] },
   tutorial: { path: '/tutorial/:fromSettings', params: ['fromSettings'] },
   // Phone verification, asked for by sign-in and password reset for unverified accounts.
-  registerPhone: { path: '/registerPhone', params: [] },
-  'registerPhone/verify': { path: '/registerPhone/verify', params: [] },
-} as const satisfies Record<string, { path: string; params: readonly string[]; query?: readonly string[] }>;
+  registerPhone: { path: '/registerPhone', params: [], beforeSession: true },
+  'registerPhone/verify': { path: '/registerPhone/verify', params: [], beforeSession: true },
+} as const satisfies Record<
+  string,
+  { path: string; params: readonly string[]; query?: readonly string[]; beforeSession?: true }
+>;
 
 export type StateName = keyof typeof STATES;
 
@@ -31,6 +37,11 @@ export const FALLBACK_PATH = STATES.splash.path;
 
 export function isStateName(name: string): name is StateName {
   return Object.prototype.hasOwnProperty.call(STATES, name);
+}
+
+/** A screen that opens before the session services have loaded. */
+export function isBeforeSession(name: string): boolean {
+  return isStateName(name) && 'beforeSession' in STATES[name];
 }
 
 /**

@@ -111,7 +111,7 @@ export function completeSignIn(deps: SessionStartDeps, token: string): void {
   void deps.storage.setToken(token);
   deps.ui.closeKeyboard();
   deps.startSession(token);
-  nextCycle(() => deps.ui.go('home', {}, { root: true }));
+  nextCycle(() => void deps.ui.go('home', {}, { root: true }));
 }
 
 export interface SignInTailDeps extends SessionStartDeps {
@@ -152,7 +152,7 @@ export async function finishSignIn(
   } else {
     deps.pending.hold(token);
     const screen = phoneScreenFor(outcome);
-    nextCycle(() => ui.go(screen, {}, { root: true }));
+    nextCycle(() => void ui.go(screen, {}, { root: true }));
   }
 }
 
@@ -170,5 +170,5 @@ export function abandonSignIn(deps: SignOutDeps): void {
   deps.api.setToken(undefined);
   deps.backService.deregisterBack();
   deps.appState.showHeader = false;
-  nextCycle(() => deps.ui.go('login', {}, { root: true }));
+  nextCycle(() => void deps.ui.go('login', {}, { root: true }));
 }

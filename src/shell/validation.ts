@@ -1,7 +1,7 @@
 import { parsePhoneNumberFromString } from 'libphonenumber-js';
 import type { PhoneNumber } from 'libphonenumber-js';
 
-import { isEmail } from './email';
+import { PASSWORD_MAX, USERNAME_MAX, passwordFits, usernameProblem as usernameRule } from '../game/rules';
 
 // The e-mail rules live apart, so screens that check only an address do not load the phone rules.
 export { isEmail, isWellFormedEmail } from './email';
@@ -36,27 +36,24 @@ export function toNational(phone: string | null | undefined): string {
   return parsed.countryCallingCode === '1' ? parsed.formatNational() : parsed.formatInternational();
 }
 
-/*
- * What the service refuses in an account's fields, so that a form can say so before sending.
- * Lengths count UTF-16 units, as the service does.
+const USERNAME_PROBLEMS = {
+  tooLong: `A username can have at most ${USERNAME_MAX} characters.`,
+  invisible: 'A username cannot contain invisible characters.',
+  email: "A username can't be an e-mail address.",
+} as const;
+
+/**
+ * Why the service would refuse this user name (given trimmed), so that a form can say so before
+ * sending; undefined when it would take it. An empty field is the form's own concern.
  */
-export const USERNAME_MAX = 40;
-export const PASSWORD_MAX = 256;
-export const EMAIL_MAX = 254;
-
-// Control and format characters: invisible, and refused in a user name.
-const INVISIBLE = /[\p{Cc}\p{Cf}]/u;
-
-/** Why the service would refuse this user name (given trimmed); undefined when it would take it. */
 export function usernameProblem(name: string): string | undefined {
-  if (name.length > USERNAME_MAX) return `A username can have at most ${USERNAME_MAX} characters.`;
-  if (INVISIBLE.test(name)) return 'A username cannot contain invisible characters.';
-  if (isEmail(name)) return "A username can't be an e-mail address.";
-  return undefined;
+  const problem = usernameRule(name);
+  return problem && problem in USERNAME_PROBLEMS
+    ? USERNAME_PROBLEMS[problem as keyof typeof USERNAME_PROBLEMS]
+    : undefined;
 }
 
 /** Why the service would refuse this password; undefined when it would take it. */
 export function passwordProblem(password: string): string | undefined {
-  if (password.length > PASSWORD_MAX) return `A password can have at most ${PASSWORD_MAX} characters.`;
-  return undefined;
+  return passwordFits(password) ? undefined : `A password can have at most ${PASSWORD_MAX} characters.`;
 }

@@ -1,7 +1,8 @@
 import { type AddressInfo, type Socket, connect as dial, createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { MESSAGE_MAX_CHARS, TOO_LONG, refusalText } from '../../templates/chat/chatController';
+import { TOO_LONG, refusalText } from '../../templates/chat/chatController';
+import { CHAT_MESSAGE_MAX } from '../../game/rules';
 import { type Player, createGame, players, startGames } from '../../../server/test/games.support';
 import type { TestService } from '../../../server/test/service';
 import type { ChatDatabase, ChatListener, ChatRecord } from '../ports';
@@ -173,7 +174,7 @@ describe('the local chat adapter against the service', () => {
 
   it('stores the longest message the chat lets the player send, and refuses one character more', async () => {
     const player = await connect(a);
-    const longest = `${'x'.repeat(MESSAGE_MAX_CHARS - 1)}😀`;
+    const longest = `${'x'.repeat(CHAT_MESSAGE_MAX - 1)}😀`;
     await expect(player.append(`chat/${gameId}`, record(player, a, longest))).resolves.toBeUndefined();
     const refused = player.append(`chat/${gameId}`, record(player, a, `${longest}x`));
     await expect(refused).rejects.toBe('message_too_large');

@@ -1,5 +1,6 @@
 import type { ChatDatabase, ChatListener, ChatRecord } from '../ports';
 import { readChatRecord } from './record';
+import type { AppendedMessage, ClientFrame, ServerFrame, ServerTime, Unchecked } from '../../game/chatFrames';
 
 /** What the adapter needs of a WebSocket: the browser's, or `ws` in Node tests. */
 export interface SocketLike {
@@ -22,7 +23,10 @@ export interface Backoff {
 
 export const DEFAULT_BACKOFF: Backoff = { firstMs: 500, maxMs: 15_000 };
 
-type Frame = Record<string, unknown>;
+/** A frame the service sent, its fields yet to be checked. */
+type Frame = Unchecked<ServerFrame>;
+/** A request before it is given its id. */
+type Request = ClientFrame extends infer F ? (F extends { id: string } ? Omit<F, 'id'> : never) : never;
 
 const OPEN = 1;
 const SERVER_TIME = Object.freeze({ '.sv': 'timestamp' });
@@ -40,7 +44,7 @@ interface Subscription {
 
 interface Outgoing {
   path: string;
-  value: Record<string, unknown>;
+  value: AppendedMessage;
   resolve: () => void;
   reject: (reason: unknown) => void;
   /** Sent on a connection that was lost before the reply: the service may have stored it. */
@@ -74,6 +78,7 @@ export function openLocalChat(
   const watchers = new Set<(connected: boolean) => void>();
 
   const nextId = () => `c${++counter}`;
+  const sendFrame = (ws: SocketLike, frame: ClientFrame) => ws.send(JSON.stringify(frame));
   const tell = (connected: boolean) => [...watchers].forEach((watch) => watch(connected));
 
   /** Everything ends: the connection cannot be had again. */
@@ -261,17 +266,17 @@ export function openLocalChat(
     attempts = 0;
     for (const [id, sub] of subscriptions) {
       sub.reload = new Map();
-      ws.send(JSON.stringify({ op: 'subscribe', id, path: sub.path, limit: sub.limit }));
+      sendFrame(ws, { op: 'subscribe', id, path: sub.path, limit: sub.limit });
     }
     tell(true);
     flush();
   }
 
-  function request(ws: SocketLike, frame: Frame, append?: Outgoing): Promise<Frame> {
+  function request(ws: SocketLike, frame: Request, append?: Outgoing): Promise<Frame> {
     const id = nextId();
     return new Promise<Frame>((resolve, reject) => {
       pending.set(id, { resolve, reject, append });
-      ws.send(JSON.stringify({ ...frame, id }));
+      sendFrame(ws, { ...frame, id } as ClientFrame);
     });
   }
 
@@ -305,7 +310,7 @@ export function openLocalChat(
       const sub: Subscription = { path, limit, listener, held: new Set(), loadedOnce: false };
       subscriptions.set(id, sub);
       const send = (ws: SocketLike) => {
-        if (subscriptions.get(id) === sub) ws.send(JSON.stringify({ op: 'subscribe', id, path, limit }));
+        if (subscriptions.get(id) === sub) sendFrame(ws, { op: 'subscribe', id, path, limit });
       };
       if (live && socket) send(socket);
       else if (!session) {
@@ -317,14 +322,16 @@ export function openLocalChat(
       return () => {
         if (!subscriptions.delete(id)) return;
         if (live && socket?.readyState === OPEN) {
-          socket.send(JSON.stringify({ op: 'unsubscribe', id: nextId(), sub: id }));
+          sendFrame(socket, { op: 'unsubscribe', id: nextId(), sub: id });
         }
       };
     },
     append(path, record) {
       if (closed) return Promise.reject('closed');
       return new Promise<void>((resolve, reject) => {
-        outbox.push({ path, value: record as Record<string, unknown>, resolve, reject, unsure: false });
+        const { created_by, created_by_name, content, time } = record;
+        const value: AppendedMessage = { created_by, created_by_name, content, time: time as ServerTime };
+        outbox.push({ path, value, resolve, reject, unsure: false });
         if (live) flush();
         else if (!session) void open().then(() => flush(), reject);
       });

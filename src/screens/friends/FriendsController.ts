@@ -231,7 +231,7 @@ export class FriendsController {
   }
 
   goBack(): void {
-    this.deps.ui.go('home', {}, { root: true });
+    void this.deps.ui.go('home', {}, { root: true });
   }
 
   // ----- Friends tab

@@ -7,8 +7,9 @@ import type { ErrorService } from '../../shell/errorService';
 import { Disposer } from '../../shell/events';
 import type { LoadingOverlay } from '../../shell/loading';
 import type { ModalHandle, Ui } from '../../shell/ui';
-import type { CardHost, Cue } from '../../game/cards';
-import { CardPicker, limitText } from '../../game/cards';
+import type { Cue } from '../../game/cards';
+import { limitText } from '../../game/cards';
+import { type CardHost, CardPicker } from '../../shell/cardPicker';
 import type { DecodedDetailsPlayer, DecodedGameDetails } from '../../game/decode';
 import { decodeCards, decodeGameDetails } from '../../game/decode';
 import { flagParam } from '../../game/flags';
@@ -469,7 +470,7 @@ export class GameDetailsCtrl implements SubmissionHost, CardHost {
   }
 
   goBack(): void {
-    this.deps.ui.go('home', {}, { root: true });
+    void this.deps.ui.go('home', {}, { root: true });
   }
 
   dispose(): void {

@@ -7,7 +7,7 @@ import type {
   PictureSource,
   UploadRequest,
 } from '../../platform/ports';
-import { isNotAPicture, isUploadError } from '../../platform/ports';
+import { UPLOAD_ERROR, isNotAPicture, isUploadError } from '../../platform/ports';
 import type { AdService, GameMode } from '../../shell/ads';
 import type { ApiClient } from '../../shell/api';
 import { ApiFailure, raiseConnectionFailure, seg } from '../../shell/api';
@@ -219,7 +219,7 @@ export class PhotoSubmission {
     const url = bucketAddress(bucket, this.deps.objectStoreDomain);
     try {
       // A bucket that is no host name fails as the uploader fails an invalid address.
-      if (!url) throw { code: 2 };
+      if (!url) throw { code: UPLOAD_ERROR.invalidAddress };
       await uploader.upload({
         ...settings,
         file: host.mypicture,
@@ -228,8 +228,11 @@ export class PhotoSubmission {
       });
     } catch (failure) {
       loading.hide();
-      const error = isUploadError(failure) ? failure : { code: 3 as const };
-      if ((error.http_status === 400 && error.code === 1) || error.code === 4) {
+      const error = isUploadError(failure) ? failure : { code: UPLOAD_ERROR.connection };
+      if (
+        (error.http_status === 400 && error.code === UPLOAD_ERROR.fileNotFound) ||
+        error.code === UPLOAD_ERROR.aborted
+      ) {
         // Told by the connection-failure banner; it outlives the screen if the player leaves.
         raiseConnectionFailure(appState);
       } else {

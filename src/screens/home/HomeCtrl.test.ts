@@ -410,7 +410,7 @@ describe('app events', () => {
     expect(app.fakeApi.calls('GET', 'games').length - before).toBe(3);
     app.fakeUi.state = { name: 'friends', params: {} };
     app.events.emit('resume');
-    app.events.emit('push-notification');
+    app.events.emit('push-notification', {});
     app.events.emit('games-changed');
     await flush(40);
     expect(app.fakeApi.calls('GET', 'games').length - before).toBe(3);

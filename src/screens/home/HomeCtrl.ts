@@ -13,6 +13,7 @@ import { Disposer, yieldToUi } from '../../shell/events';
 import type { LoadingOverlay } from '../../shell/loading';
 import { flagText } from '../../game/flags';
 import type { Ui } from '../../shell/ui';
+import { GAME_MODE } from '../../game/rules';
 
 export const NUDGE_TIP_TITLE = 'NUDGE THE JUDGE!';
 export const NUDGE_TIP_TEXT = 'Waiting on any idle games? Now you can nudge the judge to keep things moving!';
@@ -310,22 +311,22 @@ export class HomeCtrl {
 
   /** The timed-mode button. */
   newDashZelvo(): void {
-    if (this.canStartGame()) this.deps.ui.go('newGame', { type: '0' });
+    if (this.canStartGame()) void this.deps.ui.go('newGame', { type: GAME_MODE.timed });
     else this.showAddFriendTip();
   }
 
   /** The points-mode button. */
   newZelvo(): void {
-    if (this.canStartGame()) this.deps.ui.go('newGame', { type: '1' });
+    if (this.canStartGame()) void this.deps.ui.go('newGame', { type: GAME_MODE.points });
     else this.showAddFriendTip();
   }
 
   openFriends(): void {
-    if (this.deps.appState.isOnline) this.deps.ui.go('friends', {});
+    if (this.deps.appState.isOnline) void this.deps.ui.go('friends', {});
   }
 
   settings(): void {
-    if (this.deps.appState.isOnline) this.deps.ui.go('settings', {});
+    if (this.deps.appState.isOnline) void this.deps.ui.go('settings', {});
   }
 
   /** The row's texts. A game without a card yet says what it waits for in the card's place. */

@@ -91,12 +91,12 @@ export class LogInCtrl {
 
   register(): void {
     this.deps.appState.showHeader = true;
-    nextCycle(() => this.deps.ui.go('register'));
+    nextCycle(() => void this.deps.ui.go('register'));
   }
 
   resetPassword(): void {
     this.deps.appState.showHeader = true;
-    nextCycle(() => this.deps.ui.go('passwordReset'));
+    nextCycle(() => void this.deps.ui.go('passwordReset'));
   }
 
   dispose(): void {

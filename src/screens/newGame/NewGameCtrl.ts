@@ -8,11 +8,13 @@ import type { AppEvents } from '../../shell/events';
 import { Disposer } from '../../shell/events';
 import type { LoadingOverlay } from '../../shell/loading';
 import type { ModalHandle, Ui } from '../../shell/ui';
-import type { CardHost, Cue } from '../../game/cards';
-import { CardPicker, limitText } from '../../game/cards';
+import type { Cue } from '../../game/cards';
+import { limitText } from '../../game/cards';
+import { type CardHost, CardPicker } from '../../shell/cardPicker';
 import { decodeCards } from '../../game/decode';
 import type { Id } from '../../game/ids';
 import type { NewGameBody } from '../../game/wire';
+import { GAME_MODE, INVITEES, POINTS_TO_WIN, TIMED_GAME_POINTS } from '../../game/rules';
 
 import type { ChoiceProps } from '../../templates/choiceList/choiceList';
 
@@ -73,7 +75,10 @@ function rematchIds(players: string | undefined): string[] {
 /** Starting a game: card, length or points to win, and at least two players. */
 export class NewGameCtrl implements CardHost {
   readonly durationOptions = [1, 2, 4, 8, 12, 24];
-  readonly pointOptions = [3, 4, 5, 6, 7];
+  readonly pointOptions = Array.from(
+    { length: POINTS_TO_WIN.max - POINTS_TO_WIN.min + 1 },
+    (_, i) => POINTS_TO_WIN.min + i,
+  );
   readonly customCueAllowed = true;
   isDashZelvo: boolean;
 
@@ -96,8 +101,8 @@ export class NewGameCtrl implements CardHost {
     private readonly deps: NewGameDeps,
     private readonly params: NewGameParams,
   ) {
-    this.isDashZelvo = params.type === '0';
-    this.newGame = { duration: 4, points: this.isDashZelvo ? 1 : 5 };
+    this.isDashZelvo = params.type === GAME_MODE.timed;
+    this.newGame = { duration: 4, points: this.isDashZelvo ? TIMED_GAME_POINTS : 5 };
     this.picker = new CardPicker({
       modal: (name, props, options) => deps.ui.modal(name, props, options),
       timeout: (fn, ms) => this.disposer.timeout(fn, ms),
@@ -111,8 +116,8 @@ export class NewGameCtrl implements CardHost {
   enter(): void {
     const { type, players, points } = this.params;
     this.leave();
-    this.isDashZelvo = type === '0';
-    this.newGame = { duration: 4, points: this.isDashZelvo ? 1 : 5 };
+    this.isDashZelvo = type === GAME_MODE.timed;
+    this.newGame = { duration: 4, points: this.isDashZelvo ? TIMED_GAME_POINTS : 5 };
     // A rematch brings its points to win and its players; a new game from home brings neither.
     const rematchPoints = Number(points);
     if (!this.isDashZelvo && this.pointOptions.includes(rematchPoints)) this.newGame.points = rematchPoints;
@@ -183,14 +188,15 @@ export class NewGameCtrl implements CardHost {
   }
 
   gameReady(): boolean {
-    return this.getSelectedFriends().length >= 2 && this.currentCue.id !== -1;
+    return this.getSelectedFriends().length >= INVITEES.min && this.currentCue.id !== -1;
   }
 
   /** What the start button still waits for, in one line; empty once a game can start. */
   startHint(): string {
-    const missing = Math.max(0, 2 - this.getSelectedFriends().length);
+    const missing = Math.max(0, INVITEES.min - this.getSelectedFriends().length);
     const noCard = this.currentCue.id === -1;
-    const players = missing === 2 ? 'at least 2 players' : missing === 1 ? '1 more player' : '';
+    const players =
+      missing === INVITEES.min ? `at least ${INVITEES.min} players` : missing === 1 ? '1 more player' : '';
     if (noCard && players) return `Choose a Zelvo Card and ${players} to start.`;
     if (noCard) return 'Choose a Zelvo Card to start.';
     return players ? `Choose ${players} to start.` : '';
@@ -288,11 +294,11 @@ export class NewGameCtrl implements CardHost {
     }
     if (await ad) ads.showAd(AD_PLACEMENT);
     loading.hide();
-    ui.go('home', {}, { root: true });
+    void ui.go('home', {}, { root: true });
   }
 
   goBack(): void {
-    this.deps.ui.go('home', {}, { root: true });
+    void this.deps.ui.go('home', {}, { root: true });
   }
 
   dispose(): void {

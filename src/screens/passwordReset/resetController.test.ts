@@ -79,8 +79,10 @@ describe('password reset', () => {
     const ctrl = resetScreen(app);
     await atSecondForm(app, ctrl);
     expect(ctrl.canChange).toBe(true);
+    expect(ctrl.confirmWhy).toBeUndefined();
     ctrl.user_details.confirm_password = 'n3w&pass Word';
     expect(ctrl.canChange).toBe(false);
+    expect(ctrl.confirmWhy).toBe('Passwords differ');
     ctrl.user_details.confirm_password = 'n3w&pass word';
     ctrl.codeText = '';
     expect(ctrl.canChange).toBe(false);

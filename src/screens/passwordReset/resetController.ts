@@ -76,9 +76,15 @@ export class resetController {
     return token !== null && !!confirm && confirm === password;
   }
 
+  /** Said under the confirmation once it holds text that is not the new password. */
+  get confirmWhy(): string | undefined {
+    const { password, confirm_password: confirm } = this.user_details;
+    return confirm && confirm !== password ? 'Passwords differ' : undefined;
+  }
+
   goBack(): void {
     this.deps.appState.showHeader = false;
-    nextCycle(() => this.deps.ui.go('login', {}, { root: true }));
+    nextCycle(() => void this.deps.ui.go('login', {}, { root: true }));
   }
 
   async reset(): Promise<void> {

@@ -1,6 +1,7 @@
 import type { AppContext } from '../../app/context';
 import type { ApiClient } from '../../shell/api';
 import { ApiFailure, failureCode } from '../../shell/api';
+import { ERRORS, type ErrorCode, errorText } from '../../game/errors';
 import type { AppState } from '../../shell/appState';
 import type { ErrorService } from '../../shell/errorService';
 import { nextCycle } from '../../shell/events';
@@ -9,7 +10,6 @@ import { clientCredentialsOf, requestAccessToken } from '../../shell/signIn';
 import type { Ui } from '../../shell/ui';
 import { REFUSALS, emailRefusal } from '../../shell/refusals';
 import {
-  EMAIL_MAX,
   isValidNumber,
   isWellFormedEmail,
   passwordProblem,
@@ -69,7 +69,7 @@ export interface FieldNote {
   why?: string;
 }
 
-const TAKEN_FIELD: Record<string, UniqueField> = {
+const TAKEN_FIELD: Partial<Record<ErrorCode, UniqueField>> = {
   username_in_use: 'username',
   email_in_use: 'email',
   phone_in_use: 'phone',
@@ -77,12 +77,6 @@ const TAKEN_FIELD: Record<string, UniqueField> = {
 
 /** Names and addresses are compared in any letter case, as the service compares them. */
 const nameKeyOf = (value: string): string => value.normalize('NFC').toLowerCase();
-
-const IN_USE = new Map<string, string>([
-  ['email_in_use', 'E-mail address is already in use'],
-  ['phone_in_use', 'Phone number is already in use'],
-  ['username_in_use', 'Username is taken, try another.'],
-]);
 
 /** Registration: user name and password, then contact details, a confirmation and the new session. */
 export class RegisterCtrl {
@@ -152,7 +146,7 @@ export class RegisterCtrl {
   }
 
   get emailValid(): boolean {
-    return this.email.length <= EMAIL_MAX && isWellFormedEmail(this.email) && !this.isTaken('email');
+    return isWellFormedEmail(this.email) && !this.isTaken('email');
   }
 
   get phoneValid(): boolean {
@@ -182,7 +176,7 @@ export class RegisterCtrl {
     switch (field) {
       case 'username':
         if (this.username === '') return REFUSALS.noUsername;
-        if (this.isTaken('username')) return IN_USE.get('username_in_use');
+        if (this.isTaken('username')) return ERRORS.username_in_use;
         return this.usernameProblem;
       case 'password':
         if (this.user.password === '') return 'Enter a password.';
@@ -191,11 +185,11 @@ export class RegisterCtrl {
         if (this.user.confirmPass === '') return 'Enter the password again.';
         return this.confirmValid ? undefined : 'Passwords differ';
       case 'email':
-        if (this.isTaken('email')) return IN_USE.get('email_in_use');
+        if (this.isTaken('email')) return ERRORS.email_in_use;
         return this.emailValid ? undefined : emailRefusal(this.email);
       case 'phone':
         if (this.user.phone.trim() === '') return REFUSALS.noPhone;
-        if (this.isTaken('phone')) return IN_USE.get('phone_in_use');
+        if (this.isTaken('phone')) return ERRORS.phone_in_use;
         return this.phoneValid ? undefined : 'Not a valid US number';
     }
   }
@@ -226,7 +220,7 @@ export class RegisterCtrl {
       return;
     }
     this.deps.appState.showHeader = false;
-    nextCycle(() => this.deps.ui.go('login', {}, { root: true }));
+    nextCycle(() => void this.deps.ui.go('login', {}, { root: true }));
   }
 
   async nextPage(): Promise<void> {
@@ -300,15 +294,15 @@ export class RegisterCtrl {
     ui.closeKeyboard();
     void this.deps.storage.setToken(token);
     this.deps.startSession(token);
-    ui.go('tutorial', { fromSettings: 'false' }, { root: true });
+    void ui.go('tutorial', { fromSettings: 'false' }, { root: true });
   }
 
   /** Shared by the user-name check and the account creation; the page and its values stay. */
   private registrationFailed(err: unknown): void {
     this.deps.loading.hide();
-    const code = failureCode(err) ?? '';
-    const precise = IN_USE.get(code);
-    const field = TAKEN_FIELD[code];
+    const code = failureCode(err);
+    const field = code && TAKEN_FIELD[code];
+    const precise = field && errorText(code);
     if (field) {
       // Marked at the field as well, until the player changes the entry.
       const body = this.registrationBody();

@@ -1,4 +1,5 @@
 import { nextCycle } from '../../shell/events';
+import { REFUSALS } from '../../shell/refusals';
 import { isValidNumber, toE164 } from '../../shell/validation';
 import type { PhoneDeps } from './phoneVerification';
 import { PhoneFlow, phoneDeps } from './phoneVerification';
@@ -29,6 +30,16 @@ export class RegisterPhoneCtrl {
     return isValidNumber(this.phone);
   }
 
+  /** Set once the player has typed: the field is marked only from then on. */
+  typed = false;
+
+  /** The field's mark and why it is no; nothing before the player has typed. */
+  get phoneNote(): { mark?: 'ok' | 'bad'; why?: string } {
+    if (!this.typed) return {};
+    if (this.phoneValid) return { mark: 'ok' };
+    return { mark: 'bad', why: this.phone.trim() === '' ? REFUSALS.noPhone : 'Not a valid US number' };
+  }
+
   async sendCode(): Promise<void> {
     const phone = toE164(this.phone);
     if (!phone) return;
@@ -39,7 +50,7 @@ export class RegisterPhoneCtrl {
       this.flow.failed(err, 'Unable to send the code');
       return;
     }
-    nextCycle(() => ui.go('registerPhone/verify', {}, { root: true }));
+    nextCycle(() => void ui.go('registerPhone/verify', {}, { root: true }));
   }
 
   signOut(): void {

@@ -89,7 +89,7 @@ export class VerifyPhoneCtrl {
 
   /** Back to entering a number; the waiting sign-in goes along. */
   changeNumber(): void {
-    nextCycle(() => this.deps.ui.go('registerPhone', {}, { root: true }));
+    nextCycle(() => void this.deps.ui.go('registerPhone', {}, { root: true }));
   }
 
   signOut(): void {

@@ -39,10 +39,17 @@ describe('phone verification', () => {
   it('sends nothing for a number that is not a valid number', async () => {
     const app = testApp();
     const ctrl = new RegisterPhoneCtrl(signedInUnverified(app));
+    expect(ctrl.phoneNote).toEqual({});
     ctrl.phone = '+44 20 7946';
+    ctrl.typed = true;
     expect(ctrl.phoneValid).toBe(false);
+    expect(ctrl.phoneNote).toEqual({ mark: 'bad', why: 'Not a valid US number' });
     await ctrl.sendCode();
     expect(app.fakeApi.calls('POST', 'user/phone')).toEqual([]);
+    ctrl.phone = '';
+    expect(ctrl.phoneNote).toEqual({ mark: 'bad', why: 'Enter a phone number.' });
+    ctrl.phone = '(202) 555-0143';
+    expect(ctrl.phoneNote).toEqual({ mark: 'ok' });
   });
 
   it('a number in use is reported and the screen stays', async () => {

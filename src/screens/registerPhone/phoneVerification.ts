@@ -1,6 +1,7 @@
 import type { AppContext } from '../../app/context';
 import type { ApiClient } from '../../shell/api';
 import { failureCode } from '../../shell/api';
+import { type ErrorCode, errorText } from '../../game/errors';
 import type { AppState } from '../../shell/appState';
 import type { ErrorService } from '../../shell/errorService';
 import type { LoadingOverlay } from '../../shell/loading';
@@ -38,11 +39,7 @@ export function phoneDeps(ctx: AppContext): PhoneDeps {
 export const PHONE_TITLE = 'Phone Verification';
 
 /** Messages for the service's error codes on the phone endpoints. */
-const PHONE_ERRORS = new Map<string, string>([
-  ['phone_in_use', 'Phone number is already in use'],
-  ['invalid_phone', 'Please enter a valid US phone number.'],
-  ['invalid_code', 'That code is not correct. Check the latest code we sent and try again.'],
-]);
+const PHONE_ERRORS: ReadonlySet<ErrorCode> = new Set(['phone_in_use', 'invalid_phone', 'invalid_code']);
 
 /** Shared steps of the two phone screens. */
 export class PhoneFlow {
@@ -76,7 +73,7 @@ export class PhoneFlow {
       this.finish();
       return;
     }
-    const precise = PHONE_ERRORS.get(code ?? '');
+    const precise = code && PHONE_ERRORS.has(code) ? errorText(code) : undefined;
     if (precise) this.deps.errorService.reportFailure(precise, err, PHONE_TITLE);
     else this.deps.errorService.reportFailure(fallback, err);
   }

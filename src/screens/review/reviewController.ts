@@ -20,6 +20,7 @@ import { closeHostedChat, markHostedChatRead, openHostedChat } from '../../templ
 import type { ImageModalProps } from '../../templates/image-modal/imageModal';
 import type { VoteCommentProps } from '../../templates/voteComment/voteComment';
 import { requestFriend } from '../../templates/friendRequest/friendRequest';
+import { GAME_MODE } from '../../game/rules';
 
 export type { ReviewPhoto };
 export const LEAVE_PLACEMENT = 'Level Completed';
@@ -374,7 +375,7 @@ export class reviewController {
     }
     this.deps.haptics.feel('voteCast');
     // The result takes the review's place: back leads to home, not to the vote.
-    ui.go(
+    void ui.go(
       'review',
       {
         id: this.id,
@@ -425,13 +426,13 @@ export class reviewController {
   goBack(): void {
     const { ui, loading, ads } = this.deps;
     if (!(this.review && !this.judge_pending)) {
-      ui.go('home', {}, { root: true });
+      void ui.go('home', {}, { root: true });
       return;
     }
     loading.show();
     const done = () => {
       loading.hide();
-      ui.go('home', {}, { root: true });
+      void ui.go('home', {}, { root: true });
     };
     // A round's result leaves the player in the game; a finished game gets a general ad.
     const mode = this.completed ? undefined : modeOfPoints(this.points.required);
@@ -443,7 +444,7 @@ export class reviewController {
 
   /** "Select Next Card": the game details take the review's place. */
   newCue(): void {
-    this.deps.ui.go(
+    void this.deps.ui.go(
       'gameDetails',
       { id: this.id, submitAllowed: 'true', newChat: this.newChat },
       { replace: true },
@@ -486,7 +487,7 @@ export class reviewController {
       .map((s) => String(s.id))
       .join(',');
     return {
-      type: required > 1 ? '1' : '0',
+      type: required > 1 ? GAME_MODE.points : GAME_MODE.timed,
       players,
       points: required > 1 ? String(required) : undefined,
     };
@@ -495,7 +496,7 @@ export class reviewController {
   /** "Rematch": the new-game screen, filled in, takes the result's place. */
   rematch(): void {
     if (!this.canRematch) return;
-    this.deps.ui.go('newGame', this.rematchParams(), { replace: true });
+    void this.deps.ui.go('newGame', this.rematchParams(), { replace: true });
   }
 
   goToAppStore(): void {

@@ -3,6 +3,7 @@ import type { AppInfoPort, BrowserPort } from '../../platform/ports';
 import type { FriendRecord } from '../../services/friendsService';
 import type { ApiClient } from '../../shell/api';
 import { failureCode } from '../../shell/api';
+import { ERRORS } from '../../game/errors';
 import type { AppState, ReleaseNote } from '../../shell/appState';
 import type { ErrorService } from '../../shell/errorService';
 import type { LoadingOverlay } from '../../shell/loading';
@@ -13,6 +14,7 @@ import type { NewPasswordProps } from '../../templates/newPasswordModal/newPassw
 import { passwordMarks } from '../../templates/newPasswordModal/newPasswordModal';
 import { isEmail, isValidNumber, isWellFormedEmail, toE164, toNational } from '../../shell/validation';
 
+const USERNAME_TAKEN = 'Username is already in use';
 export interface SettingsLinks {
   downloadPage: string;
   supportPage: string;
@@ -102,7 +104,7 @@ export class settingsController {
   leave(): void {}
 
   goHome(): void {
-    this.deps.ui.go('home', {}, { root: true });
+    void this.deps.ui.go('home', {}, { root: true });
   }
 
   /* ---------- account ---------- */
@@ -166,7 +168,7 @@ export class settingsController {
     } catch (failure) {
       const code = failureCode(failure);
       if (code === 'invalid_password') return 'wrongPassword';
-      if (code === 'email_in_use') this.deps.errorService.showError('E-mail address is already in use');
+      if (code === 'email_in_use') this.deps.errorService.showError(ERRORS.email_in_use);
       else this.deps.errorService.reportFailure('Unable to update email.', failure);
       return 'failed';
     }
@@ -202,7 +204,8 @@ export class settingsController {
       this.deps.ui.alert('Update username', 'Your username was updated');
     } catch (failure) {
       const code = failureCode(failure);
-      if (code === 'username_in_use') this.deps.errorService.showError('Username is already in use');
+      // Worded apart from registration's line for the same code.
+      if (code === 'username_in_use') this.deps.errorService.showError(USERNAME_TAKEN);
       else this.deps.errorService.reportFailure('Error changing username', failure);
     }
   }
@@ -236,8 +239,7 @@ export class settingsController {
       this.deps.ui.alert('Update phone number', 'Your phone number was updated');
     } catch (failure) {
       const code = failureCode(failure);
-      const text =
-        code === 'phone_in_use' ? 'Phone number is already in use' : 'Error updating phone number.';
+      const text = code === 'phone_in_use' ? ERRORS.phone_in_use : 'Error updating phone number.';
       this.deps.errorService.reportFailure(text, failure);
     }
   }
@@ -264,7 +266,7 @@ export class settingsController {
       this.deps.ui.alert('Change Password', 'Your password was updated');
     } catch (failure) {
       const code = failureCode(failure);
-      if (code === 'invalid_password') this.deps.errorService.showError('Invalid password entered');
+      if (code === 'invalid_password') this.deps.errorService.showError(ERRORS.invalid_password);
       else this.deps.errorService.reportFailure('Change Password error', failure);
     }
   }
@@ -339,7 +341,7 @@ export class settingsController {
   }
 
   viewTutorial(): void {
-    this.deps.ui.go('tutorial', { fromSettings: 'true' });
+    void this.deps.ui.go('tutorial', { fromSettings: 'true' });
   }
 
   releaseNotes(): void {

@@ -70,9 +70,9 @@ export class splashController {
     this.done = true;
     if (token) {
       this.deps.startSession(token);
-      ui.go('home', {}, { root: true });
+      void ui.go('home', {}, { root: true });
     } else {
-      ui.go('login', {}, { root: true });
+      void ui.go('login', {}, { root: true });
     }
   }
 

@@ -103,8 +103,8 @@ export class tutorialController {
 
   /** Leaves the walk-through for good: it is not kept in the history to come back to. */
   startApp(): void {
-    if (this.fromSettings) this.deps.ui.go('settings', {}, { root: true });
-    else this.deps.ui.go('friends', { fromTutorial: 'true' }, { root: true });
+    if (this.fromSettings) void this.deps.ui.go('settings', {}, { root: true });
+    else void this.deps.ui.go('friends', { fromTutorial: 'true' }, { root: true });
   }
 
   dispose(): void {}

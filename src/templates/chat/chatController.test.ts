@@ -8,7 +8,6 @@ import {
   CHAT_ENDED,
   CHAT_LOAD_TIMEOUT_MS,
   LOAD_FAILED,
-  MESSAGE_MAX_CHARS,
   NOT_A_PLAYER,
   NOT_SENT,
   NOT_TAKEN,
@@ -17,6 +16,7 @@ import {
   chatController,
   chatDeps,
 } from './chatController';
+import { CHAT_MESSAGE_MAX } from '../../game/rules';
 
 const T0 = new Date(2025, 7, 4, 15, 0).getTime();
 const msg = (i: number, by: number | string = 9): ChatRecord => ({
@@ -281,17 +281,17 @@ describe('sending', () => {
 
   it('counts the characters near the limit as the service counts them, and refuses a longer message itself', async () => {
     const s = await loaded();
-    s.chat.text = 'x'.repeat(MESSAGE_MAX_CHARS - 201);
+    s.chat.text = 'x'.repeat(CHAT_MESSAGE_MAX - 201);
     expect(s.chat.countText).toBe('');
     // An emoji is one character, whatever its length in UTF-16.
-    s.chat.text = `${'x'.repeat(MESSAGE_MAX_CHARS - 2)}😀 `;
+    s.chat.text = `${'x'.repeat(CHAT_MESSAGE_MAX - 2)}😀 `;
     expect(s.chat.countText).toBe('1 character left');
-    s.chat.text = `${'x'.repeat(MESSAGE_MAX_CHARS)}😀😀`;
+    s.chat.text = `${'x'.repeat(CHAT_MESSAGE_MAX)}😀😀`;
     expect(s.chat.countText).toBe('2 characters too many');
     s.chat.sendMessage();
     expect(s.database.appended).toEqual([]);
     expect(s.chat.statusLine).toBe(TOO_LONG);
-    expect(s.chat.text).toHaveLength(MESSAGE_MAX_CHARS + 4);
+    expect(s.chat.text).toHaveLength(CHAT_MESSAGE_MAX + 4);
   });
 
   it('says so while the connection is lost, and signs in again with a fresh token', async () => {

@@ -10,18 +10,16 @@ import { Disposer, nextCycle } from '../../shell/events';
 import type { LoadingOverlay } from '../../shell/loading';
 import type { ChatHost } from './chatHost';
 import { chatRows } from './chatRows';
+import { CHAT_MESSAGE_MAX, CHAT_WINDOW } from '../../game/rules';
 import type { ChatEntry, ChatNames, ChatRow } from './chatRows';
 
 export const CHAT_LOAD_TIMEOUT_MS = 20000;
-export const CHAT_WINDOW = 50;
 /** The keyboard has opened or closed by then. */
 export const FOCUS_SCROLL_DELAY_MS = 300;
 export const LOAD_FAILED = 'Failed to load chat, try again';
-/** The chat service refuses longer messages; no message typed by hand comes near it. */
-export const MESSAGE_MAX_CHARS = 4000;
 /** The count of characters left shows from this close to the limit. */
 export const COUNT_SHOWN_WITHIN = 200;
-export const TOO_LONG = `Not sent: a message can have at most ${MESSAGE_MAX_CHARS} characters.`;
+export const TOO_LONG = `Not sent: a message can have at most ${CHAT_MESSAGE_MAX} characters.`;
 export const NOT_A_PLAYER = 'Not sent: you are no longer a player of this game.';
 export const NOT_SENT = 'Not sent: no connection to the chat. Tap Send to try again.';
 export const NOT_TAKEN = 'The chat did not take your message. Tap Send to try again.';
@@ -132,14 +130,14 @@ export class chatController {
 
   /** Characters left before the limit, shown only near it ("12 characters left", "3 too many"). */
   get countText(): string {
-    const left = MESSAGE_MAX_CHARS - charCount(this.text.trim());
+    const left = CHAT_MESSAGE_MAX - charCount(this.text.trim());
     if (left > COUNT_SHOWN_WITHIN) return '';
     if (left >= 0) return `${left} character${left === 1 ? '' : 's'} left`;
     return `${-left} character${left === -1 ? '' : 's'} too many`;
   }
 
   get tooLong(): boolean {
-    return charCount(this.text.trim()) > MESSAGE_MAX_CHARS;
+    return charCount(this.text.trim()) > CHAT_MESSAGE_MAX;
   }
 
   /** The line under the field: the connection first, then why a message was refused. */
