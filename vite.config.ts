@@ -2,6 +2,7 @@ import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
 import { compression } from 'vite-plugin-compression2';
 import { iconsWhereUsed } from './build/iconsWhereUsed';
+import { foldFacadeChunks } from './build/foldFacades';
 import { ionicComponentsWhereUsed } from './build/ionicSplit';
 import pkg from './package.json' with { type: 'json' };
 
@@ -15,6 +16,7 @@ export default defineConfig({
     vue(),
     iconsWhereUsed(),
     ionicComponentsWhereUsed(),
+    foldFacadeChunks(),
     // Brotli and gzip copies beside every text asset, which the service sends to clients that take them.
     compression({ algorithms: ['brotliCompress', 'gzip'], skipIfLargerOrEqual: false, logLevel: 'silent' }),
   ],

@@ -11,8 +11,9 @@ import { median, report } from './summary';
 const SPLASH_WAIT_MS = 1500;
 const CPU_SLOWDOWN = 4;
 const RUNS = 7;
-const AIM_MS = 400;
+const AIM_MS = 250;
 const SPLASH_AIM_MS = 150;
+const FILES_AIM = 12;
 
 // Notes, once per animation frame, when each page element is first on screen. Kept as text: a
 // function would be serialised after the TypeScript transform, with its helpers missing.
@@ -38,7 +39,11 @@ const RECORD_FIRST_SHOWN = `(() => {
 })();`;
 
 /** Milliseconds from navigation start until each of `states` was first on screen, in a fresh context. */
-async function load(browser: Browser, url: string, states: string[]): Promise<Record<string, number>> {
+async function load(
+  browser: Browser,
+  url: string,
+  states: string[],
+): Promise<{ at: Record<string, number>; files: string[] }> {
   // The browser's own first contentful paint is noted as "paint".
   const player = await newPlayer(browser, url);
   try {
@@ -52,10 +57,20 @@ async function load(browser: Browser, url: string, states: string[]): Promise<Re
       last,
       { timeout: 30_000 },
     );
-    const shown = (await player.page.evaluate(() => ({
-      ...(window as unknown as { __firstShown: Record<string, number> }).__firstShown,
-      paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
-    }))) as Record<string, number>;
+    const shown = await player.page.evaluate((last) => {
+      const seen = (window as unknown as { __firstShown: Record<string, number> }).__firstShown;
+      return {
+        at: {
+          ...seen,
+          paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+        },
+        // The script and style files asked for before the last state was on top and usable.
+        files: performance
+          .getEntriesByType('resource')
+          .filter((e) => e.startTime < seen[last]! && /\.(js|css)$/.test(new URL(e.name).pathname))
+          .map((e) => new URL(e.name).pathname),
+      };
+    }, last);
     const problems = player.problems();
     if (problems.length > 0) throw new Error(`the page reported problems:\n${problems.join('\n')}`);
     return shown;
@@ -81,14 +96,18 @@ try {
     const login: number[] = [];
     const blankShown: number[] = [];
     const blankPaint: number[] = [];
+    const files: string[][] = [];
+    const blankFiles: string[][] = [];
     for (let run = 0; run < RUNS; run++) {
       const ours = await load(browser, app.url, ['splash', 'login']);
-      splash.push(ours.splash!);
-      paint.push(ours.paint!);
-      login.push(ours.login!);
+      splash.push(ours.at.splash!);
+      paint.push(ours.at.paint!);
+      login.push(ours.at.login!);
+      files.push(ours.files);
       const base = await load(browser, blank.url, ['blank']);
-      blankShown.push(base.blank!);
-      blankPaint.push(base.paint!);
+      blankShown.push(base.at.blank!);
+      blankPaint.push(base.at.paint!);
+      blankFiles.push(base.files);
     }
     const fmt = (list: number[]) => list.map((ms) => ms.toFixed(0)).join(', ');
     console.log(
@@ -119,6 +138,20 @@ try {
       baseline: `blank Ionic page drawn in ${median(blankShown).toFixed(0)} ms`,
       ratio: afterWait / median(blankShown),
       aim: `< ${AIM_MS} ms`,
+    });
+
+    const fileCount = median(files.map((f) => f.length));
+    const blankFileCount = median(blankFiles.map((f) => f.length));
+    console.log(
+      `JS and CSS files asked for before sign-in was on top: ${files.map((f) => f.length).join(', ')} (median ${fileCount}); blank page ${blankFileCount}`,
+    );
+    console.log(`  ${files[0]!.join(' ')}`);
+    report({
+      name: 'cold start: JS and CSS files before sign-in is on top',
+      figure: `${fileCount}`,
+      baseline: `blank Ionic page ${blankFileCount}`,
+      ratio: fileCount / blankFileCount,
+      aim: `<= ${FILES_AIM}`,
     });
 
     // A repeat visit in the same browser: every file but the page itself comes from the cache.

@@ -1,6 +1,8 @@
 // Frame rate of the home screen while scrolling through 500 games, in chromium at phone size with
-// the CPU slowed 4x (a mid-range phone), and the longest main-thread task while the list arrived
-// and was drawn.
+// the CPU slowed 4x (a mid-range phone): scrolled a step each frame, and by touch swipes sent
+// through Chromium's input pipeline as a finger's (touch start, a move each frame, touch end); and
+// the main thread's tasks while the list arrived and was drawn, from Chromium's trace. (Chromium's
+// synthesised touch scroll gesture scrolls nothing in headless Chromium 156, hence the touches.)
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,6 +17,44 @@ const SCROLL_MS = 3000;
 const PASSES = 3;
 const CPU_SLOWDOWN = 4;
 const FPS_AIM = 55;
+const LIST_TASK_AIM_MS = 30;
+const SWIPES = 6;
+const SWIPE_PX = 1500;
+const SWIPE_STEP_PX = 20; // per frame: 1,200 px/s at 60 fps, a brisk swipe
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; data?: { url?: string } };
+}
+
+const TASK = new Set(['RunTask', 'ThreadControllerImpl::RunTask']);
+
+/** Durations of the renderer main thread's tasks in the window after the game list was asked for. */
+function listTasks(trace: Buffer, windowMs: number): number[] {
+  const events = (JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
+  // The request is noted on the page's own main thread.
+  const sent = events.find(
+    (e) => e.name === 'ResourceSendRequest' && /\/api\/games(?:\?|$)/.test(e.args?.data?.url ?? ''),
+  );
+  if (!sent) throw new Error('the trace has no game list request');
+  const until = sent.ts + windowMs * 1000;
+  return events
+    .filter(
+      (e) =>
+        TASK.has(e.name) &&
+        e.ph === 'X' &&
+        e.pid === sent.pid &&
+        e.tid === sent.tid &&
+        e.ts >= sent.ts &&
+        e.ts <= until,
+    )
+    .map((e) => (e.dur ?? 0) / 1000);
+}
 
 function games(): unknown[] {
   const cards = ['A selfie with a statue', 'The saddest vegetable', 'Your pet as a boss', 'A very tiny hat'];
@@ -69,22 +109,26 @@ try {
   });
   const cdp = await player.context.newCDPSession(player.page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await browser.startTracing(player.page, { categories: ['devtools.timeline', 'toplevel'] });
   await player.page.goto('/');
   await player.waitForState('home');
   await player.page.locator('[data-state="home"] [data-testid="game-row"]').first().waitFor();
   const drawnAt = (await player.page.evaluate('performance.now()')) as number;
+  const trace = await browser.stopTracing();
   // Dismiss the release notes of a first run.
   const ok = player.page.getByText('OK', { exact: true });
   if (await ok.isVisible().catch(() => false)) await ok.click();
   await player.page.waitForTimeout(800);
   // Tasks begun after the game list was asked for, until its first rows were on screen: its reply
   // arriving, classified and drawn (the page's own mount, which asks for it, began before).
-  const listTasks = (await player.page.evaluate(`((drawnAt) => {
+  const listLong = (await player.page.evaluate(`((drawnAt) => {
     const request = performance.getEntriesByType('resource').find((r) => /\\/api\\/games(?:\\?|$)/.test(r.name));
     return { at: request ? request.startTime : 0, tasks: window.__longTasks
       .filter((t) => (!request || t.startTime >= request.startTime) && t.startTime <= drawnAt)
       .map((t) => t.duration) };
   })(${drawnAt})`)) as { at: number; tasks: number[] };
+  // The same window in the trace, which also has the tasks under 50 ms.
+  const traced = listTasks(trace, drawnAt - listLong.at);
   const rows = await player.page.locator('[data-state="home"] [data-testid="game-row"]').count();
 
   // Kept as text: a function would be serialised after the TypeScript transform, with its helpers missing.
@@ -129,14 +173,87 @@ try {
       height: number;
     };
 
+  /** Frames while real touch swipes scroll the list, up and down in turn. */
+  const swipe = async () => {
+    await player.page.evaluate(`(() => {
+      const frames = [];
+      let last = performance.now();
+      window.__swipeFrames = frames;
+      window.__swiping = true;
+      const step = (now) => {
+        frames.push(now - last);
+        last = now;
+        if (window.__swiping) requestAnimationFrame(step);
+      };
+      requestAnimationFrame(step);
+    })()`);
+    const scrollTop = async () =>
+      (await player.page.evaluate(
+        `document.querySelector('[data-state="home"] ion-content').getScrollElement().then((s) => s.scrollTop)`,
+      )) as number;
+    const nextFrame = () => player.page.evaluate('new Promise((r) => requestAnimationFrame(r))');
+    const box = await player.page.locator('[data-state="home"] ion-content').boundingBox();
+    if (!box) throw new Error('home has no list on screen');
+    const top = box.y + 20;
+    const bottom = box.y + box.height - 20;
+    const scrolledBy: number[] = [];
+    for (let i = 0; i < SWIPES; i++) {
+      const before = await scrollTop();
+      // Up the screen first (the list moves on), then back down.
+      const sign = i % 2 === 0 ? -1 : 1;
+      const x = 195;
+      let y = sign < 0 ? bottom : top;
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+      for (let moved = 0; moved < SWIPE_PX; moved += SWIPE_STEP_PX) {
+        y = Math.min(bottom, Math.max(top, y + sign * SWIPE_STEP_PX));
+        if (y === top || y === bottom) {
+          // A finger's reach ends at the list's edge: lift it and put it back.
+          await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+          y = sign < 0 ? bottom : top;
+          await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+        }
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+        await nextFrame();
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      scrolledBy.push((await scrollTop()) - before);
+    }
+    const frames = (await player.page.evaluate(
+      `(() => { window.__swiping = false; const f = window.__swipeFrames; f.shift(); return f; })()`,
+    )) as number[];
+    // A swipe that moved nothing measured nothing.
+    if (scrolledBy.some((by) => by === 0))
+      throw new Error(`a touch swipe did not scroll the list: ${scrolledBy.join(', ')}`);
+    const total = frames.reduce((a, b) => a + b, 0);
+    const sorted = [...frames].sort((a, b) => a - b);
+    return {
+      frames: frames.length,
+      fps: (frames.length * 1000) / total,
+      p95: sorted[Math.floor(sorted.length * 0.95)] ?? 0,
+      worst: sorted[sorted.length - 1] ?? 0,
+      dropped: frames.filter((f) => f > 1000 / 60 + 8).length,
+      scrolledBy,
+    };
+  };
+
   const results = [];
   for (let pass = 0; pass < PASSES; pass++) results.push(await measure());
+  const swipes = [];
+  for (let pass = 0; pass < PASSES; pass++) swipes.push(await swipe());
   const first = results[0]!;
   console.log(`games: ${GAMES}, rows drawn: ${rows}, list height: ${first.height}px, viewport 390x844`);
   console.log(`CPU slowed ${CPU_SLOWDOWN}x; ${PASSES} passes of ${SCROLL_MS} ms, scrolling 40 px per frame:`);
-  const listLongest = Math.max(0, ...listTasks.tasks);
+  const listLongest = Math.max(0, ...traced);
+  const over = (limit: number) =>
+    traced
+      .filter((t) => t >= limit)
+      .map((t) => t.toFixed(0))
+      .join(', ') || 'none';
   console.log(
-    `tasks of 50 ms or more from the game list's request to its drawing: ${listTasks.tasks.length === 0 ? 'none' : listTasks.tasks.map((t) => t.toFixed(0)).join(', ') + ' ms'}`,
+    `tasks from the game list's request to its drawing (${(drawnAt - listLong.at).toFixed(0)} ms, traced): ${traced.length}, longest ${listLongest.toFixed(1)} ms; ${LIST_TASK_AIM_MS} ms or more: ${over(LIST_TASK_AIM_MS)}`,
+  );
+  console.log(
+    `  long-task record in the page (50 ms or more): ${listLong.tasks.length === 0 ? 'none' : listLong.tasks.map((t) => t.toFixed(0)).join(', ') + ' ms'}`,
   );
   for (const [pass, r] of results.entries()) {
     console.log(
@@ -146,12 +263,37 @@ try {
   const fps = results.map((r) => r.fps).sort((a, b) => a - b);
   const medianFps = fps[Math.floor(fps.length / 2)]!;
   console.log(`  median frame rate: ${medianFps.toFixed(1)} fps`);
+  console.log(
+    `${PASSES} passes of ${SWIPES} touch swipes of ${SWIPE_PX} px, ${SWIPE_STEP_PX} px a frame (Input.dispatchTouchEvent):`,
+  );
+  for (const [pass, r] of swipes.entries()) {
+    console.log(
+      `  pass ${pass + 1}: ${r.fps.toFixed(1)} fps over ${r.frames} frames, 95th pct frame ${r.p95.toFixed(1)} ms, worst ${r.worst.toFixed(1)} ms, frames over 24 ms: ${r.dropped}; scrolled by ${r.scrolledBy.map((t) => t.toFixed(0)).join(', ')} px`,
+    );
+  }
+  const swipeFps = swipes.map((r) => r.fps).sort((a, b) => a - b);
+  const medianSwipeFps = swipeFps[Math.floor(swipeFps.length / 2)]!;
+  console.log(`  median frame rate: ${medianSwipeFps.toFixed(1)} fps`);
   report({
-    name: `home scroll: ${GAMES} games (${CPU_SLOWDOWN}x CPU)`,
-    figure: `${medianFps.toFixed(1)} fps; list drawn with ${listLongest === 0 ? 'no task over 50 ms' : `a ${listLongest.toFixed(0)} ms task`}`,
+    name: `home scroll: ${GAMES} games (${CPU_SLOWDOWN}x CPU), a step per frame`,
+    figure: `${medianFps.toFixed(1)} fps`,
     baseline: 'display rate 60 fps',
     ratio: medianFps / 60,
-    aim: `>= ${FPS_AIM} fps; no task over 50 ms`,
+    aim: `>= ${FPS_AIM} fps`,
+  });
+  report({
+    name: `home scroll: ${GAMES} games (${CPU_SLOWDOWN}x CPU), touch swipes`,
+    figure: `${medianSwipeFps.toFixed(1)} fps`,
+    baseline: 'display rate 60 fps',
+    ratio: medianSwipeFps / 60,
+    aim: `>= ${FPS_AIM} fps`,
+  });
+  report({
+    name: `home list draw: longest task (${CPU_SLOWDOWN}x CPU)`,
+    figure: `${listLongest.toFixed(1)} ms (tasks of ${LIST_TASK_AIM_MS} ms or more: ${over(LIST_TASK_AIM_MS)})`,
+    baseline: `the ${LIST_TASK_AIM_MS} ms aim`,
+    ratio: listLongest / LIST_TASK_AIM_MS,
+    aim: `no task over ${LIST_TASK_AIM_MS} ms`,
   });
   await player.context.close();
 } finally {

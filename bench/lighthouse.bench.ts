@@ -1,5 +1,7 @@
 // Lighthouse's mobile audit (a mid-range phone on slow 4G, simulated) of the app as the local
-// service serves it, beside a blank Ionic Vue page built and served the same way.
+// service serves it, beside a blank Ionic Vue page built and served the same way; and the same
+// audit with devtools throttling (the network really slowed, so every file's round trip counts),
+// for the time until each is interactive.
 import { rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import lighthouse from 'lighthouse';
@@ -11,14 +13,16 @@ import { buildApp, buildBlank, tempDir } from './builds';
 import { median, report } from './summary';
 
 const RUNS = Number(process.env.LH_RUNS ?? 3);
-const AIMS = { score: 0.95, fcpMs: 1500, lcpMs: 2000, tbtMs: 100 };
+const AIMS = { score: 0.95, fcpMs: 1500, lcpMs: 2000, tbtMs: 100, tbtRatio: 2, ttiRatio: 1.5 };
 
 interface Audit {
   score: number;
   fcpMs: number;
   lcpMs: number;
   tbtMs: number;
+  ttiMs: number;
   bytes: number;
+  requests: number;
   /** The main thread's long tasks as Lighthouse saw them (simulated), "start+duration url". */
   longTasks: string[];
 }
@@ -34,12 +38,13 @@ function freePort(): Promise<number> {
   });
 }
 
-async function audit(port: number, url: string): Promise<Audit> {
+async function audit(port: number, url: string, throttling: 'simulate' | 'devtools'): Promise<Audit> {
   const result = await lighthouse(url, {
     port,
     output: 'json',
     logLevel: 'error',
     onlyCategories: ['performance'],
+    throttlingMethod: throttling,
   });
   const lhr = result?.lhr;
   if (!lhr) throw new Error(`no Lighthouse result for ${url}`);
@@ -54,7 +59,11 @@ async function audit(port: number, url: string): Promise<Audit> {
     fcpMs: value('first-contentful-paint'),
     lcpMs: value('largest-contentful-paint'),
     tbtMs: value('total-blocking-time'),
+    ttiMs: value('interactive'),
     bytes: value('total-byte-weight'),
+    requests: (
+      (lhr.audits['network-requests']?.details as { items?: Array<{ url: string }> })?.items ?? []
+    ).filter((r) => /\.(js|css)$/.test(new URL(r.url).pathname)).length,
     longTasks: (
       (
         lhr.audits['long-tasks']?.details as {
@@ -83,20 +92,28 @@ try {
   try {
     const ours: Audit[] = [];
     const base: Audit[] = [];
+    const oursSlow: Audit[] = [];
+    const baseSlow: Audit[] = [];
     for (let run = 0; run < RUNS; run++) {
-      ours.push(await audit(port, `${app.url}/`));
-      base.push(await audit(port, `${blank.url}/`));
+      ours.push(await audit(port, `${app.url}/`, 'simulate'));
+      base.push(await audit(port, `${blank.url}/`, 'simulate'));
+      oursSlow.push(await audit(port, `${app.url}/`, 'devtools'));
+      baseSlow.push(await audit(port, `${blank.url}/`, 'devtools'));
     }
     const mid = (list: Audit[]): Audit => ({
       score: median(list.map((a) => a.score)),
       fcpMs: median(list.map((a) => a.fcpMs)),
       lcpMs: median(list.map((a) => a.lcpMs)),
       tbtMs: median(list.map((a) => a.tbtMs)),
+      ttiMs: median(list.map((a) => a.ttiMs)),
       bytes: median(list.map((a) => a.bytes)),
+      requests: median(list.map((a) => a.requests)),
       longTasks: list[0]!.longTasks,
     });
     const a = mid(ours);
     const b = mid(base);
+    const slowA = mid(oursSlow);
+    const slowB = mid(baseSlow);
     const line = (x: Audit) =>
       `performance ${x.score.toFixed(2)}, FCP ${(x.fcpMs / 1000).toFixed(2)} s, LCP ${(x.lcpMs / 1000).toFixed(2)} s, TBT ${x.tbtMs.toFixed(0)} ms, ${(x.bytes / 1024).toFixed(0)} KB transferred`;
     console.log(`Lighthouse ${RUNS} runs each, mobile (simulated slow 4G, 4x CPU), medians:`);
@@ -104,7 +121,18 @@ try {
     console.log(`  blank Ionic page: ${line(b)}`);
     console.log(`  long tasks of the app's first run: ${a.longTasks.join('; ') || 'none'}`);
     console.log(
-      `  aims: performance >= ${AIMS.score}, FCP < ${AIMS.fcpMs / 1000} s, LCP < ${AIMS.lcpMs / 1000} s, TBT < ${AIMS.tbtMs} ms`,
+      `  TBT of each run: app ${ours.map((x) => x.tbtMs.toFixed(0)).join(', ')} ms; blank ${base.map((x) => x.tbtMs.toFixed(0)).join(', ')} ms`,
+    );
+    const slowLine = (x: Audit) =>
+      `FCP ${(x.fcpMs / 1000).toFixed(2)} s, time to interactive ${(x.ttiMs / 1000).toFixed(2)} s, ${x.requests} JS and CSS files`;
+    console.log(`devtools throttling (slow 4G network and 4x CPU applied for real), medians:`);
+    console.log(`  app:              ${slowLine(slowA)}`);
+    console.log(`  blank Ionic page: ${slowLine(slowB)}`);
+    console.log(
+      `  time to interactive of each run: app ${oursSlow.map((x) => (x.ttiMs / 1000).toFixed(2)).join(', ')} s; blank ${baseSlow.map((x) => (x.ttiMs / 1000).toFixed(2)).join(', ')} s`,
+    );
+    console.log(
+      `  aims: performance >= ${AIMS.score}, FCP < ${AIMS.fcpMs / 1000} s, LCP < ${AIMS.lcpMs / 1000} s, TBT < ${AIMS.tbtMs} ms and <= ${AIMS.tbtRatio}x the blank's; time to interactive with devtools throttling <= ${AIMS.ttiRatio}x the blank's`,
     );
     report({
       name: 'Lighthouse mobile: performance',
@@ -114,18 +142,25 @@ try {
       aim: `>= ${AIMS.score}`,
     });
     for (const [name, key, aim] of [
-      ['first contentful paint', 'fcpMs', AIMS.fcpMs],
-      ['largest contentful paint', 'lcpMs', AIMS.lcpMs],
-      ['total blocking time', 'tbtMs', AIMS.tbtMs],
+      ['first contentful paint', 'fcpMs', `< ${AIMS.fcpMs} ms`],
+      ['largest contentful paint', 'lcpMs', `< ${AIMS.lcpMs} ms`],
+      ['total blocking time', 'tbtMs', `< ${AIMS.tbtMs} ms; <= ${AIMS.tbtRatio}x`],
     ] as const) {
       report({
         name: `Lighthouse mobile: ${name}`,
         figure: `${a[key].toFixed(0)} ms`,
         baseline: `blank Ionic page ${b[key].toFixed(0)} ms`,
         ratio: a[key] / b[key],
-        aim: `< ${aim} ms`,
+        aim,
       });
     }
+    report({
+      name: 'Lighthouse mobile, devtools throttling: time to interactive',
+      figure: `${(slowA.ttiMs / 1000).toFixed(2)} s (${slowA.requests} JS and CSS files)`,
+      baseline: `blank Ionic page ${(slowB.ttiMs / 1000).toFixed(2)} s (${slowB.requests} files)`,
+      ratio: slowA.ttiMs / slowB.ttiMs,
+      aim: `<= ${AIMS.ttiRatio}x`,
+    });
   } finally {
     await browser.close();
     await app.stop();

@@ -1,8 +1,9 @@
 // GET /api/games on loopback with 200 players, each in about 12 games. Open loop: requests go out
 // at a stated offered rate whatever the replies do, and each latency counts from when its request
-// was due, beside a route that does no work on the same server. Then a closed loop (every player
-// asks again as soon as answered) for the saturation throughput. The service runs in this process;
-// the players run in worker threads so that their requests do not queue behind the service.
+// was sent (how far the sends strayed from their due times is printed beside), beside a route
+// that does no work on the same server. Then a closed loop (every player asks again as soon as
+// answered) for the saturation throughput. The service runs in this process; the players run in
+// worker threads so that their requests do not queue behind the service.
 import type { AddressInfo } from 'node:net';
 import { Worker } from 'node:worker_threads';
 import { buildServer } from '../server/app';
@@ -47,17 +48,22 @@ const openLoop = async () => {
   const times = [];
   let failures = 0;
   const sent = [];
+  const late = [];
   for (let i = 0; i < count; i++) {
     const due = start + i * interval;
     const wait = due - performance.now();
     if (wait > 1) await new Promise((resolve) => setTimeout(resolve, wait));
+    // A timer cannot wait less than a millisecond: a request due sooner leaves a little early,
+    // so each latency counts from its actual send, and how late the sends were is noted beside.
+    const sentAt = performance.now();
+    late.push(sentAt - due);
     sent.push(get(tokens[i % tokens.length]).then((reply) => {
-      times.push(performance.now() - due);
+      times.push(performance.now() - sentAt);
       if (reply.status !== 200 || reply.size < 2) failures++;
     }));
   }
   await Promise.all(sent);
-  return { times, failures, elapsed: performance.now() - start };
+  return { times, failures, elapsed: performance.now() - start, late };
 };
 const closedLoop = async () => {
   const until = Date.now() + durationMs;
@@ -90,6 +96,8 @@ interface Run {
   times: number[];
   failures: number;
   elapsed: number;
+  /** Open loop: how much later than due each request left (negative: earlier). */
+  late?: number[];
 }
 
 async function measure(engine: Engine): Promise<void> {
@@ -184,6 +192,7 @@ async function measure(engine: Engine): Promise<void> {
         times: done.flatMap((r) => r.times).sort((a, b) => a - b),
         failures,
         elapsed: Math.max(...done.map((r) => r.elapsed)),
+        late: done.flatMap((r) => r.late ?? []).sort((a, b) => a - b),
       };
     };
     const ms = (value: number) => `${value.toFixed(1)} ms`;
@@ -193,7 +202,7 @@ async function measure(engine: Engine): Promise<void> {
     console.log(
       `${engine.label}: players: ${PLAYERS}, games: ${games} (each player in about ${GAMES_EACH * (1 + INVITED)})`,
     );
-    console.log(`open loop, ${DURATION_MS} ms per rate, latency from when each request was due:`);
+    console.log(`open loop, ${DURATION_MS} ms per rate, latency from when each request was sent:`);
     for (const rate of RATES) {
       const noWork = await runPlayers('open', NO_WORK, rate);
       const list = await runPlayers('open', '/api/games', rate);
@@ -201,6 +210,10 @@ async function measure(engine: Engine): Promise<void> {
       console.log(`  offered ${rate} req/s (achieved ${achieved.toFixed(0)}/s):`);
       console.log(`    GET games:        ${spread(list.times)}`);
       console.log(`    no-work route:    ${spread(noWork.times)}`);
+      const late = list.late ?? [];
+      console.log(
+        `    sends against their due times: p50 ${ms(percentile(late, 0.5))}, p99 ${ms(percentile(late, 0.99))} late`,
+      );
       const p99 = percentile(list.times, 0.99);
       const base = percentile(noWork.times, 0.99);
       report({

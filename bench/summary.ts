@@ -1,5 +1,7 @@
-// A benchmark's headline figure for the table `npm run bench` prints at the end.
+// A benchmark's headline figure for the table `npm run bench` prints at the end, with the load the
+// machine had while it was measured.
 import { appendFileSync } from 'node:fs';
+import { type Load, describeLoad, watchLoad } from './load';
 
 export interface Summary {
   /** Short name of what is measured. */
@@ -14,14 +16,18 @@ export interface Summary {
   aim?: string;
 }
 
+// From the start of the benchmark's process to each figure it reports.
+const load = watchLoad();
+
 /** Prints the summary line and hands it to the runner (bench/run.mjs) when there is one. */
 export function report(summary: Summary): void {
   const aim = summary.aim ? ` (aim: ${summary.aim})` : '';
+  const during: Load = load.read();
   console.log(
-    `=> ${summary.name}: ${summary.figure} vs ${summary.baseline}: ${summary.ratio.toFixed(2)}x${aim}`,
+    `=> ${summary.name}: ${summary.figure} vs ${summary.baseline}: ${summary.ratio.toFixed(2)}x${aim} [${describeLoad(during)}]`,
   );
   const file = process.env.BENCH_SUMMARY_FILE;
-  if (file) appendFileSync(file, `${JSON.stringify(summary)}\n`);
+  if (file) appendFileSync(file, `${JSON.stringify({ ...summary, load: during })}\n`);
 }
 
 export function median(values: number[]): number {

@@ -15,7 +15,8 @@ import { HttpError, isStorageFull } from './errors';
 import { canInvite, friendRoutes } from './routes/friends';
 import { gameRoutes } from './routes/games';
 import { GameEngine } from './game/engine';
-import { MemoryGuessLedger, PasswordGuesses } from './infra/guesses';
+import { MemoryGuessLedger, PasswordGuesses, SharedGuessLedger } from './infra/guesses';
+import { type EventBus, MemoryBus, PgBus } from './infra/bus';
 import { Outbox, outboxRoutes } from './dev/outbox';
 import { pageRoutes } from './dev/pages';
 import { phoneRoutes } from './routes/phone';
@@ -24,7 +25,7 @@ import { PushHub, pushRoutes } from './routes/push';
 import { seedDemo } from './dev/seed';
 import { addressBookRoutes } from './dev/seedFriends';
 import { registerHeaders } from './infra/headers';
-import { installRateLimits } from './infra/limits';
+import { SharedRateCounts, installRateLimits } from './infra/limits';
 import { keptSecret, randomSecret } from './infra/secrets';
 import { type Limits, type ServerSettings, defaultSettings } from './settings';
 import { registerStatic } from './infra/static';
@@ -55,6 +56,7 @@ export interface GameServer {
   settings: ServerSettings;
   outbox: Outbox;
   push: PushHub;
+  bus: EventBus;
   games: GameEngine;
   /** Closes overdue rounds and lets bots move; runs on an interval unless `schedulerIntervalMs` is 0. */
   tick: () => Promise<void>;
@@ -130,10 +132,23 @@ export async function buildServer(options: BuildOptions = {}): Promise<GameServe
   const secret = (name: string) => (options.secretsInDatabase ? keptSecret(db, name) : randomSecret());
   if (settings.storeSecret === '') settings.storeSecret = await secret('store');
   if (settings.chatTokenSecret === '') settings.chatTokenSecret = await secret('chat-token');
+  // On PostgreSQL any number of instances may share the database: what they must agree on goes
+  // through it (events, rate counts, failed sign-ins); SQLite has one instance only.
+  const shared = db.engine === 'postgres' && options.databaseUrl !== undefined;
+  let bus: EventBus;
+  if (shared) {
+    const pgBus = new PgBus(db, options.databaseUrl as string, (err) => app.log.error({ err }, 'event bus'));
+    await pgBus.start();
+    db.onCommit(() => pgBus.wrote());
+    bus = pgBus;
+  } else bus = new MemoryBus(db);
   const outbox = new Outbox(db, clock);
-  const push = new PushHub(db, clock);
-  const guesses = new PasswordGuesses(new MemoryGuessLedger(clock, settings.limits), options.wait ?? sleep);
-  const ctx: ServiceContext = { db, clock, settings, outbox, push, guesses };
+  const push = new PushHub(db, clock, bus);
+  const ledger = shared
+    ? new SharedGuessLedger(db, clock, settings.limits)
+    : new MemoryGuessLedger(clock, settings.limits);
+  const guesses = new PasswordGuesses(ledger, options.wait ?? sleep);
+  const ctx: ServiceContext = { db, clock, settings, outbox, push, bus, guesses };
   const games = new GameEngine(ctx, new ObjectStore(db, clock, settings));
   games.unreadChat = newChatReader(db);
   const scheduler = new GameScheduler(games, new Bots(games), app.log);
@@ -141,6 +156,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<GameServe
   app.addHook('preClose', async () => push.closeAll());
   app.addHook('onClose', async () => {
     await scheduler.stop();
+    await bus.close();
     await db.close();
   });
   // Requests to the object store's host never reach the app's routes.
@@ -190,7 +206,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<GameServe
   });
 
   await registerHeaders(app, settings.storeBucket);
-  await installRateLimits(app, settings.limits);
+  await installRateLimits(app, settings.limits, shared ? new SharedRateCounts(db) : undefined);
 
   await app.register(
     async (api) => {
@@ -209,6 +225,27 @@ export async function buildServer(options: BuildOptions = {}): Promise<GameServe
     { prefix: '/api' },
   );
 
+  // For balancers and operators: which engine and bus this instance runs on, and whether both
+  // answer. Instances of one service name the same engine and a bus that listens.
+  app.get('/health', async (_request, reply) => {
+    const database = await db.one('SELECT 1 AS ok').then(
+      () => true,
+      () => false,
+    );
+    const ok = database && bus.listening;
+    return reply
+      .code(ok ? 200 : 503)
+      .header('Cache-Control', 'no-store')
+      .send({
+        status: ok ? 'ok' : 'degraded',
+        engine: db.engine,
+        database: database ? 'up' : 'down',
+        bus: bus.kind,
+        listening: bus.listening,
+        instance: bus.instance,
+      });
+  });
+
   if (settings.devOutbox) outboxRoutes(app, outbox);
   pageRoutes(app);
 
@@ -221,5 +258,5 @@ export async function buildServer(options: BuildOptions = {}): Promise<GameServe
   await scheduler.rebuild();
   scheduler.start(settings.schedulerIntervalMs);
 
-  return { app, db, clock, settings, outbox, push, games, tick: () => scheduler.tick(), routes };
+  return { app, db, clock, settings, outbox, push, bus, games, tick: () => scheduler.tick(), routes };
 }

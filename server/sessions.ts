@@ -1,4 +1,3 @@
-import { closeChatsOf } from './routes/chat';
 import type { ServiceContext } from './context';
 import type { SessionScope } from './sessionScope';
 
@@ -16,8 +15,8 @@ export async function endSessions(
   scope: SessionScope = {},
 ): Promise<void> {
   const { db } = ctx;
-  await db.transaction(async () => {
-    await ctx.push.dropSessions(userId, scope);
+  const devices = await db.transaction(async () => {
+    const dropped = await ctx.push.dropSessions(userId, scope);
     if (scope.only !== undefined) {
       await db.run('DELETE FROM access_tokens WHERE user_id = ? AND id = ?', userId, scope.only);
     } else if (scope.except !== undefined) {
@@ -25,6 +24,19 @@ export async function endSessions(
     } else {
       await db.run('DELETE FROM access_tokens WHERE user_id = ?', userId);
     }
+    return dropped;
   });
-  closeChatsOf(ctx, userId, scope);
+  // Sockets and streams live on whichever instance each device reached: every instance hears it.
+  // A long list of devices goes in several notices, each within the bus's payload limit.
+  const chunks: string[][] = [[]];
+  let size = 0;
+  for (const hw of devices) {
+    if (size + hw.length > 6_000) {
+      chunks.push([]);
+      size = 0;
+    }
+    (chunks[chunks.length - 1] as string[]).push(hw);
+    size += hw.length + 3;
+  }
+  for (const hw of chunks) await ctx.bus.publish({ t: 'end', u: userId, s: scope, hw });
 }

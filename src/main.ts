@@ -34,11 +34,11 @@ function boot(native: NativeAdapters | undefined): void {
   const config = loadConfig(import.meta.env, window.location.origin, import.meta.env.PROD);
   const platform = createPlatform(config.apiUrl, native);
   const router = buildRouter();
-  liftSplashAfterLaunch(router);
+
   let ionRouter: UseIonRouterResult | undefined;
   const appState = reactive(createAppState());
   // The loading overlay and the banners; nothing shows them before sign-in can be used, so their
-  // code follows the first chunk.
+  // code follows the first screen (see below).
   const aboveApp = retryingLoad(() => import('./ui/aboveApp'));
   const codeLost = () => {
     // Told as a lost reply is; the banner's own code is tried again too.
@@ -64,6 +64,16 @@ function boot(native: NativeAdapters | undefined): void {
     appState,
   });
   const context = core.context;
+  // Banners and the loading overlay come once the first screen is up: their code would compete
+  // with that screen's for the connection.
+  liftSplashAfterLaunch(router, () =>
+    afterNextPaint(() =>
+      aboveApp().then(
+        (m) => m.mountAboveApp(appState, context.loading),
+        () => undefined,
+      ),
+    ),
+  );
   // Screens past sign-in read the session services, which load while the splash waits.
   router.beforeEach((to) =>
     core.isAttached() || isBeforeSession(String(to.name)) ? true : core.attached.then(() => true),
@@ -87,10 +97,6 @@ function boot(native: NativeAdapters | undefined): void {
     .then(yieldToUi)
     .then(() => {
       app.mount('#app');
-      aboveApp().then(
-        (m) => m.mountAboveApp(appState, context.loading),
-        () => undefined,
-      );
     })
     .then(() => import('./app/composeServices'))
     .then((m) => core.attach(m.composeServices(context, { wrap, raw })));

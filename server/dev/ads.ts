@@ -65,13 +65,6 @@ export function adsFor(mode: AdMode | undefined): HouseAd[] {
   return HOUSE_ADS.filter((ad) => ad.mode === undefined || ad.mode === mode);
 }
 
-interface Seen {
-  /** When this account was last served an interstitial. */
-  lastAt: number;
-  /** How many it has been served: its place in the rotation. */
-  served: number;
-}
-
 function modeOf(query: Record<string, unknown>): AdMode | undefined {
   const mode = query.mode;
   if (mode === undefined || mode === '') return undefined;
@@ -86,9 +79,6 @@ function modeOf(query: Record<string, unknown>): AdMode | undefined {
  */
 export function adRoutes(api: FastifyInstance, ctx: ServiceContext): void {
   const { db, clock, settings } = ctx;
-  // Kept in memory like an ad network's own frequency count: a restart forgets it, which at worst
-  // lets one ad through early.
-  const seen = new Map<number, Seen>();
 
   api.get('/ads/interstitial', async (request, reply) => {
     const query = (request.query ?? {}) as Record<string, unknown>;
@@ -102,13 +92,21 @@ export function adRoutes(api: FastifyInstance, ctx: ServiceContext): void {
       userId,
     );
     if (!account || now - account.createdAt < settings.adNewAccountMs) return reply.code(204).send();
-    const before = seen.get(userId);
-    if (before && now - before.lastAt < settings.adGapMs) return reply.code(204).send();
+    // One statement takes the account's turn: of two fetches at once, on any instances, one gets
+    // the ad and the other finds the gap not yet over. `served` is the account's place in the rotation.
+    const taken = await db.one<{ served: number }>(
+      `INSERT INTO ad_seen (user_id, last_at, served) VALUES (?, ?, 1)
+       ON CONFLICT (user_id) DO UPDATE SET last_at = excluded.last_at, served = ad_seen.served + 1
+         WHERE ad_seen.last_at <= ?
+       RETURNING served`,
+      userId,
+      now,
+      now - settings.adGapMs,
+    );
+    if (!taken) return reply.code(204).send();
 
     const pool = adsFor(mode);
-    const served = before?.served ?? 0;
-    const ad = pool[served % pool.length] as HouseAd;
-    seen.set(userId, { lastAt: now, served: served + 1 });
+    const ad = pool[(taken.served - 1) % pool.length] as HouseAd;
     return { id: ad.id, placement, title: ad.title, text: ad.text };
   });
 }

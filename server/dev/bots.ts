@@ -110,7 +110,8 @@ export class Bots {
 
   private delay(botId: number, action: BotAction): number {
     const spread = ((botId * 7 + ['accept', 'card', 'photo', 'vote'].indexOf(action)) % 5) / 4;
-    return this.ctx.settings.botDelayMs * (1 + spread);
+    // Whole milliseconds: wake-up times are BIGINT on PostgreSQL.
+    return Math.round(this.ctx.settings.botDelayMs * (1 + spread));
   }
 
   /** What the game waits on this bot for, and since when; null when nothing. */
@@ -163,7 +164,8 @@ export class Bots {
       if (due.length === 0) return false;
       for (const { id } of due) {
         if (performance.now() >= until) return true;
-        await this.actIn(id, log);
+        // Another instance's scheduler may have taken it: each move is made once.
+        if (await this.games.claimDue('bot_due_at', id)) await this.actIn(id, log);
       }
     }
   }
@@ -202,7 +204,7 @@ export class Bots {
         const key = this.games.store.newKey(gameId, s.round.number, 'svg');
         const picture = botPicture(s.round.cue ?? '', this.random);
         await this.games.quietly(() => this.games.store.put(key, 'image/svg+xml', picture));
-        await this.games.submit(gameId, botId, key, 'Camera');
+        await this.games.submit(gameId, botId, key, 'Camera', true);
         return true;
       }
       case 'vote': {

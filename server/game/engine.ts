@@ -83,6 +83,9 @@ export type BotDue = (s: GameState) => number | null;
 
 type Push = ReturnType<typeof pushFor>;
 
+/** How long a claimed game's due work stays with the instance that claimed it. */
+const CLAIM_LEASE_MS = 10_000;
+
 /**
  * The rules of a game's life. Every change runs in one transaction, then pushes go to the players
  * the game has newly started waiting on (never to the one who acted).
@@ -642,11 +645,21 @@ export class GameEngine {
     await this.submit(gameId, userId, uploaded.object_key, source);
   }
 
-  /** Records a photo already in the store (bots put theirs there directly). */
-  async submit(gameId: number, userId: number, key: string, source: string): Promise<void> {
+  /**
+   * Records a photo already in the store (bots put theirs there directly). With `firstOnly` a
+   * photo already in for the round stays: a bot that two schedulers moved at once submits once.
+   */
+  async submit(
+    gameId: number,
+    userId: number,
+    key: string,
+    source: string,
+    firstOnly = false,
+  ): Promise<void> {
     await this.change(gameId, userId, async (s) => {
       const me = memberOf(s, userId);
       if (!me) throw gameNotFound();
+      if (firstOnly && hasSubmitted(s, userId)) return;
       this.checkCanSubmit(s, me);
       await this.db.run(
         `INSERT INTO submissions (round_id, user_id, object_key, source, submitted_at) VALUES (?, ?, ?, ?, ?)
@@ -778,9 +791,26 @@ export class GameEngine {
       if (due.length === 0) return false;
       for (const { id } of due) {
         if (performance.now() >= until) return true;
-        await this.settleOne(id);
+        if (await this.claimDue('due_at', id)) await this.settleOne(id);
       }
     }
+  }
+
+  /**
+   * Takes a game's due work for this instance: on a shared database several schedulers read the
+   * same due list, and the one whose update moves the wake-up time past now does the work (the
+   * change then writes the real next time). An instance that dies with a claim leaves the game
+   * for `CLAIM_LEASE_MS`. One instance alone needs no claim.
+   */
+  async claimDue(column: 'due_at' | 'bot_due_at', gameId: number): Promise<boolean> {
+    if (this.db.engine !== 'postgres') return true;
+    const now = this.now();
+    const sql =
+      column === 'due_at'
+        ? 'UPDATE games SET due_at = ? WHERE id = ? AND due_at <= ?'
+        : 'UPDATE games SET bot_due_at = ? WHERE id = ? AND bot_due_at <= ?';
+    const { changes } = await this.quietly(() => this.db.run(sql, now + CLAIM_LEASE_MS, gameId, now));
+    return changes === 1;
   }
 
   /** Applies what the clock decided in one game; a game another caller settled meanwhile is left be. */

@@ -28,6 +28,8 @@ export interface Db {
   readonly inTransaction: boolean;
   /** Appended to a SELECT inside a transaction to hold the rows it reads until commit. */
   readonly forUpdate: string;
+  /** Runs `work` once the current transaction has committed (never if it rolls back); at once outside one. */
+  afterCommit(work: () => void): void;
   /**
    * Calls `listener` after each write of this process is committed (a statement that changed rows,
    * or a transaction that wrote), in the writer's own async context; caches drop what it changed.
@@ -40,8 +42,13 @@ export interface Db {
   close(): Promise<void>;
 }
 
-/** A statement that writes: caches count these. */
-export const isWrite = (sql: string): boolean => /^\s*(INSERT|UPDATE|DELETE|REPLACE)\b/i.test(sql);
+/** Counters that no cached read is made from (request rates, failed sign-ins, ad caps, bot replies). */
+const BOOKKEEPING =
+  /^\s*(?:INSERT\s+INTO|UPDATE|DELETE\s+FROM)\s+(?:rate_counts|guess_attempts|guess_turns|ad_seen|chat_heard)\b/i;
+
+/** A statement that changes what caches hold: they count these; writes of bookkeeping are left out. */
+export const isWrite = (sql: string): boolean =>
+  /^\s*(INSERT|UPDATE|DELETE|REPLACE)\b/i.test(sql) && !BOOKKEEPING.test(sql);
 
 /** The embedded engine: one better-sqlite3 connection, calls queued while a transaction holds it. */
 export class SqliteDb implements Db {
@@ -51,7 +58,11 @@ export class SqliteDb implements Db {
   readonly sqlite: Database.Database;
   private readonly listeners: Array<() => void> = [];
   private readonly statements = new Map<string, Database.Statement>();
-  private readonly scope = new AsyncLocalStorage<{ open: boolean; wrote: boolean }>();
+  private readonly scope = new AsyncLocalStorage<{
+    open: boolean;
+    wrote: boolean;
+    after: Array<() => void>;
+  }>();
   private held = false;
   private readonly waiting: Array<() => void> = [];
 
@@ -130,7 +141,7 @@ export class SqliteDb implements Db {
   run(sql: string, ...params: unknown[]): Promise<RunResult> {
     return this.call(() => {
       const { changes } = this.statement(sql).run(...params);
-      if (changes > 0) this.wrote();
+      if (changes > 0 && !BOOKKEEPING.test(sql)) this.wrote();
       return { changes };
     });
   }
@@ -138,12 +149,14 @@ export class SqliteDb implements Db {
   async transaction<T>(work: () => Promise<T>): Promise<T> {
     if (this.inTransaction) return work();
     await this.acquire();
-    const tx = { open: true, wrote: false };
+    const tx = { open: true, wrote: false, after: [] as Array<() => void> };
+    let committed = false;
     try {
       this.statement('BEGIN').run();
       try {
         const result = await this.scope.run(tx, work);
         this.statement('COMMIT').run();
+        committed = true;
         return result;
       } catch (error) {
         if (this.sqlite.inTransaction) this.statement('ROLLBACK').run();
@@ -153,7 +166,14 @@ export class SqliteDb implements Db {
       tx.open = false;
       this.release();
       if (tx.wrote) for (const listener of this.listeners) listener();
+      if (committed) for (const work of tx.after) work();
     }
+  }
+
+  afterCommit(work: () => void): void {
+    const tx = this.scope.getStore();
+    if (tx?.open) tx.after.push(work);
+    else work();
   }
 
   async committedElsewhere(): Promise<number> {
@@ -190,6 +210,7 @@ interface PgScope {
   client: pg.PoolClient;
   open: boolean;
   wrote: boolean;
+  after: Array<() => void>;
 }
 
 /** The server engine: a pool of connections; a transaction has one connection to itself. */
@@ -197,6 +218,8 @@ export class PgDb implements Db {
   readonly engine = 'postgres';
   // Holds the row against other changes, not against rows that only refer to it.
   readonly forUpdate = ' FOR NO KEY UPDATE';
+  /** Commits of other instances heard on the event bus: the game-list cache drops what it kept. */
+  private elsewhere = 0;
   private readonly pool: pg.Pool;
   private readonly listeners: Array<() => void> = [];
   private readonly scope = new AsyncLocalStorage<PgScope>();
@@ -263,13 +286,15 @@ export class PgDb implements Db {
 
   private async once<T>(work: () => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
-    const tx: PgScope = { client, open: true, wrote: false };
+    const tx: PgScope = { client, open: true, wrote: false, after: [] };
     let broken: Error | undefined;
+    let committed = false;
     try {
       await client.query('BEGIN');
       try {
         const result = await this.scope.run(tx, work);
         await client.query('COMMIT');
+        committed = true;
         return result;
       } catch (error) {
         await client.query('ROLLBACK').catch((rollback: Error) => (broken = rollback));
@@ -279,12 +304,24 @@ export class PgDb implements Db {
       tx.open = false;
       client.release(broken);
       if (tx.wrote) for (const listener of this.listeners) listener();
+      if (committed) for (const after of tx.after) after();
     }
   }
 
-  /** Other instances' commits are not seen here; one instance writes everything it caches. */
+  afterCommit(work: () => void): void {
+    const tx = this.scope.getStore();
+    if (tx?.open) tx.after.push(work);
+    else work();
+  }
+
+  /** Moves when the event bus hears that another instance committed a write. */
   async committedElsewhere(): Promise<number> {
-    return 0;
+    return this.elsewhere;
+  }
+
+  /** The event bus heard another instance commit. */
+  markCommittedElsewhere(): void {
+    this.elsewhere++;
   }
 
   async exec(script: string): Promise<void> {

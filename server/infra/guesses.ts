@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { Clock } from './clock';
+import type { Db } from './db';
 import { addressOf, rateLimited } from './limits';
 import type { Limits } from '../settings';
 import { nameKey } from '../validate';
@@ -148,5 +149,111 @@ export class PasswordGuesses {
       await turn.settle(ok);
     }
     return ok;
+  }
+}
+
+/**
+ * The ledger of several instances, in their shared database. A check books its turn in one
+ * transaction that holds the account's turn row, so checks of one account take turns across
+ * instances as they do in one; attempts count from the moment they start, as in memory.
+ */
+export class SharedGuessLedger implements GuessLedger {
+  private sweptAt = 0;
+
+  constructor(
+    private readonly db: Db,
+    private readonly clock: Clock,
+    private readonly limits: Limits,
+  ) {}
+
+  private async counted(key: string, since: number): Promise<number> {
+    const row = await this.db.one<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM guess_attempts WHERE key = ? AND at > ?',
+      key,
+      since,
+    );
+    return row?.n ?? 0;
+  }
+
+  private async add(key: string, at: number): Promise<number> {
+    const row = await this.db.one<{ id: number }>(
+      'INSERT INTO guess_attempts (key, at) VALUES (?, ?) RETURNING id',
+      key,
+      at,
+    );
+    return (row as { id: number }).id;
+  }
+
+  /** Drops attempts past the window now and then, so the table stays small. */
+  private sweep(now: number): void {
+    if (now - this.sweptAt < 60_000) return;
+    this.sweptAt = now;
+    const since = now - this.limits.signInFailureWindowMs;
+    const idle = now - Math.max(this.limits.signInDelayMaxMs, 0) * 2;
+    void this.db
+      .transaction(async () => {
+        await this.db.run('DELETE FROM guess_attempts WHERE at <= ?', since);
+        await this.db.run('DELETE FROM guess_turns WHERE turn_at <= ?', Math.min(since, idle));
+      })
+      .catch(() => undefined);
+  }
+
+  async begin(accountKey: string, addressKey: string): Promise<GuessTurn> {
+    this.sweep(this.clock.now());
+    const booked = await this.db.transaction(async () => {
+      await this.db.run(
+        'INSERT INTO guess_turns (key, turn_at) VALUES (?, 0) ON CONFLICT (key) DO NOTHING',
+        accountKey,
+      );
+      const turn = await this.db.one<{ turnAt: number }>(
+        `SELECT turn_at AS "turnAt" FROM guess_turns WHERE key = ?${this.db.forUpdate}`,
+        accountKey,
+      );
+      // The time once the account's turn row is held: checks booked meanwhile have moved it.
+      const now = this.clock.now();
+      const since = now - this.limits.signInFailureWindowMs;
+      const failures = Math.max(await this.counted(accountKey, since), await this.counted(addressKey, since));
+      const delay = guessDelayMs(this.limits, failures);
+      const runAt = Math.max(now, turn?.turnAt ?? 0) + delay;
+      const longest = Math.max(this.limits.signInDelayMaxMs, 0);
+      if (delay > 0 && runAt - now > longest)
+        return { refused: runAt - now - longest, now, runAt: 0, addressId: 0 };
+      await this.db.run('UPDATE guess_turns SET turn_at = ? WHERE key = ?', runAt, accountKey);
+      await this.add(accountKey, now);
+      const addressId = await this.add(addressKey, now);
+      return { refused: null, now, runAt, addressId };
+    });
+    if (booked.refused !== null)
+      return { waitMs: null, retryAfterMs: booked.refused, settle: async () => {} };
+    let settled = false;
+    return {
+      waitMs: booked.runAt - booked.now,
+      retryAfterMs: 0,
+      settle: async (ok) => {
+        if (settled) return;
+        settled = true;
+        if (!ok) return;
+        await this.db.transaction(async () => {
+          await this.db.run('DELETE FROM guess_attempts WHERE key = ?', accountKey);
+          await this.db.run('DELETE FROM guess_turns WHERE key = ?', accountKey);
+          await this.db.run('DELETE FROM guess_attempts WHERE id = ?', booked.addressId);
+        });
+      },
+    };
+  }
+
+  async failed(accountKey: string, addressKey: string): Promise<void> {
+    const now = this.clock.now();
+    await this.db.transaction(async () => {
+      await this.add(accountKey, now);
+      await this.add(addressKey, now);
+    });
+  }
+
+  async forget(accountKey: string): Promise<void> {
+    await this.db.transaction(async () => {
+      await this.db.run('DELETE FROM guess_attempts WHERE key = ?', accountKey);
+      await this.db.run('DELETE FROM guess_turns WHERE key = ?', accountKey);
+    });
   }
 }

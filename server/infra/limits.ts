@@ -1,4 +1,4 @@
-import rateLimit, { normalizeIP } from '@fastify/rate-limit';
+import rateLimit, { type FastifyRateLimitStoreCtor, normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from './db';
 import { HttpError } from '../errors';
@@ -53,9 +53,98 @@ const RULES: readonly RouteRule[] = [
 
 type Check = (request: FastifyRequest) => Promise<void>;
 
+type StoreReply = (error: Error | null, result?: { current: number; ttl: number }) => void;
+
+/** Expired windows are swept at most this often. */
+const SWEEP_MS = 60_000;
+
+/**
+ * The counts of several instances in their shared database: one atomic upsert per counted
+ * request, which starts a new window when the old one is over. Each limiter has its own `name`,
+ * so limits that key alike (per player, per address) count apart.
+ */
+export class SharedRateCounts {
+  private sweptAt = 0;
+  constructor(private readonly db: Db) {}
+
+  /** Spends `cost` of key's window; refuses (returning null spent) when it would go above `max`. */
+  async spend(
+    key: string,
+    windowMs: number,
+    cost: number,
+    max = Infinity,
+  ): Promise<{ current: number; ttl: number; allowed: boolean }> {
+    const now = Date.now();
+    this.sweep(now);
+    const row = await this.db.one<{ n: number; resetAt: number }>(
+      `INSERT INTO rate_counts (key, n, reset_at) VALUES (?, ?, ?)
+       ON CONFLICT (key) DO UPDATE SET
+         n = CASE WHEN rate_counts.reset_at <= ? THEN excluded.n ELSE rate_counts.n + excluded.n END,
+         reset_at = CASE WHEN rate_counts.reset_at <= ? THEN excluded.reset_at ELSE rate_counts.reset_at END
+         WHERE rate_counts.reset_at <= ? OR rate_counts.n + excluded.n <= ?
+       RETURNING n, reset_at AS "resetAt"`,
+      key,
+      cost,
+      now + windowMs,
+      now,
+      now,
+      now,
+      Number.isFinite(max) ? max : Number.MAX_SAFE_INTEGER,
+    );
+    if (row) return { current: row.n, ttl: Math.max(0, row.resetAt - now), allowed: true };
+    const held = await this.db.one<{ n: number; resetAt: number }>(
+      'SELECT n, reset_at AS "resetAt" FROM rate_counts WHERE key = ?',
+      key,
+    );
+    return { current: (held?.n ?? 0) + cost, ttl: Math.max(0, (held?.resetAt ?? now) - now), allowed: false };
+  }
+
+  private sweep(now: number): void {
+    if (now - this.sweptAt < SWEEP_MS) return;
+    this.sweptAt = now;
+    this.db.run('DELETE FROM rate_counts WHERE reset_at <= ?', now).catch(() => undefined);
+  }
+
+  /** A store for @fastify/rate-limit (its custom-store interface), counting under `name`. */
+  store(): FastifyRateLimitStoreCtor {
+    const spend = this.spend.bind(this);
+    return class SharedStore {
+      private readonly options: { name?: string };
+      constructor(options: object = {}) {
+        this.options = options as { name?: string };
+      }
+      incr(key: string, reply: StoreReply, timeWindow: number): void {
+        spend(`${this.options.name ?? ''}|${key}`, timeWindow, 1).then(
+          ({ current, ttl }) => reply(null, { current, ttl }),
+          (error: Error) => reply(error),
+        );
+      }
+      child(options: object) {
+        return new SharedStore(options);
+      }
+    };
+  }
+}
+
 /** A fixed-window rate where each request spends `cost` of it: the plug-in counts requests only. */
-function weighted(rate: Rate, key: KeyOf, cost: (request: FastifyRequest) => number): Check | null {
+function weighted(
+  rate: Rate,
+  key: KeyOf,
+  cost: (request: FastifyRequest) => number,
+  shared?: { counts: SharedRateCounts; name: string },
+): Check | null {
   if (rate.max <= 0) return null;
+  if (shared) {
+    return async (request) => {
+      const spent = await shared.counts.spend(
+        `${shared.name}|${key(request)}`,
+        rate.windowMs,
+        cost(request),
+        rate.max,
+      );
+      if (!spent.allowed) throw rateLimited(spent.ttl / 1000);
+    };
+  }
   const spent = new Map<string, { start: number; used: number }>();
   return async (request) => {
     const now = Date.now();
@@ -77,24 +166,42 @@ function weighted(rate: Rate, key: KeyOf, cost: (request: FastifyRequest) => num
  * /api/ route counts against the player (or, without a token, the address), and the routes of
  * RULES against their own limit besides. Register before any route.
  */
-export async function installRateLimits(app: FastifyInstance, limits: Limits): Promise<void> {
-  await app.register(rateLimit, { global: false, cache: 50_000 });
-  const limiter = (rate: Rate, key: KeyOf): Check | null => {
+export async function installRateLimits(
+  app: FastifyInstance,
+  limits: Limits,
+  shared?: SharedRateCounts,
+): Promise<void> {
+  // On a shared database the counts live there, so every instance counts the same requests.
+  await app.register(rateLimit, {
+    global: false,
+    cache: 50_000,
+    ...(shared ? { store: shared.store() } : {}),
+  });
+  const limiter = (rate: Rate, key: KeyOf, name: string): Check | null => {
     if (rate.max <= 0) return null;
-    const check = app.createRateLimit({ max: rate.max, timeWindow: rate.windowMs, keyGenerator: key });
+    const check = app.createRateLimit({
+      max: rate.max,
+      timeWindow: rate.windowMs,
+      keyGenerator: key,
+      // Read by the shared store only: limits that key alike count apart.
+      ...({ name } as object),
+    });
     return async (request) => {
       const result = await check(request);
       if (!result.isAllowed && result.isExceeded) throw rateLimited(result.ttlInSeconds);
     };
   };
-  const perPlayer = limiter(limits.apiPerPlayer, byPlayer);
-  const perAddress = limiter(limits.apiPerAddress, byAddress);
-  const rules = RULES.map((rule) => ({
-    ...rule,
-    check: rule.cost
-      ? weighted(rule.rate(limits), rule.key, rule.cost)
-      : limiter(rule.rate(limits), rule.key),
-  }));
+  const perPlayer = limiter(limits.apiPerPlayer, byPlayer, 'api-player');
+  const perAddress = limiter(limits.apiPerAddress, byAddress, 'api-address');
+  const rules = RULES.map((rule, i) => {
+    const name = `rule${i}`;
+    return {
+      ...rule,
+      check: rule.cost
+        ? weighted(rule.rate(limits), rule.key, rule.cost, shared ? { counts: shared, name } : undefined)
+        : limiter(rule.rate(limits), rule.key, name),
+    };
+  });
 
   app.addHook('onRoute', (route) => {
     if (!route.url.startsWith('/api/')) return;

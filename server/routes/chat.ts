@@ -204,6 +204,8 @@ interface Subscription {
   limit: number;
   /** Keys currently held by the subscriber, oldest first. */
   window: string[];
+  /** The newest message id it has been sent: later ones are what it has not heard yet. */
+  lastId: number;
 }
 
 interface Connection {
@@ -255,7 +257,6 @@ export class ChatHub {
   private readonly byGame = new Map<number, Set<Subscription>>();
   private readonly connections = new Set<Connection>();
   private readonly botTimers = new Set<ReturnType<typeof setTimeout>>();
-  private readonly heard = new Map<number, number>();
   private readonly perAddress = new Map<string, number>();
   /** Appends per game, one after the other: a message is delivered in the order it was stored. */
   private readonly appending = new Map<number, Promise<unknown>>();
@@ -263,7 +264,19 @@ export class ChatHub {
   constructor(
     private readonly ctx: ServiceContext,
     private readonly log: FastifyBaseLogger,
-  ) {}
+  ) {
+    // Messages stored through other instances, and sessions ended anywhere.
+    ctx.bus.on((event) => {
+      if (event.t === 'chat') return this.inOrder(event.g, () => this.deliverNew(event.g));
+      if (event.t === 'end') this.closeOf(event.u, event.s);
+    });
+    // Announcements made while the bus was away are lost: every subscriber catches up from the database.
+    ctx.bus.onResume(async () => {
+      for (const gameId of [...this.byGame.keys()]) {
+        await this.inOrder(gameId, () => this.deliverNew(gameId));
+      }
+    });
+  }
 
   private get limits() {
     return this.ctx.settings.limits;
@@ -461,8 +474,9 @@ export class ChatHub {
         size,
       );
       if (conn.userId === null || !this.connections.has(conn)) return;
-      const sub: Subscription = { id, conn, gameId, limit: size, window: [] };
+      const sub: Subscription = { id, conn, gameId, limit: size, window: [], lastId: 0 };
       for (const row of rows) {
+        sub.lastId = row.id;
         const key = keyOf(row.id);
         sub.window.push(key);
         this.send(conn, { op: 'added', sub: id, key, value: valueOf(row) });
@@ -531,8 +545,29 @@ export class ChatHub {
       );
       return { id: (row as { id: number }).id, name };
     });
-    const key = keyOf(stored.id);
-    const message = { created_by: userId, created_by_name: stored.name, content, time };
+    await this.deliverNew(gameId);
+    await this.ctx.bus.publish({ t: 'chat', g: gameId }, { here: false });
+    return keyOf(stored.id);
+  }
+
+  /**
+   * Sends each of the game's subscribers on this instance the messages stored after the last one
+   * it was sent. Run in the game's order (`inOrder`): a game's messages commit in key order, so
+   * what a read finds beyond a subscriber's last key is exactly what it has not heard.
+   */
+  private async deliverNew(gameId: number): Promise<void> {
+    const subs = this.byGame.get(gameId);
+    if (!subs || subs.size === 0) return;
+    let since = Infinity;
+    for (const sub of subs) since = Math.min(since, sub.lastId);
+    const rows = await this.db.all<MessageRow>(
+      `SELECT * FROM (SELECT id, user_id, name, content, time FROM chat_messages
+        WHERE game_id = ? AND id > ? ORDER BY id DESC LIMIT ?) AS newest ORDER BY id`,
+      gameId,
+      since,
+      CHAT_WINDOW,
+    );
+    if (rows.length === 0) return;
     const allowed = new Map<number, boolean>();
     for (const sub of [...(this.byGame.get(gameId) ?? [])]) {
       const subscriber = sub.conn.userId;
@@ -547,14 +582,18 @@ export class ChatHub {
         this.send(sub.conn, { op: 'error', id: sub.id, code: 'permission_denied' });
         continue;
       }
-      if (sub.window.length >= sub.limit) {
-        const oldest = sub.window.shift() as string;
-        this.send(sub.conn, { op: 'removed', sub: sub.id, key: oldest });
+      for (const row of rows) {
+        if (row.id <= sub.lastId) continue;
+        const key = keyOf(row.id);
+        if (sub.window.length >= sub.limit) {
+          const oldest = sub.window.shift() as string;
+          this.send(sub.conn, { op: 'removed', sub: sub.id, key: oldest });
+        }
+        sub.window.push(key);
+        sub.lastId = row.id;
+        this.send(sub.conn, { op: 'added', sub: sub.id, key, value: valueOf(row) });
       }
-      sub.window.push(key);
-      this.send(sub.conn, { op: 'added', sub: sub.id, key, value: message });
     }
-    return key;
   }
 
   /** Demo bots in the game answer now and then with a short canned line. */
@@ -573,9 +612,13 @@ export class ChatHub {
       )
     ).map((r) => r.id);
     if (bots.length === 0 || bots.includes(senderId)) return;
-    const heard = (this.heard.get(gameId) ?? 0) + 1;
-    this.heard.set(gameId, heard);
-    if (heard % every !== 0) return;
+    // Counted in the database: every instance's messages count toward the same reply.
+    const heard = await this.db.one<{ n: number }>(
+      `INSERT INTO chat_heard (game_id, n) VALUES (?, 1)
+       ON CONFLICT (game_id) DO UPDATE SET n = chat_heard.n + 1 RETURNING n`,
+      gameId,
+    );
+    if ((heard?.n ?? 0) % every !== 0) return;
     const bot = bots[Math.floor(Math.random() * bots.length)] as number;
     const line = CANNED_LINES[Math.floor(Math.random() * CANNED_LINES.length)] as string;
     const timer = setTimeout(() => {
@@ -623,17 +666,9 @@ async function chatGame(request: FastifyRequest, db: Db): Promise<{ gameId: numb
   return { gameId, userId };
 }
 
-const hubs = new WeakMap<ServiceContext, ChatHub>();
-
-/** Closes the player's chat sockets of the sessions in `scope`: once a session ends they speak for nobody. */
-export function closeChatsOf(ctx: ServiceContext, userId: number, scope: SessionScope = {}): void {
-  hubs.get(ctx)?.closeOf(userId, scope);
-}
-
 /** The chat's REST routes and its socket; register inside the /api plugin. */
 export function chatRoutes(api: FastifyInstance, ctx: ServiceContext): ChatHub {
   const hub = new ChatHub(ctx, api.log);
-  hubs.set(ctx, hub);
   hub.attach(api.server);
   api.addHook('preClose', async () => hub.close());
 

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { player } from '../auth';
 import type { Clock } from '../infra/clock';
 import type { Db } from '../infra/db';
+import { type EventBus, MAX_PAYLOAD_BYTES } from '../infra/bus';
 import { badRequest } from '../errors';
 import { type SessionScope, inScope } from '../sessionScope';
 import { objectBody, text } from '../validate';
@@ -31,7 +32,14 @@ export class PushHub {
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
-  ) {}
+    private readonly bus: EventBus,
+  ) {
+    // Streams live on the instance the browser reached: every instance hears every notice.
+    bus.on(async (event) => {
+      if (event.t === 'push') await this.deliver(event.u, event.p);
+      else if (event.t === 'end') this.endStreams(event.hw);
+    });
+  }
 
   /** Binds the device to the player's session `tokenId`; it hears nothing once that session ends. */
   async bind(hw: string, userId: number, tokenId: number): Promise<void> {
@@ -51,14 +59,23 @@ export class PushHub {
    * Unbinds the player's devices of the sessions in `scope` and ends their open streams. Devices
    * bound before sessions were recorded belong to no session and go with any "all but one".
    */
-  async dropSessions(userId: number, scope: SessionScope): Promise<void> {
+  async dropSessions(userId: number, scope: SessionScope): Promise<string[]> {
     const rows = await this.db.all<{ hw: string; tokenId: number | null }>(
       'SELECT hw_id AS hw, token_id AS "tokenId" FROM devices WHERE user_id = ?',
       userId,
     );
+    const dropped: string[] = [];
     for (const { hw, tokenId } of rows) {
       if (!inScope(scope, tokenId)) continue;
       await this.db.run('DELETE FROM devices WHERE hw_id = ? AND user_id = ?', hw, userId);
+      dropped.push(hw);
+    }
+    return dropped;
+  }
+
+  /** Ends this instance's streams of these devices. */
+  private endStreams(hws: string[]): void {
+    for (const hw of hws) {
       for (const res of this.streams.get(hw) ?? []) res.end();
       this.streams.delete(hw);
     }
@@ -68,9 +85,19 @@ export class PushHub {
     await this.db.run('DELETE FROM devices WHERE hw_id = ? AND user_id = ?', hw, userId);
   }
 
-  /** Sends to every open stream of every device bound to the player; returns how many streams got it. */
-  async notify(userId: number, payload: PushPayload): Promise<number> {
-    // Nobody listens: no look-up (the common case for bots and players away).
+  /** Sends to every open stream, on any instance, of every device bound to the player. */
+  async notify(userId: number, payload: PushPayload): Promise<void> {
+    const p = { ...payload };
+    // Texts are short already; a body that would not fit a notice is cut, never the notice.
+    while (p.body && Buffer.byteLength(JSON.stringify(p)) > MAX_PAYLOAD_BYTES - 200) {
+      p.body = [...p.body].slice(0, Math.floor([...p.body].length / 2)).join('');
+    }
+    await this.bus.publish({ t: 'push', u: userId, p });
+  }
+
+  /** Writes to this instance's open streams of the player's devices; returns how many got it. */
+  private async deliver(userId: number, payload: PushPayload): Promise<number> {
+    // Nobody listens here: no look-up (the common case for bots and players away).
     if (this.streams.size === 0) return 0;
     const line = `data: ${JSON.stringify(payload)}\n\n`;
     let sent = 0;

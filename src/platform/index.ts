@@ -14,6 +14,8 @@ import type {
   SharePort,
 } from './ports';
 import { WebCredentialStore } from './webCredentials';
+import { webAppEvents, webNetwork } from './webEvents';
+import { webKeyValue } from './webKeyValue';
 import { WebPush } from './webPush';
 
 // Capacitor and its plug-ins load on first use, so none of them is in the first chunk: the phone's
@@ -34,38 +36,54 @@ let webCamera: Promise<CameraPort> | undefined;
 
 const warn = (what: string) => (err: unknown) => console.warn(`${what} failed`, err);
 
-const files: PrivateFilesPort = {
-  async read(name) {
-    const { Directory, Encoding, Filesystem } = await import('@capacitor/filesystem');
-    try {
-      const result = await Filesystem.readFile({
+/**
+ * The plug-in loads its browser part on first use, a second fetch after its own: in a browser both
+ * start at once, as the launch waits for the settings file.
+ */
+const filesystem = (web: boolean) =>
+  Promise.all([
+    import('@capacitor/filesystem'),
+    web ? import('@capacitor/filesystem/dist/esm/web.js') : undefined,
+  ]).then(([plugin]) => plugin);
+
+function privateFiles(web: boolean): PrivateFilesPort {
+  return {
+    async read(name) {
+      const { Directory, Encoding, Filesystem } = await filesystem(web);
+      try {
+        const result = await Filesystem.readFile({
+          path: name,
+          directory: Directory.Data,
+          encoding: Encoding.UTF8,
+        });
+        return typeof result.data === 'string' ? result.data : await result.data.text();
+      } catch (err) {
+        // A missing file is the normal first start.
+        if (String(err).toLowerCase().includes('not exist')) return null;
+        throw err;
+      }
+    },
+    async write(name, text) {
+      const { Directory, Encoding, Filesystem } = await filesystem(web);
+      await Filesystem.writeFile({
         path: name,
+        data: text,
         directory: Directory.Data,
         encoding: Encoding.UTF8,
       });
-      return typeof result.data === 'string' ? result.data : await result.data.text();
-    } catch (err) {
-      // A missing file is the normal first start.
-      if (String(err).toLowerCase().includes('not exist')) return null;
-      throw err;
-    }
-  },
-  async write(name, text) {
-    const { Directory, Encoding, Filesystem } = await import('@capacitor/filesystem');
-    await Filesystem.writeFile({
-      path: name,
-      data: text,
-      directory: Directory.Data,
-      encoding: Encoding.UTF8,
-    });
-  },
-};
+    },
+  };
+}
 
 function lifecycle(native: NativeAdapters | undefined): AppLifecyclePort {
   return {
     ready: () => Promise.resolve(),
-    onResume: (listener) => void appPlugin((app) => void app.addListener('resume', listener)),
-    onPause: (listener) => void appPlugin((app) => void app.addListener('pause', listener)),
+    ...(native
+      ? {
+          onResume: (listener) => void appPlugin((app) => void app.addListener('resume', listener)),
+          onPause: (listener) => void appPlugin((app) => void app.addListener('pause', listener)),
+        }
+      : webAppEvents(document)),
     exitApp() {
       if (native) native.exitApp();
       // A browser tab cannot close itself; the page simply stays.
@@ -140,22 +158,26 @@ export function createPlatform(apiUrl: string, native?: NativeAdapters): Platfor
   const name: PlatformName = native?.name ?? 'web';
   return {
     name,
-    network: {
-      isConnected: async () => (await network((plugin) => plugin.getStatus())).connected,
-      onChange: (listener) =>
-        void network(
-          (plugin) => void plugin.addListener('networkStatusChange', (s) => listener(s.connected)),
-        ),
-    },
+    network: native
+      ? {
+          isConnected: async () => (await network((plugin) => plugin.getStatus())).connected,
+          onChange: (listener) =>
+            void network(
+              (plugin) => void plugin.addListener('networkStatusChange', (s) => listener(s.connected)),
+            ),
+        }
+      : webNetwork(window),
     app: lifecycle(native),
     keyboard: native?.keyboard ?? webKeyboard(),
     chrome: native?.chrome ?? { setStatusBarLight() {}, hideLaunchImage() {} },
-    files,
+    files: privateFiles(!native),
     credentials: native?.credentials ?? new WebCredentialStore(),
-    keyValue: {
-      get: async (key) => (await preferences((plugin) => plugin.get({ key }))).value,
-      remove: (key) => preferences((plugin) => plugin.remove({ key })),
-    },
+    keyValue: native
+      ? {
+          get: async (key) => (await preferences((plugin) => plugin.get({ key }))).value,
+          remove: (key) => preferences((plugin) => plugin.remove({ key })),
+        }
+      : webKeyValue(window.localStorage),
     push: native?.push ?? new WebPush((hwId) => `${apiUrl}push/stream?hw_id=${encodeURIComponent(hwId)}`),
     info: {
       version: () => native?.version() ?? Promise.resolve(__APP_VERSION__),

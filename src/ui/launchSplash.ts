@@ -22,10 +22,13 @@ function screenOnTop(state: string): boolean {
   );
 }
 
-/** Removes the page's splash once the first screen after it is drawn. */
-export function liftSplashAfterLaunch(router: Router): void {
+/** Removes the page's splash once the first screen after it is drawn, then calls `lifted`. */
+export function liftSplashAfterLaunch(router: Router, lifted: () => void = () => {}): void {
   const splash = document.getElementById(SPLASH_ID);
-  if (!splash) return;
+  if (!splash) {
+    lifted();
+    return;
+  }
   const stop = router.afterEach((to) => {
     if (to.name === 'splash' || typeof to.name !== 'string') return;
     stop();
@@ -35,7 +38,9 @@ export function liftSplashAfterLaunch(router: Router): void {
     const lift = () => {
       observer.disconnect();
       clearTimeout(latest);
+      if (!splash.isConnected) return;
       splash.remove();
+      lifted();
     };
     const observer = new MutationObserver(() => {
       if (screenOnTop(state)) lift();

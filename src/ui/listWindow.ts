@@ -34,9 +34,9 @@ export class ListWindow<T> {
   }
 
   /** The items that meet the viewport widened by the overscan on both sides. */
-  visible(scrollTop: number, viewportHeight: number): Placed<T>[] {
-    const from = scrollTop - this.overscanPx;
-    const to = scrollTop + viewportHeight + this.overscanPx;
+  visible(scrollTop: number, viewportHeight: number, overscanPx = this.overscanPx): Placed<T>[] {
+    const from = scrollTop - overscanPx;
+    const to = scrollTop + viewportHeight + overscanPx;
     const list = this.placed;
     // First item whose bottom is below `from`.
     let lo = 0;

@@ -1,5 +1,6 @@
-import { computed, onBeforeUnmount, onMounted, ref } from 'vue';
+import { computed, onBeforeUnmount, onMounted, ref, watch } from 'vue';
 import type { Ref } from 'vue';
+import { afterNextPaint } from './launchSplash';
 import { ListWindow } from './listWindow';
 
 type ScrollHost = { $el: unknown } | null;
@@ -21,7 +22,22 @@ export function useListWindow<T>(
   });
   const scrollTop = ref(0);
   const viewport = ref(844);
-  const shown = computed(() => listWindow.value.visible(scrollTop.value, viewport.value));
+  // The first rows to arrive are drawn for the screen alone, the rows past its edges once that
+  // has painted: the first draw is then a short task.
+  const widened = ref(false);
+  let widening = false;
+  const stopWidening = watch(
+    () => listWindow.value.total > 0,
+    (hasRows) => {
+      if (!hasRows || widening) return;
+      widening = true;
+      afterNextPaint(() => (widened.value = true));
+    },
+    { immediate: true, flush: 'sync' },
+  );
+  const shown = computed(() =>
+    listWindow.value.visible(scrollTop.value, viewport.value, widened.value ? overscanPx : 0),
+  );
 
   let scroller: HTMLElement | undefined;
   let resized: ResizeObserver | undefined;
@@ -29,7 +45,6 @@ export function useListWindow<T>(
     if (!scroller) return;
     const top = Math.floor(scroller.scrollTop / step) * step;
     if (top !== scrollTop.value) scrollTop.value = top;
-    viewport.value = scroller.clientHeight;
   };
   onMounted(async () => {
     const element = content.value?.$el as HTMLIonContentElement | undefined;
@@ -39,12 +54,17 @@ export function useListWindow<T>(
     await element.componentOnReady?.();
     scroller = await element.getScrollElement();
     scroller.addEventListener('scroll', follow, { passive: true });
+    // The size comes with the layout the browser does anyway: reading it here would force one.
     // A modal's content has no height until it is presented.
-    resized = new ResizeObserver(follow);
+    resized = new ResizeObserver((entries) => {
+      const entry = entries[entries.length - 1];
+      const height = entry?.borderBoxSize?.[0]?.blockSize ?? entry?.contentRect.height;
+      if (height) viewport.value = height;
+    });
     resized.observe(scroller);
-    follow();
   });
   onBeforeUnmount(() => {
+    stopWidening();
     scroller?.removeEventListener('scroll', follow);
     resized?.disconnect();
   });

@@ -441,8 +441,11 @@ describe('app events', () => {
     await flush(40);
     app.friendsService.getDisplayName = (id) => (id === 4 ? 'Olive From Contacts' : '');
     const requests = app.fakeApi.requests.length;
+    const before = ctrl.idleGames;
     app.events.emit('contact-search-completed');
     expect(ctrl.idleGames?.[0]?.judge_details?.name).toBe('Olive From Contacts');
+    // The view reads the lists raw and redraws only for a new list.
+    expect(ctrl.idleGames).not.toBe(before);
     expect(app.fakeApi.requests.length).toBe(requests);
   });
 });

@@ -370,6 +370,9 @@ export class HomeCtrl {
       const judge = game.judge_details;
       if (friends.isFriend(judge.id)) judge.name = friends.getDisplayName(judge.id);
     }
+    // The view reads the lists raw: new lists are what tells it to draw the new names.
+    if (this.games) this.games = [...this.games];
+    if (this.idleGames) this.idleGames = [...this.idleGames];
   }
 
   dispose(): void {
