@@ -67,12 +67,13 @@ function boot(native: NativeAdapters | undefined): void {
   // Banners and the loading overlay come once the first screen is up: their code would compete
   // with that screen's for the connection.
   liftSplashAfterLaunch(router, () =>
-    afterNextPaint(() => {
-      aboveApp().then(
-        (m) => m.mountAboveApp(appState, context.loading),
-        () => undefined,
-      );
-    }),
+    afterNextPaint(
+      () =>
+        void aboveApp().then(
+          (m) => m.mountAboveApp(appState, context.loading),
+          () => undefined,
+        ),
+    ),
   );
   // Screens past sign-in read the session services, which load while the splash waits.
   router.beforeEach((to) =>

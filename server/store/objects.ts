@@ -7,6 +7,9 @@ import { isStorageFull } from '../errors';
 import { safeEqual } from '../infra/secrets';
 import type { ServerSettings } from '../settings';
 import type { UploadGrant } from '../../src/game/wire';
+import { StoreError, malformed, tooLarge } from './errors';
+import { FORM_OVERHEAD, formFields, parseMultipart, readFieldsBeforeFile, readRest } from './multipart';
+import { type Condition, readPolicy } from './policy';
 
 /**
  * The object store for player photos: browser-form POST uploads under a signed policy, checked the
@@ -21,32 +24,8 @@ export interface StoredObject {
   data: Buffer;
 }
 
-interface FormPart {
-  name: string;
-  filename: string | null;
-  contentType: string | null;
-  data: Buffer;
-}
-
-type Condition =
-  | { op: 'eq' | 'starts-with'; field: string; value: string; source: string }
-  | { op: 'range'; min: number; max: number; source: string };
-
-class StoreError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-    readonly extra: Record<string, string | number> = {},
-  ) {
-    super(message);
-  }
-}
-
 // Fields S3 never asks a policy condition for.
 const EXEMPT = new Set(['awsaccesskeyid', 'signature', 'policy', 'file']);
-// Room for the form's other fields and part headers beside the largest allowed file.
-const FORM_OVERHEAD = 64 * 1024;
 const HOST = /^([a-z0-9][a-z0-9.-]*)\.localhost(?::(\d{1,5}))?$/;
 
 const hmacSha1 = (secret: string, text: string) =>
@@ -419,185 +398,6 @@ export class ObjectStore {
 function corsHeaders(req: IncomingMessage): Record<string, string> {
   const origin = req.headers.origin;
   return { 'Access-Control-Allow-Origin': typeof origin === 'string' ? origin : '*', Vary: 'Origin' };
-}
-
-const tooLarge = (max: number) =>
-  new StoreError(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size', {
-    MaxSizeAllowed: max,
-  });
-
-const malformed = () =>
-  new StoreError(
-    400,
-    'MalformedPOSTRequest',
-    'The body of your POST request is not well-formed multipart/form-data.',
-  );
-
-/**
- * Reads the body up to the headers of its file part (or to its end when it has none) and returns
- * the parts before the file and the bytes read; null when that much is not a form of a sane size.
- */
-async function readFieldsBeforeFile(
-  chunks: AsyncIterator<Buffer>,
-  boundary: string,
-): Promise<{ parts: FormPart[]; bytes: Buffer } | null> {
-  let bytes = Buffer.alloc(0);
-  for (;;) {
-    const next = await chunks.next();
-    if (!next.done) bytes = Buffer.concat([bytes, next.value]);
-    const scan = scanParts(bytes, boundary);
-    if (scan === null) return null;
-    if (scan.file) return { parts: scan.parts, bytes };
-    // Ended without a file: the whole form is here and must be well formed.
-    if (next.done) return parseMultipart(bytes, boundary) === null ? null : { parts: scan.parts, bytes };
-    if (bytes.length > FORM_OVERHEAD) return null;
-  }
-}
-
-/** The rest of the body, or null once it grows past `cap`. */
-async function readRest(chunks: AsyncIterator<Buffer>, cap: number): Promise<Buffer | null> {
-  const list: Buffer[] = [];
-  let size = 0;
-  for (;;) {
-    const next = await chunks.next();
-    if (next.done) return Buffer.concat(list);
-    size += next.value.length;
-    if (size > cap) return null;
-    list.push(next.value);
-  }
-}
-
-/**
- * The complete parts at the start of a body that may still be arriving, up to the file part;
- * `file` tells whether the file part's headers have been seen. Null when the start is not a form.
- */
-export function scanParts(body: Buffer, boundary: string): { parts: FormPart[]; file: boolean } | null {
-  const delimiter = Buffer.from(`--${boundary}`, 'latin1');
-  const parts: FormPart[] = [];
-  const partial = { parts, file: false };
-  let at = body.indexOf(delimiter);
-  if (at < 0) return partial;
-  for (;;) {
-    at += delimiter.length;
-    if (body.length < at + 2) return partial;
-    if (body.subarray(at, at + 2).toString('latin1') !== '\r\n') return partial;
-    at += 2;
-    const headerEnd = body.indexOf('\r\n\r\n', at, 'latin1');
-    if (headerEnd < 0) return partial;
-    const disposition = /^content-disposition:(.*)$/im.exec(
-      body.subarray(at, headerEnd).toString('utf8'),
-    )?.[1];
-    const name = /(?:^|;)\s*name="([^"]*)"/i.exec(disposition ?? '')?.[1];
-    if (name === undefined) return null;
-    if (name.toLowerCase() === 'file') return { parts, file: true };
-    const next = body.indexOf(Buffer.concat([Buffer.from('\r\n', 'latin1'), delimiter]), headerEnd + 4);
-    if (next < 0) return partial;
-    parts.push({ name, filename: null, contentType: null, data: body.subarray(headerEnd + 4, next) });
-    at = next + 2;
-  }
-}
-
-/** The parts of a multipart/form-data body, or null when it is not well formed. */
-export function parseMultipart(body: Buffer, boundary: string): FormPart[] | null {
-  const delimiter = Buffer.from(`--${boundary}`, 'latin1');
-  const parts: FormPart[] = [];
-  let at = body.indexOf(delimiter);
-  if (at < 0) return null;
-  for (;;) {
-    at += delimiter.length;
-    if (body.subarray(at, at + 2).toString('latin1') === '--') return parts;
-    if (body.subarray(at, at + 2).toString('latin1') !== '\r\n') return null;
-    at += 2;
-    const headerEnd = body.indexOf('\r\n\r\n', at, 'latin1');
-    if (headerEnd < 0) return null;
-    const headers = new Map<string, string>();
-    for (const line of body.subarray(at, headerEnd).toString('utf8').split('\r\n')) {
-      const colon = line.indexOf(':');
-      if (colon <= 0) return null;
-      headers.set(line.slice(0, colon).trim().toLowerCase(), line.slice(colon + 1).trim());
-    }
-    const next = body.indexOf(Buffer.concat([Buffer.from('\r\n', 'latin1'), delimiter]), headerEnd + 4);
-    if (next < 0) return null;
-    const disposition = headers.get('content-disposition') ?? '';
-    const name = /(?:^|;)\s*name="([^"]*)"/i.exec(disposition)?.[1];
-    if (!/^form-data\b/i.test(disposition) || name === undefined) return null;
-    parts.push({
-      name,
-      filename: /;\s*filename="([^"]*)"/i.exec(disposition)?.[1] ?? null,
-      contentType: headers.get('content-type') ?? null,
-      data: body.subarray(headerEnd + 4, next),
-    });
-    at = next + 2;
-  }
-}
-
-/** Form fields by lower-case name up to the file; S3 ignores whatever follows the file. */
-function formFields(parts: FormPart[]): { fields: Map<string, string>; file: FormPart | null } {
-  const fields = new Map<string, string>();
-  for (const part of parts) {
-    const name = part.name.toLowerCase();
-    if (name === 'file') return { fields, file: part };
-    if (fields.has(name)) {
-      throw new StoreError(400, 'InvalidArgument', `Field ${part.name} appears more than once.`, {
-        ArgumentName: part.name,
-      });
-    }
-    fields.set(name, part.data.toString('utf8'));
-  }
-  return { fields, file: null };
-}
-
-function invalidPolicy(message: string): StoreError {
-  return new StoreError(400, 'InvalidPolicyDocument', `Invalid Policy: ${message}`);
-}
-
-function readPolicy(encoded: string): { expiration: number; conditions: Condition[] } {
-  let document: unknown;
-  try {
-    if (!/^[A-Za-z0-9+/]*={0,2}$/.test(encoded)) throw new Error('not base64');
-    document = JSON.parse(Buffer.from(encoded, 'base64').toString('utf8'));
-  } catch {
-    throw invalidPolicy('Invalid JSON.');
-  }
-  if (typeof document !== 'object' || document === null) throw invalidPolicy('Invalid JSON.');
-  const { expiration, conditions } = document as { expiration?: unknown; conditions?: unknown };
-  if (typeof expiration !== 'string') throw invalidPolicy('Policy missing expiration.');
-  const expiresAt = Date.parse(expiration);
-  if (Number.isNaN(expiresAt)) throw invalidPolicy(`Invalid 'expiration' value: '${expiration}'`);
-  if (!Array.isArray(conditions)) throw invalidPolicy('Policy missing conditions.');
-  return { expiration: expiresAt, conditions: conditions.map(readCondition) };
-}
-
-function readCondition(raw: unknown): Condition {
-  const source = JSON.stringify(raw);
-  const field = (name: unknown): string => {
-    if (typeof name !== 'string') throw invalidPolicy(`Invalid condition: ${source}`);
-    return name.replace(/^\$/, '').toLowerCase();
-  };
-  if (Array.isArray(raw)) {
-    const [op, a, b] = raw as unknown[];
-    if (typeof op === 'string' && op.toLowerCase() === 'content-length-range' && raw.length === 3) {
-      const min = Number(a);
-      const max = Number(b);
-      if (!Number.isInteger(min) || !Number.isInteger(max) || min < 0 || max < min) {
-        throw invalidPolicy(`Invalid content-length-range: ${source}`);
-      }
-      return { op: 'range', min, max, source };
-    }
-    if ((op === 'eq' || op === 'starts-with') && raw.length === 3 && typeof b === 'string') {
-      if (typeof a !== 'string' || !a.startsWith('$')) throw invalidPolicy(`Invalid condition: ${source}`);
-      return { op, field: field(a), value: b, source };
-    }
-    throw invalidPolicy(`Invalid condition: ${source}`);
-  }
-  if (typeof raw === 'object' && raw !== null) {
-    const entries = Object.entries(raw);
-    const [name, value] = entries[0] ?? [];
-    if (entries.length !== 1 || typeof value !== 'string')
-      throw invalidPolicy(`Invalid condition: ${source}`);
-    return { op: 'eq', field: field(name), value, source };
-  }
-  throw invalidPolicy(`Invalid condition: ${source}`);
 }
 
 /**
