@@ -107,6 +107,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<GameServe
       : false,
     bodyLimit: JSON_LIMIT,
     ajv: ajvOptions,
+    // Behind a balancer the client's address comes from the balancer's header, and only from one named.
+    ...(settings.trustProxy.length > 0 ? { trustProxy: settings.trustProxy } : {}),
     // A request must arrive whole in time and a connection may not sit silent longer: slow and
     // idle connections cannot pile up. Time-outs are looked for four times per period.
     requestTimeout: settings.limits.requestTimeoutMs,

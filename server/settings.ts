@@ -78,6 +78,11 @@ export const defaultLimits: Limits = {
 export interface ServerSettings {
   /** Shared password of the seeded demo players. */
   demoPassword: string;
+  /**
+   * Balancers whose X-Forwarded-For is believed (addresses or CIDR ranges): per-address limits then
+   * count the client's address rather than the balancer's. None by default: the header is ignored.
+   */
+  trustProxy: string[];
   /** Demo players may sign in; off (a production start), a demo account left in the database cannot. */
   demo: boolean;
   /** House ads on the interstitial endpoint; off answers 204. */
@@ -138,6 +143,7 @@ export interface ServerSettings {
 
 export const defaultSettings: ServerSettings = {
   demoPassword: 'zelvo-demo',
+  trustProxy: [],
   demo: true,
   ads: true,
   adGapMs: 5 * 60_000,

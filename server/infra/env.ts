@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import type { ServerSettings } from '../settings';
 
 /** A setting of the environment that holds no value it can take; the message names it. */
@@ -35,6 +36,24 @@ function onOff(name: string, raw: string): boolean {
   return value;
 }
 
+/** Addresses or CIDR ranges, separated by commas. */
+function addresses(name: string, raw: string): string[] {
+  const list = raw
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '');
+  for (const entry of list) {
+    const [address = '', bits, extra] = entry.split('/');
+    const family = isIP(address);
+    const prefix = bits === undefined ? 0 : Number(bits);
+    const okPrefix = bits === undefined || (/^\d{1,3}$/.test(bits) && prefix <= (family === 6 ? 128 : 32));
+    if (family === 0 || !okPrefix || extra !== undefined) {
+      throw new SettingError(`${name} must list addresses or ranges (10.0.0.5, 10.0.0.0/8), not "${entry}"`);
+    }
+  }
+  return list;
+}
+
 /** The service's settings that come from the environment, each with how it is read and what it sets. */
 const table: Array<{ name: string; set: (name: string, raw: string) => Partial<ServerSettings> }> = [
   { name: 'BOT_DELAY_MS', set: (n, raw) => ({ botDelayMs: amount('milliseconds', 1)(n, raw) }) },
@@ -49,6 +68,7 @@ const table: Array<{ name: string; set: (name: string, raw: string) => Partial<S
   { name: 'AD_GAP_MIN', set: (n, raw) => ({ adGapMs: amount('minutes', 60_000)(n, raw) }) },
   { name: 'AD_NEW_ACCOUNT_HOURS', set: (n, raw) => ({ adNewAccountMs: amount('hours', 3600_000)(n, raw) }) },
   { name: 'ADS', set: (n, raw) => ({ ads: onOff(n, raw) }) },
+  { name: 'TRUST_PROXY', set: (n, raw) => ({ trustProxy: addresses(n, raw) }) },
   // Off lifts both ad caps: an ad after every action, for tests.
   { name: 'AD_CAP', set: (n, raw) => (onOff(n, raw) ? {} : { adGapMs: 0, adNewAccountMs: 0 }) },
 ];

@@ -95,6 +95,29 @@ describe('limits per address', () => {
   });
 });
 
+describe('limits per address behind a balancer', () => {
+  const login = (svc: TestService, forwarded: string) =>
+    svc.call('POST', '/api/login', {
+      json: { email: 'demo', password: 'x' },
+      headers: { 'x-forwarded-for': forwarded },
+    });
+
+  it.each<[string, string[], number[]]>([
+    // Named: the client's address from its header counts, each client on its own.
+    ['named', ['127.0.0.1'], [400, 400, 429, 400]],
+    // Not named: the header is anyone's to write, and the balancer's own address counts.
+    ['not named', [], [400, 400, 429, 429]],
+  ])('count the forwarded client when the balancer is %s', async (_case, trustProxy, statuses) => {
+    const svc = await startGames({ trustProxy, limits: { signInPerAddress: rate(2) } });
+    running.push(svc);
+    const seen: number[] = [];
+    for (const from of ['203.0.113.1', '203.0.113.1', '203.0.113.1', '203.0.113.2']) {
+      seen.push((await login(svc, from)).status);
+    }
+    expect(seen).toEqual(statuses);
+  });
+});
+
 describe('limits per player', () => {
   const befriendable = async (svc: TestService) => (await registerPlayer(svc)).id;
   it.each<[string, Partial<Limits>, number, (svc: TestService, p: Player) => Promise<Reply>]>([

@@ -92,6 +92,11 @@ describe('a setting of the environment with a value it cannot take', () => {
     ['SESSION_DAYS', '0', 'SESSION_DAYS must be a number of days (above 0), not "0"'],
     ['ADS', 'sometimes', 'ADS must be on or off, not "sometimes"'],
     ['DEV_OUTBOX', 'maybe', 'DEV_OUTBOX must be on or off, not "maybe"'],
+    [
+      'TRUST_PROXY',
+      '10.0.0.0/99',
+      'TRUST_PROXY must list addresses or ranges (10.0.0.5, 10.0.0.0/8), not "10.0.0.0/99"',
+    ],
   ])(
     'stops the start with one line naming it: %s=%s',
     async (name, value, line) => {
