@@ -25,6 +25,7 @@ import type {
 // The most children one subscription may hold.
 import { CHAT_WINDOW } from '../../src/game/rules';
 import { gameIdParams } from '../schemas';
+import { botChatLine } from '../dev/chatLines';
 import { nameKey } from '../validate';
 
 /**
@@ -49,15 +50,6 @@ const MAX_FRAME_BYTES = 64 * 1024;
 const REQUEST_ID = /^[A-Za-z0-9_-]{1,40}$/;
 const NODE_PATH = /^chat\/([1-9]\d{0,14})$/;
 const GAME_ID = /^[1-9]\d{0,14}$/;
-
-const CANNED_LINES = [
-  'Ha! Good one.',
-  'Watch me win this round.',
-  'No fair, the judge is biased!',
-  'I have the perfect photo for this.',
-  'Who picked this card?',
-  'Bring it on!',
-];
 
 export type ChatValue = StoredMessage;
 
@@ -621,7 +613,7 @@ export class ChatHub {
     );
     if ((heard?.n ?? 0) % every !== 0) return;
     const bot = bots[Math.floor(Math.random() * bots.length)] as number;
-    const line = CANNED_LINES[Math.floor(Math.random() * CANNED_LINES.length)] as string;
+    const line = botChatLine();
     const timer = setTimeout(() => {
       this.botTimers.delete(timer);
       const reply = async () => {
