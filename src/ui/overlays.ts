@@ -1,5 +1,5 @@
-// Ionic's alert, action sheet and modal elements, loaded when the first popup opens: nothing before
-// sign-in needs them, nor the code that builds them.
+// Ionic's alert, action sheet, modal and toast elements, outside the first chunk: nothing before
+// sign-in needs them. Fetched once the first screen sits idle, or by the first popup if sooner.
 import { actionSheetController, alertController, modalController, toastController } from '@ionic/vue';
 import { camera, images } from 'ionicons/icons';
 import type { Component } from 'vue';
