@@ -4,6 +4,8 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     environment: 'node',
+    // Room for a busy machine: service tests run real servers and wait out real sign-in delays.
+    testTimeout: 20_000,
     include: ['server/**/*.test.ts'],
   },
 });

@@ -101,6 +101,11 @@ try {
     maxEach: 100_000,
   });
 
+  // Both instances warmed alike first (JIT, the database's caches), so the first measured is not the cold one.
+  for (const instance of [one, two]) {
+    await runPlayers({ ...load(instance.port), durationMs: 2000 }, 'closed', '/api/games', 0);
+  }
+
   // Saturation through the balancer, in front of one instance and then of two.
   const results: Record<string, { list: number; noWork: number }> = {};
   for (const [label, ports] of [
@@ -148,6 +153,7 @@ try {
   // The rate limits' cost: the same instance's saturation with the per-player limit counted or not.
   const unlimited = await startInstance(databaseUrl, { LIMITS: 'off' });
   instances.push(unlimited);
+  await runPlayers({ ...load(unlimited.port), durationMs: 2000 }, 'closed', '/api/games', 0);
   const limitedRun = throughput(await runPlayers(load(one.port), 'closed', '/api/games', 0));
   const unlimitedRun = throughput(await runPlayers(load(unlimited.port), 'closed', '/api/games', 0));
   const costMs = 1000 / limitedRun - 1000 / unlimitedRun;

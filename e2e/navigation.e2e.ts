@@ -318,26 +318,32 @@ describe('the keyboard on the home list', () => {
  * left on top by a navigation that moved only the address shows here as a mismatch.
  */
 async function settledOnTop(player: Player): Promise<{ shown: string; address: string }> {
-  const shown = await expect
-    .poll(() =>
-      player.page.evaluate(() => {
-        const pages = [...document.querySelectorAll('ion-router-outlet > .ion-page')].filter(
-          (page) =>
-            !page.classList.contains('ion-page-hidden') && !page.classList.contains('ion-page-invisible'),
-        );
-        return pages.length === 1 ? (pages[0]?.getAttribute('data-state') ?? '') : '';
-      }),
-    )
-    .not.toBe('')
-    .then(() =>
-      player.page.evaluate(
-        () =>
-          document
-            .querySelector('ion-router-outlet > .ion-page:not(.ion-page-hidden)')
-            ?.getAttribute('data-state') ?? '',
-      ),
-    );
-  return { shown, address: pathOf(player).split('/')[1] ?? '' };
+  // Still means: nothing animates, no page waits to be shown, one page is not hidden, for two frames.
+  const shown = await player.page.waitForFunction(
+    () => {
+      const roots: Array<Document | ShadowRoot> = [document];
+      for (let i = 0; i < roots.length; i++) {
+        for (const el of roots[i]!.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+      }
+      const moving = roots.some((root) =>
+        root
+          .getAnimations()
+          .some((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity),
+      );
+      const pages = [...document.querySelectorAll('ion-router-outlet > .ion-page')];
+      const waiting = pages.some((page) => page.classList.contains('ion-page-invisible'));
+      const showing = pages.filter((page) => !page.classList.contains('ion-page-hidden'));
+      const store = window as unknown as { __stillOnTop?: { state: string; frames: number } };
+      const state =
+        !moving && !waiting && showing.length === 1 ? (showing[0]?.getAttribute('data-state') ?? '') : '';
+      const last = store.__stillOnTop;
+      store.__stillOnTop = { state, frames: state !== '' && last?.state === state ? last.frames + 1 : 1 };
+      return state !== '' && store.__stillOnTop.frames >= 2 ? state : false;
+    },
+    undefined,
+    { polling: 'raf', timeout: 30_000 },
+  );
+  return { shown: String(await shown.jsonValue()), address: pathOf(player).split('/')[1] ?? '' };
 }
 
 describe('quick navigations on a slow phone', () => {

@@ -44,6 +44,14 @@ export class PushHub {
       if (event.t === 'push') await this.deliver(event.u, event.p);
       else if (event.t === 'end') this.endStreams(event.hw);
     });
+    // Notices sent while the bus was away are lost: every bound stream here gets an empty one,
+    // on which the app reads its games and badge again.
+    bus.onResume(async () => {
+      for (const [hw, set] of [...this.streams]) {
+        if (!(await this.isBound(hw))) continue;
+        for (const res of set) res.write('data: {}\n\n');
+      }
+    });
   }
 
   /** Binds the device to the player's session `tokenId`; it hears nothing once that session ends. */

@@ -2,6 +2,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BUS_CONNECTION } from '../infra/bus';
 import { message, signedIn } from './chat.support';
+import { listen, nextData } from './push.support';
 import { type Player, createGame, listed, players } from './games.support';
 import { type TestService, engine, startService, testDatabase } from './service';
 
@@ -43,6 +44,11 @@ describe.skipIf(engine !== 'postgres')('the event bus between instances', () => 
   });
 
   it('delivers what was stored while the listening connection was away, once it is back', async () => {
+    const stream = await listen(b.base, 'ben-phone');
+    expect(
+      (await b.call('POST', '/api/user/device/add', { token: ben.token, json: { hw_id: 'ben-phone' } }))
+        .status,
+    ).toBe(200);
     const listener = await signedIn(b, ben.token);
     const sub = await listener.request({ op: 'subscribe', path: `chat/${gameId}`, limit: 50 });
     expect(sub.op).toBe('loaded');
@@ -70,6 +76,9 @@ describe.skipIf(engine !== 'postgres')('the event bus between instances', () => 
 
     await until(() => b.bus.listening, 'the bus of B back');
     const heard = await listener.waitFor((f) => f.op === 'added' && f.key === sent.key);
+    // The bound device is told to read its games and badge again.
+    expect(await nextData(stream.next)).toEqual({});
+    stream.stop();
     expect(heard.value).toMatchObject({ content: 'while you were away', created_by: ann.id });
     // Heard once, though both the re-read and any late notice could bring it.
     await sender.request({ op: 'push', path: `chat/${gameId}`, value: message(ann.id, 'and after') });

@@ -242,6 +242,9 @@ export interface ChatListener {
   failed(reason: unknown): void;
 }
 
+/** Why the local chat failed a call when its service did not answer it: the connection is gone or never came. */
+export type ChatConnectionLoss = 'closed' | 'unreachable';
+
 /** One connection to the realtime chat database; `close` ends it with every subscription. */
 export interface ChatDatabase {
   /**

@@ -1,4 +1,4 @@
-import type { ChatDatabase, ChatListener, ChatRecord } from '../ports';
+import type { ChatConnectionLoss, ChatDatabase, ChatListener, ChatRecord } from '../ports';
 import { readChatRecord } from './record';
 import type { AppendedMessage, ClientFrame, ServerFrame, ServerTime, Unchecked } from '../../game/chatFrames';
 
@@ -170,7 +170,7 @@ export function openLocalChat(
   }
 
   function open(): Promise<SocketLike> {
-    if (closed) return Promise.reject('closed');
+    if (closed) return Promise.reject('closed' satisfies ChatConnectionLoss);
     if (opening) return opening;
     const ws = factory(url);
     socket = ws;
@@ -180,9 +180,9 @@ export function openLocalChat(
         if (!session) live = true;
         resolve(ws);
       };
-      ws.onerror = () => reject('unreachable');
+      ws.onerror = () => reject('unreachable' satisfies ChatConnectionLoss);
       ws.onclose = () => {
-        reject('closed');
+        reject('closed' satisfies ChatConnectionLoss);
         lost(ws);
       };
       ws.onmessage = (event) => {
@@ -212,7 +212,7 @@ export function openLocalChat(
         waiter.append.unsure = true;
         unsure.push(waiter.append);
       } else {
-        waiter.reject('closed');
+        waiter.reject('closed' satisfies ChatConnectionLoss);
       }
     }
     pending.clear();
@@ -327,7 +327,7 @@ export function openLocalChat(
       };
     },
     append(path, record) {
-      if (closed) return Promise.reject('closed');
+      if (closed) return Promise.reject('closed' satisfies ChatConnectionLoss);
       return new Promise<void>((resolve, reject) => {
         const { created_by, created_by_name, content, time } = record;
         const value: AppendedMessage = { created_by, created_by_name, content, time: time as ServerTime };

@@ -1,5 +1,11 @@
 import type { AppContext } from '../../app/context';
-import type { ChatDatabase, ChatDatabasePort, ChatRecord, KeyboardPort } from '../../platform/ports';
+import type {
+  ChatConnectionLoss,
+  ChatDatabase,
+  ChatDatabasePort,
+  ChatRecord,
+  KeyboardPort,
+} from '../../platform/ports';
 import type { FriendRecord } from '../../services/friendsService';
 import type { ApiClient } from '../../shell/api';
 import { seg } from '../../shell/api';
@@ -11,6 +17,7 @@ import type { LoadingOverlay } from '../../shell/loading';
 import type { ChatHost } from './chatHost';
 import { chatRows } from './chatRows';
 import { CHAT_MESSAGE_MAX, CHAT_WINDOW } from '../../game/rules';
+import type { ChatErrorCode } from '../../game/errors';
 import type { ChatEntry, ChatNames, ChatRow } from './chatRows';
 
 export const CHAT_LOAD_TIMEOUT_MS = 20000;
@@ -33,13 +40,24 @@ export const charCount = (text: string): number => {
   return n;
 };
 
+/** The local chat's refusals: the service's codes, and what the adapter says of the connection. */
+const REFUSED: Partial<Record<ChatErrorCode | ChatConnectionLoss, string>> = {
+  message_too_large: TOO_LONG,
+  permission_denied: NOT_A_PLAYER,
+  rate_limited: LIMIT_TEXT,
+  closed: NOT_SENT,
+  unreachable: NOT_SENT,
+};
+
 /** The one line that tells the player why a message was not sent. */
 export function refusalText(reason: unknown): string {
-  const code = String(reason instanceof Error ? reason.message : reason).toLowerCase();
-  if (code.includes('too_large')) return TOO_LONG;
-  if (code.includes('permission_denied')) return NOT_A_PLAYER;
-  if (code === 'closed' || code === 'unreachable' || code.includes('disconnected')) return NOT_SENT;
-  if (code === 'rate_limited') return LIMIT_TEXT;
+  if (!(reason instanceof Error)) return REFUSED[String(reason) as keyof typeof REFUSED] ?? NOT_TAKEN;
+  // The production database fails with an error whose message carries its code among other words.
+  const message = reason.message.toLowerCase();
+  if (message.includes('too_large')) return TOO_LONG;
+  if (message.includes('permission_denied')) return NOT_A_PLAYER;
+  if (message === 'closed' || message === 'unreachable' || message.includes('disconnected')) return NOT_SENT;
+  if (message === 'rate_limited') return LIMIT_TEXT;
   return NOT_TAKEN;
 }
 
