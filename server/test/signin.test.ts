@@ -137,6 +137,17 @@ describe('slowing down guessed passwords', () => {
   });
 });
 
+/**
+ * On SQLite the waits follow the schedule exactly. The shared ledger books each turn in a
+ * transaction of its own while the test clock jumps with the waits already running, so a turn
+ * there may come later than the schedule, never sooner, and never an extra one.
+ */
+function expectWaits(waits: number[], schedule: number[]): void {
+  if (engine === 'sqlite') return void expect(waits).toEqual(schedule);
+  expect(waits).toHaveLength(schedule.length);
+  [...waits].sort((a, b) => a - b).forEach((wait, i) => expect(wait).toBeGreaterThanOrEqual(schedule[i]!));
+}
+
 describe('guesses sent all at once', () => {
   const login = (from: string, email: string, password: string) =>
     callFrom(svc, from, 'POST', '/api/login', { email, password });
@@ -148,16 +159,7 @@ describe('guesses sent all at once', () => {
       Array.from({ length: 12 }, () => login('127.0.6.1', player.username, 'guess')),
     );
     expect(replies.every((r) => r.status === 400 && r.body.error === 'invalid_credentials')).toBe(true);
-    const schedule = [500, 1000, 2000, 4000, 8000, 10_000, 10_000];
-    const waits = svc.waits.slice(before);
-    if (engine === 'sqlite') expect(waits).toEqual(schedule);
-    else {
-      // The shared ledger books each turn in a transaction of its own while the test clock moves
-      // with the waits already running: a turn may come later than the schedule, never sooner.
-      expect(waits.length).toBeGreaterThan(0);
-      const sorted = [...waits].sort((a, b) => a - b);
-      sorted.forEach((wait, i) => expect(wait).toBeGreaterThanOrEqual(schedule[i] ?? 10_000));
-    }
+    expectWaits(svc.waits.slice(before), [500, 1000, 2000, 4000, 8000, 10_000, 10_000]);
     expect((await login('127.0.6.2', player.email, player.password)).status).toBe(200);
   });
 
@@ -180,10 +182,10 @@ describe('guesses sent all at once', () => {
       Array.from({ length: 7 }, (_, i) => callFrom(svc, `127.0.7.${i + 1}`, 'POST', path, body, auth)),
     );
     expect(replies.map((r) => r.body.error)).toEqual(Array(7).fill('invalid_password'));
-    expect(svc.waits.slice(before)).toEqual([500, 1000]);
+    expectWaits(svc.waits.slice(before), [500, 1000]);
     // The sign-in of the account goes on from there.
     expect((await login('127.0.7.100', player.username, player.password)).status).toBe(200);
-    expect(svc.waits.slice(before)).toEqual([500, 1000, 2000]);
+    expectWaits(svc.waits.slice(before), [500, 1000, 2000]);
   });
 });
 
