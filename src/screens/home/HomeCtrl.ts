@@ -189,9 +189,10 @@ export class HomeCtrl {
       errorService.reportFailure('Failed to load games', failure);
       return;
     }
-    // The list is drawn in a task of its own, not in the one that read and sorted the reply.
-    await this.deps.nextTask?.();
+    // The list is drawn in a task of its own, not in the one that read and sorted the reply (nor
+    // the one that sends the next request).
     void this.countPendingRequests();
+    await this.deps.nextTask?.();
     this.games = lists.games;
     this.idleGames = lists.idleGames;
     this.checkNudgeTip();
