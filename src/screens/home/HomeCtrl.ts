@@ -189,9 +189,7 @@ export class HomeCtrl {
       errorService.reportFailure('Failed to load games', failure);
       return;
     }
-    // The list is drawn in a task of its own, not in the one that read and sorted the reply (nor
-    // the one that sends the next request).
-    void this.countPendingRequests();
+    // The list is drawn in a task of its own, not in the one that read and sorted the reply.
     await this.deps.nextTask?.();
     this.games = lists.games;
     this.idleGames = lists.idleGames;
@@ -199,6 +197,9 @@ export class HomeCtrl {
     refresher?.complete();
     loading.hide();
     if (!this.gettingVersion) this.showedNew = false;
+    // Nor in the one that draws it: sending a request is a few milliseconds of a slow phone's time.
+    await this.deps.nextTask?.();
+    void this.countPendingRequests();
   }
 
   private async countPendingRequests(): Promise<void> {
