@@ -34,7 +34,13 @@ interface TraceEvent {
   args?: { name?: string; data?: { url?: string }; beginData?: { dirtyObjects?: number } };
 }
 
-const TASK = new Set(['RunTask', 'ThreadControllerImpl::RunTask']);
+// A task that only runs script (a reply read, rows mounted) is recorded, with these categories, as
+// its microtask checkpoint alone, outside any RunTask.
+const TASK = new Set([
+  'RunTask',
+  'ThreadControllerImpl::RunTask',
+  'BlinkScheduler_PerformMicrotaskCheckpoint',
+]);
 
 interface Task {
   /** From the game list's request. */
