@@ -607,21 +607,28 @@ export class GameEngine {
     await this.settleBefore({ gameId });
     const { s, me } = await this.stateFor(gameId, userId);
     this.checkCanSubmit(s, me);
-    const key = this.store.newKey(gameId, s.round.number);
     const now = this.now();
     // Counted and granted with the player's row held: grants asked for at once count each other.
-    await this.quietly(() =>
+    const key = await this.quietly(() =>
       this.db.transaction(async () => {
         await this.db.one(`SELECT id FROM users WHERE id = ?${this.db.forUpdate}`, userId);
+        // Checked again under the game's hold: a round that closed meanwhile ended its grants, and
+        // a grant made after that would outlive them.
+        const st = await this.load(gameId);
+        const meNow = st && memberOf(st, userId);
+        if (!st || !meNow) throw gameNotFound();
+        this.checkCanSubmit(st, meNow);
         await refuseUploadFlood(this.ctx.db, this.ctx.settings.limits, userId, now);
+        const newKey = this.store.newKey(gameId, st.round.number);
         await this.db.run(
           'INSERT INTO upload_grants (round_id, user_id, object_key, expires_at, created_at) VALUES (?, ?, ?, ?, ?)',
-          s.round.id,
+          st.round.id,
           userId,
-          key,
+          newKey,
           now + this.ctx.settings.uploadGrantTtlMs,
           now,
         );
+        return newKey;
       }),
     );
     return this.store.grant(key);
