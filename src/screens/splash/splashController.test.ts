@@ -121,14 +121,24 @@ describe('splash screen', () => {
       app.fakeApi.on('GET', 'user/friends/pending', { status: 200, body: [] });
       app.fakeApi.on('POST', 'user/device/add', { status: 200, body: {} });
       const covers: number[] = [];
-      const controller = splash(app, () => shown, (ms) => covers.push(ms));
+      const controller = splash(
+        app,
+        () => shown,
+        (ms) => covers.push(ms),
+      );
       return { app, controller, covers };
     }
 
     it.each([
       { name: 'nothing stored', prepare: () => undefined },
-      { name: 'an empty legacy key', prepare: (p: FakePlatform) => p.keyValue.entries.set(LEGACY_TOKEN_KEY, '') },
-      { name: 'an unreadable credential store', prepare: (p: FakePlatform) => (p.credentials.failReads = true) },
+      {
+        name: 'an empty legacy key',
+        prepare: (p: FakePlatform) => p.keyValue.entries.set(LEGACY_TOKEN_KEY, ''),
+      },
+      {
+        name: 'an unreadable credential store',
+        prepare: (p: FakePlatform) => (p.credentials.failReads = true),
+      },
     ])('with $name, opens sign-in beneath it once the reads are in, and only once', async ({ prepare }) => {
       const { app, covers } = covered(prepare, 400);
       expect(covers).toEqual([1100]);
@@ -140,8 +150,14 @@ describe('splash screen', () => {
     });
 
     it.each([
-      { name: 'a stored session', prepare: (p: FakePlatform) => p.credentials.entries.set(TOKEN_ENTRY, 'tok-9') },
-      { name: 'a legacy key', prepare: (p: FakePlatform) => p.keyValue.entries.set(LEGACY_TOKEN_KEY, 'legacy-tok') },
+      {
+        name: 'a stored session',
+        prepare: (p: FakePlatform) => p.credentials.entries.set(TOKEN_ENTRY, 'tok-9'),
+      },
+      {
+        name: 'a legacy key',
+        prepare: (p: FakePlatform) => p.keyValue.entries.set(LEGACY_TOKEN_KEY, 'legacy-tok'),
+      },
     ])('with $name, opens home only at the end of the wait and never sign-in', async ({ prepare }) => {
       const { app, covers } = covered(prepare);
       expect(covers).toEqual([1500]);
