@@ -29,7 +29,7 @@ export interface NewGame {
 
 /**
  * Runs `change` in a transaction, settles what follows from it, and pushes to every player the
- * game newly waits on, except `actorId`.
+ * game newly waits on, except `actorId`. An empty change settles only what the clock decided.
  */
 export async function changeGame<T>(
   core: GameCore,
@@ -371,10 +371,14 @@ export class GameMoves extends EnginePart {
   }
 }
 
+// The steps a move and what follows by itself both take, inside a change's transaction.
+
+/** Marks the game as moved now: a nudge is allowed only a while after its last move. */
 export async function moved(core: GameCore, gameId: number): Promise<void> {
   await core.db.run('UPDATE games SET moved_at = ? WHERE id = ?', core.now(), gameId);
 }
 
+/** The player leaves (declines, resigns, or let the invitation run out), taking their photo along. */
 export async function drop(core: GameCore, s: GameState, userId: number): Promise<void> {
   const gameId = s.game.id;
   const now = core.now();
