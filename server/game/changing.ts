@@ -378,7 +378,7 @@ export async function moved(core: GameCore, gameId: number): Promise<void> {
   await core.db.run('UPDATE games SET moved_at = ? WHERE id = ?', core.now(), gameId);
 }
 
-/** The player leaves (declines, resigns, or let the invitation run out), taking their photo along. */
+/** The player leaves (declines, resigns, or lets the invitation run out), taking their photo along. */
 export async function drop(core: GameCore, s: GameState, userId: number): Promise<void> {
   const gameId = s.game.id;
   const now = core.now();
