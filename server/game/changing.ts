@@ -226,17 +226,24 @@ export class GameMoves extends EnginePart {
     await this.follow.settleBefore({ gameId });
     const { s, me } = await this.core.stateFor(gameId, userId);
     this.checkCanSubmit(s, me);
-    const uploaded = await this.db.one<{ object_key: string }>(
-      `SELECT g.object_key FROM upload_grants g
-        WHERE g.round_id = ? AND g.user_id = ?
-          AND EXISTS (SELECT 1 FROM store_objects o WHERE o.bucket = ? AND o.key = g.object_key)
-        ORDER BY g.id DESC LIMIT 1`,
-      s.round.id,
-      userId,
-      this.store.bucket,
-    );
-    if (uploaded === undefined) throw conflict('photo_not_uploaded');
-    await this.submit(gameId, userId, uploaded.object_key, source);
+    await this.change(gameId, userId, async (st) => {
+      // Looked up under the game's hold: the round's grants end when it closes, and a round that
+      // closed since the check above answers round_closed, not a missing photo.
+      const meNow = memberOf(st, userId);
+      if (!meNow) throw gameNotFound();
+      this.checkCanSubmit(st, meNow);
+      const uploaded = await this.db.one<{ object_key: string }>(
+        `SELECT g.object_key FROM upload_grants g
+          WHERE g.round_id = ? AND g.user_id = ?
+            AND EXISTS (SELECT 1 FROM store_objects o WHERE o.bucket = ? AND o.key = g.object_key)
+          ORDER BY g.id DESC LIMIT 1`,
+        st.round.id,
+        userId,
+        this.store.bucket,
+      );
+      if (uploaded === undefined) throw conflict('photo_not_uploaded');
+      await this.record(st, userId, uploaded.object_key, source);
+    });
   }
 
   /**
@@ -255,18 +262,23 @@ export class GameMoves extends EnginePart {
       if (!me) throw gameNotFound();
       if (firstOnly && hasSubmitted(s, userId)) return;
       this.checkCanSubmit(s, me);
-      await this.db.run(
-        `INSERT INTO submissions (round_id, user_id, object_key, source, submitted_at) VALUES (?, ?, ?, ?, ?)
-           ON CONFLICT(round_id, user_id) DO UPDATE SET object_key = excluded.object_key,
-             source = excluded.source, submitted_at = excluded.submitted_at`,
-        s.round.id,
-        userId,
-        key,
-        source,
-        this.now(),
-      );
-      await moved(this.core, gameId);
+      await this.record(s, userId, key, source);
     });
+  }
+
+  /** Stores the player's photo for the round, under the game's hold and after its checks. */
+  private async record(s: GameState, userId: number, key: string, source: string): Promise<void> {
+    await this.db.run(
+      `INSERT INTO submissions (round_id, user_id, object_key, source, submitted_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT(round_id, user_id) DO UPDATE SET object_key = excluded.object_key,
+           source = excluded.source, submitted_at = excluded.submitted_at`,
+      s.round.id,
+      userId,
+      key,
+      source,
+      this.now(),
+    );
+    await moved(this.core, s.game.id);
   }
 
   /** The judge's vote: a point for the photo's owner; ends a timed game, or a points game at its target. */

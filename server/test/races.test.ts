@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { message, signedIn } from './chat.support';
 import { type Player, createGame, players, startGames, submitPhoto, upload } from './games.support';
 import { type TestService, column, newPlayer, value } from './service';
@@ -46,6 +46,36 @@ describe('requests at the same moment', () => {
         gameId,
       ),
     ).toBe(3);
+  });
+
+  it('a confirm whose round closes between its first look and its photo answers round_closed', async () => {
+    const { gameId, a, b, c } = await runningGame();
+    await submitPhoto(svc, b, gameId);
+    await submitPhoto(svc, c, gameId);
+    const grant = await svc.call('GET', `/api/games/${gameId}/submit`, { token: a.token });
+    expect((await upload(svc, grant.body)).status).toBe(204);
+    // The first confirm is held right after it read the game, still taking photos, outside any hold.
+    const load = svc.games.load.bind(svc.games);
+    let go: () => void = () => undefined;
+    let reached: () => void = () => undefined;
+    const atHold = new Promise<void>((resolve) => (reached = resolve));
+    const spy = vi.spyOn(svc.games, 'load').mockImplementationOnce(async (id) => {
+      const state = await load(id);
+      reached();
+      await new Promise<void>((resolve) => (go = resolve));
+      return state;
+    });
+    try {
+      const first = post(a, `/${gameId}/confirm`, { source: 'Camera' });
+      await atHold;
+      // Meanwhile a second one closes the round, and the round's grants end with it.
+      expect((await post(a, `/${gameId}/confirm`, { source: 'Camera' })).status).toBe(200);
+      go();
+      expect(await first).toMatchObject({ status: 409, body: { error: 'round_closed' } });
+    } finally {
+      go();
+      spy.mockRestore();
+    }
   });
 
   it('six votes by the judge at once: one counts, one point is given, one next round starts', async () => {
