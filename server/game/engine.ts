@@ -20,7 +20,8 @@ export type { GameDetailsRecord, Origin, PlayerEntry, ReviewRecord } from './rea
  * change or the clock leads to and keeps the wake-up times.
  */
 export class GameEngine {
-  private readonly core: GameCore;
+  /** What the parts share; a test holds a game's loading through it. */
+  readonly core: GameCore;
   private readonly reads: GameReads;
   private readonly moves: GameMoves;
   private readonly follow: FollowUps;

@@ -55,11 +55,11 @@ describe('requests at the same moment', () => {
     const grant = await svc.call('GET', `/api/games/${gameId}/submit`, { token: a.token });
     expect((await upload(svc, grant.body)).status).toBe(204);
     // The first confirm is held right after it read the game, still taking photos, outside any hold.
-    const load = svc.games.load.bind(svc.games);
+    const load = svc.games.core.load.bind(svc.games.core);
     let go: () => void = () => undefined;
     let reached: () => void = () => undefined;
     const atHold = new Promise<void>((resolve) => (reached = resolve));
-    const spy = vi.spyOn(svc.games, 'load').mockImplementationOnce(async (id) => {
+    const spy = vi.spyOn(svc.games.core, 'load').mockImplementationOnce(async (id) => {
       const state = await load(id);
       reached();
       await new Promise<void>((resolve) => (go = resolve));
