@@ -50,11 +50,11 @@ describe('requests at the same moment', () => {
 
   /** Holds the next request to read the game right after that read, until `go` lets it on. */
   function holdAfterFirstLook() {
-    const load = svc.games.load.bind(svc.games);
+    const load = svc.games.core.load.bind(svc.games.core);
     let go: () => void = () => undefined;
     let reached: () => void = () => undefined;
     const atHold = new Promise<void>((resolve) => (reached = resolve));
-    const spy = vi.spyOn(svc.games, 'load').mockImplementationOnce(async (id) => {
+    const spy = vi.spyOn(svc.games.core, 'load').mockImplementationOnce(async (id) => {
       const state = await load(id);
       reached();
       await new Promise<void>((resolve) => (go = resolve));
