@@ -4,6 +4,7 @@ import { compression } from 'vite-plugin-compression2';
 import { iconsWhereUsed } from './build/iconsWhereUsed';
 import { foldFacadeChunks } from './build/foldFacades';
 import { ionicComponentsWhereUsed } from './build/ionicSplit';
+import { launchChunk } from './build/launchChunk';
 import pkg from './package.json' with { type: 'json' };
 
 const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/;
@@ -17,6 +18,18 @@ export default defineConfig({
     iconsWhereUsed(),
     ionicComponentsWhereUsed(),
     foldFacadeChunks(),
+    // What the launch loads lazily before sign-in can be used, in one chunk: the sign-in page, the
+    // session services, the settings file's plug-in with its browser part, and the helpers the
+    // first chunk's Ionic elements load on their own.
+    launchChunk({
+      roots: [
+        '/src/screens/login/LogInPage.vue',
+        '/src/app/composeServices.ts',
+        '@capacitor/filesystem',
+        '@capacitor/filesystem/dist/esm/web.js',
+      ],
+      helpers: /[\\/]@ionic[\\/]core[\\/]components[\\/]p-[\w-]+\.js$/,
+    }),
     // Brotli and gzip copies beside every text asset, which the service sends to clients that take them.
     compression({ algorithms: ['brotliCompress', 'gzip'], skipIfLargerOrEqual: false, logLevel: 'silent' }),
   ],

@@ -3,7 +3,6 @@ import {
   type Reply,
   type TestService,
   basic,
-  engine,
   callFrom,
   registerPlayer,
   requestToken,
@@ -138,29 +137,68 @@ describe('slowing down guessed passwords', () => {
 });
 
 /**
- * On SQLite the waits follow the schedule exactly. The shared ledger books each turn in a
- * transaction of its own while the test clock jumps with the waits already running, so a turn
- * there may come later than the schedule, never sooner, and never an extra one.
+ * A service whose slowed checks wait until the test lets them go, on a clock that moves only when
+ * the test moves it: guesses sent at once are all booked at one instant, on either engine and in
+ * whatever order they reach the ledger.
  */
-function expectWaits(waits: number[], schedule: number[]): void {
-  if (engine === 'sqlite') return void expect(waits).toEqual(schedule);
-  expect(waits).toHaveLength(schedule.length);
-  [...waits].sort((a, b) => a - b).forEach((wait, i) => expect(wait).toBeGreaterThanOrEqual(schedule[i]!));
+async function heldService() {
+  const held: Array<{ ms: number; go: () => void }> = [];
+  const service = await startService({ wait: (ms) => new Promise<void>((go) => held.push({ ms, go })) });
+  return {
+    service,
+    /** The waits asked for so far, shortest first. */
+    waits: () => held.map((h) => h.ms).sort((a, b) => a - b),
+    /** Runs every held check in its turn: the clock moves to each turn before it goes. */
+    release: () => {
+      const start = service.clock.now();
+      for (const h of held.splice(0).sort((a, b) => a.ms - b.ms)) {
+        service.clock.advance(start + h.ms - service.clock.now());
+        h.go();
+      }
+    },
+    held,
+  };
 }
 
 describe('guesses sent all at once', () => {
+  let slow: Awaited<ReturnType<typeof heldService>>;
+  beforeAll(async () => {
+    slow = await heldService();
+  });
+  afterAll(async () => {
+    slow.release();
+    await slow.service.close();
+  });
   const login = (from: string, email: string, password: string) =>
-    callFrom(svc, from, 'POST', '/api/login', { email, password });
+    callFrom(slow.service, from, 'POST', '/api/login', { email, password });
 
-  it('wait in turn on one account, as if they had come one after another, and the owner still gets in', async () => {
-    const player = await registerPlayer(svc);
-    const before = svc.waits.length;
-    const replies = await Promise.all(
-      Array.from({ length: 12 }, () => login('127.0.6.1', player.username, 'guess')),
+  it('take turns on one account, each after the one booked before it, beyond the longest wait refused unchecked; the owner still gets in', async () => {
+    const player = await registerPlayer(slow.service);
+    const answered: Reply[] = [];
+    const guesses = Array.from({ length: 12 }, () =>
+      login('127.0.6.1', player.username, 'guess').then((r) => void answered.push(r)),
     );
-    expect(replies.every((r) => r.status === 400 && r.body.error === 'invalid_credentials')).toBe(true);
-    expectWaits(svc.waits.slice(before), [500, 1000, 2000, 4000, 8000, 10_000, 10_000]);
-    expect((await login('127.0.6.2', player.email, player.password)).status).toBe(200);
+    await vi.waitFor(() => expect(slow.held.length + answered.length).toBe(12), { timeout: 15_000 });
+    // Five free checks; then turns 500, 1000, 2000 and 4000 ms apart; the next would be over 10 s off.
+    expect(slow.waits()).toEqual([500, 1500, 3500, 7500]);
+    expect(answered.filter((r) => r.status === 400)).toHaveLength(5);
+    const refused = answered.filter((r) => r.status === 429);
+    expect(refused).toHaveLength(3);
+    for (const r of refused) {
+      expect(r.body.error).toBe('rate_limited');
+      expect(r.headers.get('retry-after')).toBe('6');
+    }
+    slow.release();
+    await Promise.all(guesses);
+    expect(answered.filter((r) => r.status === 400 && r.body.error === 'invalid_credentials')).toHaveLength(
+      9,
+    );
+
+    // The owner's turn comes after the last guess, at the wait nine failures earn.
+    const owner = login('127.0.6.2', player.email, player.password);
+    await vi.waitFor(() => expect(slow.waits()).toEqual([8000]), { timeout: 15_000 });
+    slow.release();
+    expect((await owner).status).toBe(200);
   });
 
   it.each<[string, (p: Player) => [string, object]]>([
@@ -174,18 +212,22 @@ describe('guesses sent all at once', () => {
     ],
     ['the account deletion', (_p: Player) => ['/api/user/delete', { current_password: 'guess' }]],
   ])('count wrong current passwords of %s as failed sign-ins of the account', async (_c, route) => {
-    const player = await registerPlayer(svc);
+    const player = await registerPlayer(slow.service);
     const [path, body] = route(player);
     const auth = { authorization: `Bearer ${player.token}` };
-    const before = svc.waits.length;
-    const replies = await Promise.all(
-      Array.from({ length: 7 }, (_, i) => callFrom(svc, `127.0.7.${i + 1}`, 'POST', path, body, auth)),
+    const replies = Promise.all(
+      Array.from({ length: 7 }, (_, i) =>
+        callFrom(slow.service, `127.0.7.${i + 1}`, 'POST', path, body, auth),
+      ),
     );
-    expect(replies.map((r) => r.body.error)).toEqual(Array(7).fill('invalid_password'));
-    expectWaits(svc.waits.slice(before), [500, 1000]);
+    await vi.waitFor(() => expect(slow.waits()).toEqual([500, 1500]), { timeout: 15_000 });
+    slow.release();
+    expect((await replies).map((r) => r.body.error)).toEqual(Array(7).fill('invalid_password'));
     // The sign-in of the account goes on from there.
-    expect((await login('127.0.7.100', player.username, player.password)).status).toBe(200);
-    expectWaits(svc.waits.slice(before), [500, 1000, 2000]);
+    const owner = login('127.0.7.100', player.username, player.password);
+    await vi.waitFor(() => expect(slow.waits()).toEqual([2000]), { timeout: 15_000 });
+    slow.release();
+    expect((await owner).status).toBe(200);
   });
 });
 
