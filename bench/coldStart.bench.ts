@@ -196,20 +196,27 @@ try {
     // A repeat visit in the same browser: every file but the page itself comes from the cache.
     const player = await newPlayer(browser, app.url);
     try {
+      const used = async () =>
+        (await player.page.evaluate(() =>
+          [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')]
+            .filter((entry) => !new URL(entry.name).pathname.startsWith('/api/'))
+            .map((entry) => ({
+              file: new URL(entry.name).pathname,
+              bytes: (entry as PerformanceResourceTiming).transferSize,
+            })),
+        )) as Array<{ file: string; bytes: number }>;
       await player.page.goto('/');
       await player.waitForState('login');
+      // What the first visit had fetched by then: a file it was still to fetch at idle is a first
+      // fetch on the repeat visit, not one again.
+      const first = new Set((await used()).map((entry) => entry.file));
       await player.page.goto('about:blank');
       await player.page.goto('/');
       await player.waitForState('login');
-      const fetched = (await player.page.evaluate(() =>
-        [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')]
-          .filter((entry) => !new URL(entry.name).pathname.startsWith('/api/'))
-          .map((entry) => ({
-            file: new URL(entry.name).pathname,
-            bytes: (entry as PerformanceResourceTiming).transferSize,
-          })),
-      )) as Array<{ file: string; bytes: number }>;
-      const again = fetched.filter((entry) => entry.bytes > 0);
+      const fetched = await used();
+      const again = fetched.filter(
+        (entry) => entry.bytes > 0 && (first.has(entry.file) || entry.file === '/'),
+      );
       console.log(
         `repeat visit: ${fetched.length} files used, fetched again: ${again.map((e) => `${e.file} (${e.bytes} B)`).join(', ') || 'none'}`,
       );
