@@ -64,17 +64,18 @@ function boot(native: NativeAdapters | undefined): void {
     appState,
   });
   const context = core.context;
-  // Banners and the loading overlay come once the first screen is up: their code would compete
-  // with that screen's for the connection.
-  liftSplashAfterLaunch(router, () =>
+  // Banners, the loading overlay and the popups' code come once the first screen is up: their code
+  // would compete with that screen's for the connection.
+  liftSplashAfterLaunch(router, () => {
     afterNextPaint(
       () =>
         void aboveApp().then(
           (m) => m.mountAboveApp(appState, context.loading),
           () => undefined,
         ),
-    ),
-  );
+    );
+    prefetchWhenIdle();
+  });
   // Screens past sign-in read the session services, which load while the splash waits.
   router.beforeEach((to) =>
     core.isAttached() || isBeforeSession(String(to.name)) ? true : core.attached.then(() => true),
@@ -82,7 +83,6 @@ function boot(native: NativeAdapters | undefined): void {
 
   guardHistory(router, ui);
   guardScreenCode(router, codeLost);
-  prefetchAfterFirstScreen();
 
   const app = createApp(App, { onIonRouter: (r: UseIonRouterResult) => (ionRouter = r) })
     // Ionic takes the look of the platform (Material, or iOS on Apple devices); the hardware back
@@ -110,17 +110,10 @@ function boot(native: NativeAdapters | undefined): void {
  * The popups' code, fetched while the first screen past the splash sits idle: after that screen
  * takes taps, and before the first request it sends can fail for want of the service.
  */
-function prefetchAfterFirstScreen(): void {
-  const entered = (event: Event) => {
-    const page = event.target instanceof Element ? event.target : null;
-    if (page?.getAttribute('data-state') === 'splash') return;
-    document.removeEventListener('ionViewDidEnter', entered, true);
-    if (typeof window.requestIdleCallback === 'function') {
-      window.requestIdleCallback(prefetchOverlays, { timeout: 2000 });
-    } else setTimeout(prefetchOverlays, 200);
-  };
-  // Ionic's view events do not bubble; the capture phase still passes the document.
-  document.addEventListener('ionViewDidEnter', entered, true);
+function prefetchWhenIdle(): void {
+  if (typeof window.requestIdleCallback === 'function') {
+    window.requestIdleCallback(prefetchOverlays, { timeout: 2000 });
+  } else setTimeout(prefetchOverlays, 200);
 }
 
 async function start(): Promise<void> {

@@ -205,13 +205,16 @@ export async function newPlayer(
     },
     statesSeen: () => page.evaluate(() => window.__statesSeen ?? []),
     // Ionic mounts an entering page at opacity 0 (which Playwright counts as visible) and lays it
-    // out before it shows it: a page is there once it has lost that class.
-    waitForState: (state) =>
-      page
+    // out before it shows it: a page is there once it has lost that class. The first screen after
+    // the launch is drawn beneath the page's splash, and there once the splash is gone.
+    async waitForState(state) {
+      await page
         .locator(`[data-state="${state}"]:not(.ion-page-invisible)`)
         .filter({ visible: true })
         .first()
-        .waitFor({ state: 'visible' }),
+        .waitFor({ state: 'visible' });
+      if (state !== 'splash') await page.locator('#launch-splash').waitFor({ state: 'detached' });
+    },
     async screenshot(name) {
       await mkdir(resultsDir, { recursive: true });
       const path = join(resultsDir, `${name}.png`);

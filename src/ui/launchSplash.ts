@@ -1,11 +1,65 @@
+import { onBeforeUnmount, onMounted, ref } from 'vue';
+import type { Ref } from 'vue';
 import type { Router } from 'vue-router';
 
 // The splash index.html draws before any script runs. It stays above the app until the first
-// screen after it is on screen beneath, so the hand-over shows no blank or half-drawn frame.
+// screen after it is on screen beneath and nothing holds it any more (the splash's wait, a screen
+// still drawing its parts beneath it), so the hand-over shows no blank or half-drawn frame.
 
 const SPLASH_ID = 'launch-splash';
 // Lifted regardless after this long on a later screen: a page that never settles must not stay hidden.
 const LIFT_AT_THE_LATEST_MS = 3000;
+
+const holds = new Set<object>();
+let released: (() => void) | undefined;
+
+/** Whether the page's splash is still above the app. */
+export function underSplash(): boolean {
+  return document.getElementById(SPLASH_ID) !== null;
+}
+
+/** Keeps the page's splash up until the returned function is called; nothing once it is gone. */
+export function holdSplash(): () => void {
+  if (!underSplash()) return () => {};
+  const hold = {};
+  holds.add(hold);
+  return () => {
+    if (holds.delete(hold)) released?.();
+  };
+}
+
+/** Keeps the page's splash up for `ms` at least, whatever is drawn beneath it meanwhile. */
+export function holdSplashFor(ms: number): void {
+  setTimeout(holdSplash(), ms);
+}
+
+/**
+ * How many of a page's `count` parts it draws. Beneath the page's splash they come one a frame, so
+ * that no single task holds the launch, and the splash stays up until the last one is painted;
+ * anywhere else all of them at once.
+ */
+export function useDrawnInSteps(count: number): Readonly<Ref<number>> {
+  const drawn = ref(underSplash() ? 1 : count);
+  if (drawn.value >= count) return drawn;
+  const release = holdSplash();
+  let stopped = false;
+  const step = () =>
+    afterNextPaint(() => {
+      if (stopped) return;
+      if (drawn.value >= count) {
+        release();
+        return;
+      }
+      drawn.value++;
+      step();
+    });
+  onMounted(step);
+  onBeforeUnmount(() => {
+    stopped = true;
+    release();
+  });
+  return drawn;
+}
 
 /** Milliseconds since the splash was first painted; 0 when it was not painted yet. */
 export function splashShownForMs(): number {
@@ -25,7 +79,9 @@ function screenOnTop(state: string): boolean {
 /** Removes the page's splash once the first screen after it is drawn, then calls `lifted`. */
 export function liftSplashAfterLaunch(router: Router, lifted: () => void = () => {}): void {
   const splash = document.getElementById(SPLASH_ID);
+  const app = document.getElementById('app');
   if (!splash) {
+    app?.removeAttribute('inert');
     lifted();
     return;
   }
@@ -38,12 +94,19 @@ export function liftSplashAfterLaunch(router: Router, lifted: () => void = () =>
     const lift = () => {
       observer.disconnect();
       clearTimeout(latest);
+      released = undefined;
       if (!splash.isConnected) return;
       splash.remove();
+      // The app beneath was out of reach of focus and screen readers while covered.
+      app?.removeAttribute('inert');
       lifted();
     };
+    const ready = () => holds.size === 0 && screenOnTop(state);
+    released = () => {
+      if (ready()) lift();
+    };
     const observer = new MutationObserver(() => {
-      if (screenOnTop(state)) lift();
+      if (ready()) lift();
     });
     observer.observe(document.body, {
       subtree: true,
@@ -52,7 +115,7 @@ export function liftSplashAfterLaunch(router: Router, lifted: () => void = () =>
       attributeFilter: ['class'],
     });
     const latest = setTimeout(lift, LIFT_AT_THE_LATEST_MS);
-    if (screenOnTop(state)) lift();
+    if (ready()) lift();
   });
 }
 

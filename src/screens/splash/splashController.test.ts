@@ -4,8 +4,8 @@ import type { FakePlatform, TestApp } from '../../../test/fakes';
 import { SETTINGS_FILE, TOKEN_ENTRY } from '../../services/storageService';
 import { LEGACY_TOKEN_KEY, splashController, splashDeps } from './splashController';
 
-function splash(app: TestApp, shownForMs?: () => number) {
-  const ctrl = new splashController(splashDeps(app, shownForMs));
+function splash(app: TestApp, shownForMs?: () => number, coverFor?: (ms: number) => void) {
+  const ctrl = new splashController(splashDeps(app, shownForMs, coverFor));
   ctrl.enter();
   return ctrl;
 }
@@ -110,5 +110,69 @@ describe('splash screen', () => {
     controller.dispose();
     await vi.advanceTimersByTimeAsync(2000);
     expect(app.fakeUi.navigations).toEqual([]);
+  });
+
+  describe('beneath a splash picture that stays its time', () => {
+    function covered(prepare: (platform: FakePlatform) => void, shown = 0) {
+      const platform = fakePlatform();
+      prepare(platform);
+      const app = testApp({ platform });
+      app.fakeApi.on('GET', 'user/friends', { status: 200, body: { friends: [], pending: [] } });
+      app.fakeApi.on('GET', 'user/friends/pending', { status: 200, body: [] });
+      app.fakeApi.on('POST', 'user/device/add', { status: 200, body: {} });
+      const covers: number[] = [];
+      const controller = splash(
+        app,
+        () => shown,
+        (ms) => covers.push(ms),
+      );
+      return { app, controller, covers };
+    }
+
+    it.each([
+      { name: 'nothing stored', prepare: () => undefined },
+      {
+        name: 'an empty legacy key',
+        prepare: (p: FakePlatform) => p.keyValue.entries.set(LEGACY_TOKEN_KEY, ''),
+      },
+      {
+        name: 'an unreadable credential store',
+        prepare: (p: FakePlatform) => (p.credentials.failReads = true),
+      },
+    ])('with $name, opens sign-in beneath it once the reads are in, and only once', async ({ prepare }) => {
+      const { app, covers } = covered(prepare, 400);
+      expect(covers).toEqual([1100]);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(app.fakeUi.navigations).toEqual([{ state: 'login', params: {}, root: true }]);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(app.fakeUi.navigations).toHaveLength(1);
+      expect(app.fakeApi.requests).toEqual([]);
+    });
+
+    it.each([
+      {
+        name: 'a stored session',
+        prepare: (p: FakePlatform) => p.credentials.entries.set(TOKEN_ENTRY, 'tok-9'),
+      },
+      {
+        name: 'a legacy key',
+        prepare: (p: FakePlatform) => p.keyValue.entries.set(LEGACY_TOKEN_KEY, 'legacy-tok'),
+      },
+    ])('with $name, opens home only at the end of the wait and never sign-in', async ({ prepare }) => {
+      const { app, covers } = covered(prepare);
+      expect(covers).toEqual([1500]);
+      await vi.advanceTimersByTimeAsync(1499);
+      expect(app.fakeUi.navigations).toEqual([]);
+      expect(app.fakeApi.requests).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(app.fakeUi.navigations).toEqual([{ state: 'home', params: {}, root: true }]);
+    });
+
+    it('opens nothing once left before the reads were in', async () => {
+      const { app, controller } = covered(() => undefined);
+      controller.dispose();
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(app.fakeUi.navigations).toEqual([]);
+    });
   });
 });
