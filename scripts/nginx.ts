@@ -2,33 +2,16 @@
 // it is missing and this runs as root), started on a free loopback port with a generated config
 // that spreads requests round-robin over the given instances, passes WebSocket upgrades and the
 // push stream through unbuffered, and keeps no stickiness.
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import {
-  accessSync,
-  chmodSync,
-  constants,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
+import { ensureProgram, executable, onPath } from './debianPackage';
 
 const HOW_TO =
   'The several-instance tests need a load balancer. Install the Debian package "nginx" ' +
   '(as root: apt-get install -y nginx-light, or nginx), or set NGINX_BIN to the nginx program.';
-
-function executable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** NGINX_BIN, else /usr/sbin/nginx, else nginx on PATH. */
 export function findNginx(): string | undefined {
@@ -38,27 +21,18 @@ export function findNginx(): string | undefined {
     return configured;
   }
   if (executable('/usr/sbin/nginx')) return '/usr/sbin/nginx';
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (dir !== '' && executable(join(dir, 'nginx'))) return join(dir, 'nginx');
-  }
-  return undefined;
+  return onPath('nginx');
 }
 
 /** Finds nginx, installing Debian's package when running as root with apt-get. */
 export function ensureNginx(): string {
-  const found = findNginx();
-  if (found) return found;
-  const apt = existsSync('/usr/bin/apt-get') ? '/usr/bin/apt-get' : undefined;
-  if (process.getuid?.() !== 0 || !apt) throw new Error(`No nginx found. ${HOW_TO}`);
-  console.log('nginx is missing: installing the Debian package "nginx" with apt-get.');
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  for (const args of [['update'], ['install', '-y', '--no-install-recommends', 'nginx']]) {
-    const run = spawnSync(apt, args, { stdio: ['ignore', 'inherit', 'inherit'], env });
-    if (run.status !== 0) throw new Error(`apt-get ${args.join(' ')} failed (exit ${run.status}). ${HOW_TO}`);
-  }
-  const installed = findNginx();
-  if (!installed) throw new Error(`apt-get installed "nginx" but no nginx program was found. ${HOW_TO}`);
-  return installed;
+  return ensureProgram({
+    title: 'nginx',
+    pkg: 'nginx',
+    find: findNginx,
+    missingAfterInstall: 'no nginx program was found',
+    howTo: HOW_TO,
+  });
 }
 
 export function freePort(): Promise<number> {

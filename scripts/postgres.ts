@@ -4,33 +4,16 @@
 //
 //   tsx scripts/postgres.ts COMMAND [ARGS...]   runs COMMAND with TEST_POSTGRES_URL set to the cluster
 import { type SpawnSyncOptions, spawn, spawnSync } from 'node:child_process';
-import {
-  accessSync,
-  chmodSync,
-  chownSync,
-  constants,
-  existsSync,
-  mkdtempSync,
-  readdirSync,
-  rmSync,
-} from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureProgram, executable } from './debianPackage';
 
 const HOW_TO =
   'The service tests on PostgreSQL need its server programs. Install the Debian package "postgresql" ' +
   '(as root: apt-get install -y postgresql), or set POSTGRES_BIN to the folder that holds initdb and pg_ctl.';
-
-function executable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** POSTGRES_BIN, else the newest /usr/lib/postgresql/N/bin, else initdb's folder on PATH. */
 export function findPostgresBin(): string | undefined {
@@ -55,19 +38,13 @@ export function findPostgresBin(): string | undefined {
 
 /** Finds the server programs, installing Debian's package when running as root with apt-get. */
 export function ensurePostgres(): string {
-  const found = findPostgresBin();
-  if (found) return found;
-  const apt = existsSync('/usr/bin/apt-get') ? '/usr/bin/apt-get' : undefined;
-  if (process.getuid?.() !== 0 || !apt) throw new Error(`No PostgreSQL server found. ${HOW_TO}`);
-  console.log('PostgreSQL is missing: installing the Debian package "postgresql" with apt-get.');
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  for (const args of [['update'], ['install', '-y', '--no-install-recommends', 'postgresql']]) {
-    const run = spawnSync(apt, args, { stdio: ['ignore', 'inherit', 'inherit'], env });
-    if (run.status !== 0) throw new Error(`apt-get ${args.join(' ')} failed (exit ${run.status}). ${HOW_TO}`);
-  }
-  const installed = findPostgresBin();
-  if (!installed) throw new Error(`apt-get installed "postgresql" but no initdb was found. ${HOW_TO}`);
-  return installed;
+  return ensureProgram({
+    title: 'PostgreSQL server',
+    pkg: 'postgresql',
+    find: findPostgresBin,
+    missingAfterInstall: 'no initdb was found',
+    howTo: HOW_TO,
+  });
 }
 
 function freePort(): Promise<number> {

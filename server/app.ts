@@ -46,6 +46,8 @@ export interface BuildOptions {
   /** Add the demo players. */
   seed?: boolean;
   logger?: boolean;
+  /** Where the log's lines go instead of standard output (with or without `logger`); tests read them. */
+  logStream?: { write(line: string): void };
   /** Holds a slowed-down sign-in; real time unless given. */
   wait?: (ms: number) => Promise<void>;
 }
@@ -92,19 +94,21 @@ export async function buildServer(options: BuildOptions = {}): Promise<GameServe
     limits: { ...defaultSettings.limits, ...options.settings?.limits },
   };
   const app = Fastify({
-    logger: options.logger
-      ? {
-          level: 'info',
-          // Only method and path: headers carry tokens and queries carry hardware ids.
-          serializers: {
-            req: (req: { method: string; url: string }) => ({
-              method: req.method,
-              path: req.url.split('?')[0],
-            }),
-          },
-          redact: ['req.headers.authorization', 'req.headers.cookie'],
-        }
-      : false,
+    logger:
+      options.logger || options.logStream
+        ? {
+            level: 'info',
+            ...(options.logStream ? { stream: options.logStream } : {}),
+            // Only method and path: headers carry tokens and queries carry hardware ids.
+            serializers: {
+              req: (req: { method: string; url: string }) => ({
+                method: req.method,
+                path: req.url.split('?')[0],
+              }),
+            },
+            redact: ['req.headers.authorization', 'req.headers.cookie'],
+          }
+        : false,
     bodyLimit: JSON_LIMIT,
     ajv: ajvOptions,
     // Behind a balancer the client's address comes from the balancer's header, and only from one named.

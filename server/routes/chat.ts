@@ -253,6 +253,9 @@ export class ChatHub {
   private readonly perAddress = new Map<string, number>();
   /** Appends per game, one after the other: a message is delivered in the order it was stored. */
   private readonly appending = new Map<number, Promise<unknown>>();
+  /** Work begun (frames being answered, deliveries, bot replies): closing waits for it. */
+  private readonly underWay = new Set<Promise<unknown>>();
+  private closing = false;
 
   constructor(
     private readonly ctx: ServiceContext,
@@ -260,13 +263,15 @@ export class ChatHub {
   ) {
     // Messages stored through other instances, and sessions ended anywhere.
     ctx.bus.on((event) => {
-      if (event.t === 'chat') return this.inOrder(event.g, () => this.deliverNew(event.g));
+      if (this.closing) return;
+      if (event.t === 'chat') return this.track(this.inOrder(event.g, () => this.deliverNew(event.g)));
       if (event.t === 'end') this.closeOf(event.u, event.s);
     });
     // Announcements made while the bus was away are lost: every subscriber catches up from the database.
     ctx.bus.onResume(async () => {
       for (const gameId of [...this.byGame.keys()]) {
-        await this.inOrder(gameId, () => this.deliverNew(gameId));
+        if (this.closing) return;
+        await this.track(this.inOrder(gameId, () => this.deliverNew(gameId)));
       }
     });
   }
@@ -308,9 +313,29 @@ export class ChatHub {
     }
   }
 
-  close(): void {
+  /** Counts `work` as under way until it settles. */
+  private track<T>(work: Promise<T>): Promise<T> {
+    const settled = work.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.underWay.add(settled);
+    void settled.then(() => this.underWay.delete(settled));
+    return work;
+  }
+
+  /**
+   * Takes no more frames, lets what is under way finish while the database is still open (a message
+   * being stored is stored, delivered and acknowledged), then ends every socket.
+   */
+  async close(): Promise<void> {
+    this.closing = true;
     for (const timer of this.botTimers) clearTimeout(timer);
     this.botTimers.clear();
+    if (this.underWay.size > 0) {
+      this.log.info({ operations: this.underWay.size }, 'chat closing: waiting for operations under way');
+    }
+    while (this.underWay.size > 0) await Promise.all([...this.underWay]);
     for (const conn of this.connections) {
       if (conn.signInTimer) clearTimeout(conn.signInTimer);
       conn.socket.terminate();
@@ -343,7 +368,7 @@ export class ChatHub {
     // A socket's frames are answered in the order they came.
     let queue: Promise<void> = Promise.resolve();
     socket.on('message', (data: RawData, isBinary: boolean) => {
-      queue = queue.then(() => this.receive(conn, data, isBinary));
+      queue = this.track(queue.then(() => this.receive(conn, data, isBinary)));
     });
     socket.on('close', () => this.drop(conn));
     socket.on('error', () => socket.terminate());
@@ -378,6 +403,8 @@ export class ChatHub {
   }
 
   private async receive(conn: Connection, data: RawData, isBinary: boolean): Promise<void> {
+    // Closing: frames not begun yet are left unanswered, as on a lost connection.
+    if (this.closing) return;
     let frame: unknown;
     try {
       frame = isBinary ? undefined : JSON.parse(data.toString());
@@ -611,7 +638,7 @@ export class ChatHub {
        ON CONFLICT (game_id) DO UPDATE SET n = chat_heard.n + 1 RETURNING n`,
       gameId,
     );
-    if ((heard?.n ?? 0) % every !== 0) return;
+    if ((heard?.n ?? 0) % every !== 0 || this.closing) return;
     const bot = bots[Math.floor(Math.random() * bots.length)] as number;
     const line = botChatLine();
     const timer = setTimeout(() => {
@@ -621,7 +648,8 @@ export class ChatHub {
         await this.append(gameId, bot, line);
         await notifyOthers(this.ctx, gameId, bot);
       };
-      reply().catch((err: unknown) => this.log.error({ err }, 'bot chat reply failed'));
+      if (this.closing) return;
+      void this.track(reply().catch((err: unknown) => this.log.error({ err }, 'bot chat reply failed')));
     }, this.ctx.settings.botDelayMs);
     this.botTimers.add(timer);
   }

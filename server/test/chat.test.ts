@@ -1,9 +1,9 @@
 import { createHmac } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { issueChatToken } from '../routes/chat';
-import { ChatSocket, message, signedIn } from './chat.support';
+import { ChatSocket, type Frame, message, signedIn } from './chat.support';
 import { type Player, createGame, players, startGames } from './games.support';
-import { type TestService, value } from './service';
+import { type TestService, startService, value } from './service';
 
 let svc: TestService;
 let creator: Player;
@@ -244,5 +244,68 @@ describe('the chat notices', () => {
     const reply = await svc.call(method, `/api/games/${gameId}/chat/`, { token: outsider.token });
     expect(reply).toMatchObject({ status: 404, body: { error: 'game_not_found' } });
     expect(await newChat(creator)).toBe(true);
+  });
+});
+
+describe('closing the service', () => {
+  it('lets a message under way be stored and acknowledged before the database closes, with no error logged', async () => {
+    const logged: Array<{ level: number; msg: string; err?: { message: string } }> = [];
+    const own = await startService({
+      settings: { schedulerIntervalMs: 0 },
+      logStream: { write: (line) => void logged.push(JSON.parse(line)) },
+    });
+    const [sender, other] = (await players(own, 2)) as [Player, Player];
+    const id = await createGame(own, sender, [other]);
+    const socket = await signedIn(own, sender.token);
+    const dbClose = vi.spyOn(own.db, 'close');
+    const reads = vi.spyOn(own.db, 'one');
+
+    // Holds the connection (SQLite) or the game's row (PostgreSQL): the message stays under way.
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let holding = false;
+    const held = own.db
+      .transaction(async () => {
+        await own.db.one(`SELECT id FROM games WHERE id = ?${own.db.forUpdate}`, id);
+        holding = true;
+        await gate;
+      })
+      // Without the wait the database closes under this transaction too.
+      .catch(() => undefined);
+    await vi.waitFor(() => expect(holding).toBe(true), { timeout: 15_000 });
+    const memberChecks = () => reads.mock.calls.filter(([sql]) => sql.includes('FROM game_players')).length;
+    const before = memberChecks();
+    let answer: Frame | undefined;
+    void socket.request({ op: 'push', path: `chat/${id}`, value: message(sender.id, 'last words') }).then(
+      (frame) => (answer = frame),
+      () => undefined,
+    );
+    await vi.waitFor(() => expect(memberChecks()).toBeGreaterThan(before), { timeout: 15_000 });
+
+    const closed = own.close();
+    // Let the message go once the service is closing: once it waits for it, or (where it does not
+    // wait) once the database was closed under it.
+    await vi.waitFor(
+      () =>
+        expect(dbClose.mock.calls.length > 0 || logged.some((line) => line.msg.includes('under way'))).toBe(
+          true,
+        ),
+      { timeout: 15_000 },
+    );
+    release();
+    await closed;
+    await held;
+    // Where closing does not wait, the message fails after it: its end comes either way.
+    await vi.waitFor(
+      () => expect(answer !== undefined || logged.some((line) => line.level >= 40)).toBe(true),
+      { timeout: 15_000 },
+    );
+
+    // Errors and warnings, with what went wrong.
+    expect(logged.filter((line) => line.level >= 40).map((line) => [line.msg, line.err?.message])).toEqual(
+      [],
+    );
+    expect(answer).toMatchObject({ op: 'ok', key: expect.any(String) });
+    expect(await socket.closed).toBe(1006);
   });
 });

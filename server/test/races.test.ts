@@ -48,35 +48,60 @@ describe('requests at the same moment', () => {
     ).toBe(3);
   });
 
-  it('a confirm whose round closes between its first look and its photo answers round_closed', async () => {
-    const { gameId, a, b, c } = await runningGame();
-    await submitPhoto(svc, b, gameId);
-    await submitPhoto(svc, c, gameId);
-    const grant = await svc.call('GET', `/api/games/${gameId}/submit`, { token: a.token });
-    expect((await upload(svc, grant.body)).status).toBe(204);
-    // The first confirm is held right after it read the game, still taking photos, outside any hold.
-    const load = svc.games.load.bind(svc.games);
+  /** Holds the next request to read the game right after that read, until `go` lets it on. */
+  function holdAfterFirstLook() {
+    const load = svc.games.core.load.bind(svc.games.core);
     let go: () => void = () => undefined;
     let reached: () => void = () => undefined;
     const atHold = new Promise<void>((resolve) => (reached = resolve));
-    const spy = vi.spyOn(svc.games, 'load').mockImplementationOnce(async (id) => {
+    const spy = vi.spyOn(svc.games.core, 'load').mockImplementationOnce(async (id) => {
       const state = await load(id);
       reached();
       await new Promise<void>((resolve) => (go = resolve));
       return state;
     });
-    try {
-      const first = post(a, `/${gameId}/confirm`, { source: 'Camera' });
-      await atHold;
-      // Meanwhile a second one closes the round, and the round's grants end with it.
-      expect((await post(a, `/${gameId}/confirm`, { source: 'Camera' })).status).toBe(200);
-      go();
-      expect(await first).toMatchObject({ status: 409, body: { error: 'round_closed' } });
-    } finally {
-      go();
-      spy.mockRestore();
-    }
-  });
+    return {
+      atHold,
+      go: () => go(),
+      restore: () => {
+        go();
+        spy.mockRestore();
+      },
+    };
+  }
+
+  it.each<[string, (p: Player, gameId: number) => Promise<{ status: number; body: { error?: string } }>]>([
+    ['a confirm', (p, gameId) => post(p, `/${gameId}/confirm`, { source: 'Camera' })],
+    ['an upload grant', (p, gameId) => svc.call('GET', `/api/games/${gameId}/submit`, { token: p.token })],
+  ])(
+    '%s whose round closes between its first look and its own answers round_closed, and leaves no grant',
+    async (_case, send) => {
+      const { gameId, a, b, c } = await runningGame();
+      await submitPhoto(svc, b, gameId);
+      await submitPhoto(svc, c, gameId);
+      const grant = await svc.call('GET', `/api/games/${gameId}/submit`, { token: a.token });
+      expect((await upload(svc, grant.body)).status).toBe(204);
+      // The request is held right after it read the game, still taking photos, outside any hold.
+      const hold = holdAfterFirstLook();
+      try {
+        const late = send(a, gameId);
+        await hold.atHold;
+        // Meanwhile the last photo closes the round, and the round's grants end with it.
+        expect((await post(a, `/${gameId}/confirm`, { source: 'Camera' })).status).toBe(200);
+        hold.go();
+        expect(await late).toMatchObject({ status: 409, body: { error: 'round_closed' } });
+      } finally {
+        hold.restore();
+      }
+      expect(
+        await value(
+          svc.db,
+          'SELECT COUNT(*) FROM upload_grants g JOIN rounds r ON r.id = g.round_id WHERE r.game_id = ?',
+          gameId,
+        ),
+      ).toBe(0);
+    },
+  );
 
   it('six votes by the judge at once: one counts, one point is given, one next round starts', async () => {
     const { gameId, judge, a, b, c } = await runningGame();
