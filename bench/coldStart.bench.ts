@@ -3,8 +3,8 @@
 // page loaded the same way; then what a repeat visit fetches again.
 import { rmSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
-import { launchChromium, newPlayer } from '../e2e/support/browser';
-import { startService } from '../e2e/support/service';
+import { LEGACY_TOKEN_KEY, launchChromium, newPlayer } from '../e2e/support/browser';
+import { DEMO_PASSWORD, signIn, startService } from '../e2e/support/service';
 import { buildApp, buildBlank, tempDir } from './builds';
 import { median, report } from './summary';
 
@@ -38,14 +38,32 @@ const RECORD_FIRST_SHOWN = `(() => {
   requestAnimationFrame(check);
 })();`;
 
+/** A fresh account's access token (the benchmark's service has no demo players). */
+async function registered(url: string): Promise<string> {
+  const account = { username: 'coldstart', password: DEMO_PASSWORD, email: 'coldstart@glimzelvo.test' };
+  const reply = await fetch(`${url}/api/v2/register`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ ...account, phone: '2025550188', phone_verified: true }),
+  });
+  if (!reply.ok) throw new Error(`register: ${reply.status} ${await reply.text()}`);
+  return signIn(url, account.username, account.password);
+}
+
 /** Milliseconds from navigation start until each of `states` was first on screen, in a fresh context. */
 async function load(
   browser: Browser,
   url: string,
   states: string[],
+  token?: string,
 ): Promise<{ at: Record<string, number>; files: string[] }> {
-  // The browser's own first contentful paint is noted as "paint".
-  const player = await newPlayer(browser, url);
+  // The browser's own first contentful paint is noted as "paint". A token is left where an
+  // earlier version of the app kept it, so the launch resumes that session.
+  const player = await newPlayer(
+    browser,
+    url,
+    token === undefined ? {} : { localStorage: { [LEGACY_TOKEN_KEY]: token } },
+  );
   try {
     await player.page.addInitScript({ content: RECORD_FIRST_SHOWN });
     const cdp = await player.context.newCDPSession(player.page);
@@ -98,6 +116,10 @@ try {
     const blankPaint: number[] = [];
     const files: string[][] = [];
     const blankFiles: string[][] = [];
+    const home: number[] = [];
+    const homePaint: number[] = [];
+    const token = await registered(app.url);
+    await load(browser, app.url, ['splash', 'home'], token);
     for (let run = 0; run < RUNS; run++) {
       const ours = await load(browser, app.url, ['splash', 'login']);
       splash.push(ours.at.splash!);
@@ -108,6 +130,11 @@ try {
       blankShown.push(base.at.blank!);
       blankPaint.push(base.at.paint!);
       blankFiles.push(base.files);
+      // A launch with a stored session goes home, and draws nothing of sign-in on the way.
+      const resumed = await load(browser, app.url, ['splash', 'home'], token);
+      if ('login' in resumed.at) throw new Error('a launch with a stored session showed sign-in');
+      home.push(resumed.at.home!);
+      homePaint.push(resumed.at.paint!);
     }
     const fmt = (list: number[]) => list.map((ms) => ms.toFixed(0)).join(', ');
     console.log(
@@ -140,6 +167,18 @@ try {
       aim: `< ${AIM_MS} ms`,
     });
 
+    const afterWaitHome = median(home.map((at, i) => at - homePaint[i]! - SPLASH_WAIT_MS));
+    console.log(
+      `home on screen (stored session): ${fmt(home)} ms (median ${median(home).toFixed(0)}); end of the wait to home on top: ${afterWaitHome.toFixed(0)} ms`,
+    );
+    report({
+      name: 'cold start with a stored session: end of splash wait to home on top (4x CPU)',
+      figure: `${afterWaitHome.toFixed(0)} ms`,
+      baseline: `blank Ionic page drawn in ${median(blankShown).toFixed(0)} ms`,
+      ratio: afterWaitHome / median(blankShown),
+      aim: 'no slower than before sign-in moved beneath the splash',
+    });
+
     const fileCount = median(files.map((f) => f.length));
     const blankFileCount = median(blankFiles.map((f) => f.length));
     console.log(
@@ -157,20 +196,27 @@ try {
     // A repeat visit in the same browser: every file but the page itself comes from the cache.
     const player = await newPlayer(browser, app.url);
     try {
+      const used = async () =>
+        (await player.page.evaluate(() =>
+          [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')]
+            .filter((entry) => !new URL(entry.name).pathname.startsWith('/api/'))
+            .map((entry) => ({
+              file: new URL(entry.name).pathname,
+              bytes: (entry as PerformanceResourceTiming).transferSize,
+            })),
+        )) as Array<{ file: string; bytes: number }>;
       await player.page.goto('/');
       await player.waitForState('login');
+      // What the first visit had fetched by then: a file it was still to fetch at idle is a first
+      // fetch on the repeat visit, not one again.
+      const first = new Set((await used()).map((entry) => entry.file));
       await player.page.goto('about:blank');
       await player.page.goto('/');
       await player.waitForState('login');
-      const fetched = (await player.page.evaluate(() =>
-        [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')]
-          .filter((entry) => !new URL(entry.name).pathname.startsWith('/api/'))
-          .map((entry) => ({
-            file: new URL(entry.name).pathname,
-            bytes: (entry as PerformanceResourceTiming).transferSize,
-          })),
-      )) as Array<{ file: string; bytes: number }>;
-      const again = fetched.filter((entry) => entry.bytes > 0);
+      const fetched = await used();
+      const again = fetched.filter(
+        (entry) => entry.bytes > 0 && (first.has(entry.file) || entry.file === '/'),
+      );
       console.log(
         `repeat visit: ${fetched.length} files used, fetched again: ${again.map((e) => `${e.file} (${e.bytes} B)`).join(', ') || 'none'}`,
       );

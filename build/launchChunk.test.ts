@@ -148,6 +148,15 @@ describe('checking a build against its plan', () => {
       ],
       /imports launch\.js statically/,
     ],
+    [
+      'the launch chunk imports a chunk besides the first',
+      [
+        chunk('index.js', ['/main.js', '/vue.js']),
+        chunk('launch.js', ['/page.js', '/common.js'], ['index.js', 'ion-input.js']),
+        chunk('ion-input.js', ['/ion-input.js']),
+      ],
+      /launch\.js imports ion-input\.js, a second hop/,
+    ],
   ])('fails when %s', (_name, chunks, message) => {
     expect(() => checkLaunch(chunks, plan)).toThrow(message);
   });

@@ -69,8 +69,8 @@ export function planLaunch(chunks: PlanChunk[], roots: string[]): LaunchPlan {
 
 /**
  * Checks the real build against its plan: the first chunk holds what it held without the groups,
- * the launch's modules are all in one chunk, and the first chunk does not import that chunk.
- * Returns the launch chunk's file name.
+ * the launch's modules are all in one chunk, which imports the first chunk alone (nothing is found
+ * only once it has arrived), and the first chunk does not import it. Returns the launch chunk's file name.
  */
 export function checkLaunch(chunks: PlanChunk[], plan: LaunchPlan): string {
   const entry = chunks.find((chunk) => chunk.moduleIds.includes(plan.entry));
@@ -93,6 +93,9 @@ export function checkLaunch(chunks: PlanChunk[], plan: LaunchPlan): string {
     throw new Error(`launch chunk: ${missing.length} modules left out: ${sample(missing)}`);
   if (entry.imports.includes(launch.fileName))
     throw new Error(`launch chunk: the first chunk imports ${launch.fileName} statically`);
+  const further = launch.imports.filter((file) => file !== entry.fileName);
+  if (further.length > 0)
+    throw new Error(`launch chunk: ${launch.fileName} imports ${further.join(', ')}, a second hop`);
   return launch.fileName;
 }
 

@@ -26,7 +26,7 @@ import { connectPlatform } from './app/startup';
 import { IonicUi, guardHistory, ionicBackRegistry, prefetchOverlays } from './ui/ionicUi';
 import { retryingLoad } from './ui/chunks';
 import { guardScreenCode } from './ui/screenCode';
-import { afterNextPaint, liftSplashAfterLaunch } from './ui/launchSplash';
+import { afterNextPaint, liftSplashAfterLaunch, noteSplashDrawn } from './ui/launchSplash';
 import { APP_CONTEXT } from './ui/keys';
 import { isBeforeSession } from './shell/routes';
 
@@ -133,4 +133,7 @@ async function start(): Promise<void> {
 // Every launch, also a reload of a deep address, starts at the splash screen; the address says so
 // from the start, though the app starts only once the page has painted its splash.
 if (window.location.pathname !== '/splash') window.history.replaceState(null, '', '/splash');
-afterNextPaint(() => void start());
+afterNextPaint(() => {
+  noteSplashDrawn();
+  void start();
+});

@@ -61,12 +61,22 @@ export function useDrawnInSteps(count: number): Readonly<Ref<number>> {
   return drawn;
 }
 
+let drawnBy: number | undefined;
+
+/** Notes that the page's first frame, with its splash, has been painted by now. */
+export function noteSplashDrawn(): void {
+  drawnBy ??= performance.now();
+}
+
 /** Milliseconds since the splash was first painted; 0 when it was not painted yet. */
 export function splashShownForMs(): number {
+  // The browser tells its paint time a while after the paint on a slow phone (a quarter of a
+  // second at 4x): until then, the moment the app saw the frame painted.
   const paint =
     performance.getEntriesByName('first-contentful-paint')[0] ??
     performance.getEntriesByName('first-paint')[0];
-  return paint ? Math.max(0, performance.now() - paint.startTime) : 0;
+  const since = paint?.startTime ?? drawnBy;
+  return since === undefined ? 0 : Math.max(0, performance.now() - since);
 }
 
 function screenOnTop(state: string): boolean {
