@@ -18,6 +18,8 @@ const PASSES = 3;
 const CPU_SLOWDOWN = 4;
 const FPS_AIM = 55;
 const LIST_TASK_AIM_MS = 30;
+// Tasks from this long are printed with their parts.
+const LIST_PARTS_FROM_MS = 15;
 const SWIPES = 6;
 const SWIPE_PX = 1500;
 const SWIPE_STEP_PX = 20; // per frame: 1,200 px/s at 60 fps, a brisk swipe
@@ -29,13 +31,32 @@ interface TraceEvent {
   dur?: number;
   pid: number;
   tid: number;
-  args?: { name?: string; data?: { url?: string } };
+  args?: { name?: string; data?: { url?: string }; beginData?: { dirtyObjects?: number } };
 }
 
-const TASK = new Set(['RunTask', 'ThreadControllerImpl::RunTask']);
+// A task that only runs script (a reply read, rows mounted) is recorded, with these categories, as
+// its microtask checkpoint alone, outside any RunTask.
+const TASK = new Set([
+  'RunTask',
+  'ThreadControllerImpl::RunTask',
+  'BlinkScheduler_PerformMicrotaskCheckpoint',
+]);
 
-/** Durations of the renderer main thread's tasks in the window after the game list was asked for. */
-function listTasks(trace: Buffer, windowMs: number): number[] {
+interface Task {
+  /** From the game list's request. */
+  at: number;
+  ms: number;
+  /** What the task spent on style, layout and paint; the rest is mostly script. */
+  style: number;
+  layout: number;
+  laidOut: number;
+  paint: number;
+}
+
+const PARTS = { style: 'UpdateLayoutTree', layout: 'Layout', paint: 'Paint' } as const;
+
+/** The renderer main thread's tasks in the window after the game list was asked for, with their parts. */
+function listTasks(trace: Buffer, windowMs: number): Task[] {
   const events = (JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
   // The request is noted on the page's own main thread.
   const sent = events.find(
@@ -43,17 +64,29 @@ function listTasks(trace: Buffer, windowMs: number): number[] {
   );
   if (!sent) throw new Error('the trace has no game list request');
   const until = sent.ts + windowMs * 1000;
-  return events
-    .filter(
-      (e) =>
-        TASK.has(e.name) &&
-        e.ph === 'X' &&
-        e.pid === sent.pid &&
-        e.tid === sent.tid &&
-        e.ts >= sent.ts &&
-        e.ts <= until,
-    )
-    .map((e) => (e.dur ?? 0) / 1000);
+  const thread = events.filter((e) => e.ph === 'X' && e.pid === sent.pid && e.tid === sent.tid);
+  const end = (e: TraceEvent) => e.ts + (e.dur ?? 0);
+  const within = (outer: TraceEvent, e: TraceEvent) =>
+    e !== outer && e.ts >= outer.ts && end(e) <= end(outer);
+  const tasks = thread.filter((e) => TASK.has(e.name) && e.ts >= sent.ts && e.ts <= until);
+  // A task inside another (the scheduler's inside the thread's) is the same work.
+  return tasks
+    .filter((task) => !tasks.some((outer) => within(outer, task)))
+    .map((task) => {
+      const inner = thread.filter((e) => within(task, e));
+      // Paint events nest (document, body, scroller): only the outermost of each kind counts.
+      const part = (name: string) =>
+        inner.filter((e) => e.name === name && !inner.some((o) => o.name === name && within(o, e)));
+      const ms = (list: TraceEvent[]) => list.reduce((sum, e) => sum + (e.dur ?? 0) / 1000, 0);
+      return {
+        at: (task.ts - sent.ts) / 1000,
+        ms: (task.dur ?? 0) / 1000,
+        style: ms(part(PARTS.style)),
+        layout: ms(part(PARTS.layout)),
+        laidOut: part(PARTS.layout).reduce((sum, e) => sum + (e.args?.beginData?.dirtyObjects ?? 0), 0),
+        paint: ms(part(PARTS.paint)),
+      };
+    });
 }
 
 function games(): unknown[] {
@@ -243,15 +276,21 @@ try {
   const first = results[0]!;
   console.log(`games: ${GAMES}, rows drawn: ${rows}, list height: ${first.height}px, viewport 390x844`);
   console.log(`CPU slowed ${CPU_SLOWDOWN}x; ${PASSES} passes of ${SCROLL_MS} ms, scrolling 40 px per frame:`);
-  const listLongest = Math.max(0, ...traced);
+  const listLongest = Math.max(0, ...traced.map((t) => t.ms));
   const over = (limit: number) =>
     traced
-      .filter((t) => t >= limit)
-      .map((t) => t.toFixed(0))
+      .filter((t) => t.ms >= limit)
+      .map((t) => t.ms.toFixed(0))
       .join(', ') || 'none';
   console.log(
     `tasks from the game list's request to its drawing (${(drawnAt - listLong.at).toFixed(0)} ms, traced): ${traced.length}, longest ${listLongest.toFixed(1)} ms; ${LIST_TASK_AIM_MS} ms or more: ${over(LIST_TASK_AIM_MS)}`,
   );
+  for (const t of traced.filter((task) => task.ms >= LIST_PARTS_FROM_MS)) {
+    const script = Math.max(0, t.ms - t.style - t.layout - t.paint);
+    console.log(
+      `  at +${t.at.toFixed(0)} ms: ${t.ms.toFixed(1)} ms = style ${t.style.toFixed(1)}, layout ${t.layout.toFixed(1)} (${t.laidOut} objects), paint ${t.paint.toFixed(1)}, script and the rest ${script.toFixed(1)}`,
+    );
+  }
   console.log(
     `  long-task record in the page (50 ms or more): ${listLong.tasks.length === 0 ? 'none' : listLong.tasks.map((t) => t.toFixed(0)).join(', ') + ' ms'}`,
   );

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ListWindow } from './listWindow';
+import { ListWindow, drawnBand } from './listWindow';
 
 describe('ListWindow', () => {
   // A header of 50 then rows of 100: tops 0, 50, 150, 250, ...
@@ -26,5 +26,29 @@ describe('ListWindow', () => {
     const after = window.visible(1100, 200).map((p) => ListWindow.slotKey(p.index));
     expect(after.slice(0, -1)).toEqual(before.slice(1));
     expect(new Set(after).size).toBe(after.length);
+  });
+});
+
+describe('the bands of a list drawn in steps', () => {
+  // A screen of 600 with an overscan of 300 on both sides, scrolled to 1000: the whole band is 700 to 1900.
+  it.each([
+    ['the first band, from the top of the screen', 250, 1000, 1250],
+    ['a band past the screen, into the overscan below', 800, 1000, 1800],
+    ['the screen and the overscan below, then the overscan above', 1000, 900, 1900],
+    ['the whole band once the reach covers it', 5000, 700, 1900],
+    ['the whole band at an infinite reach', Number.POSITIVE_INFINITY, 700, 1900],
+  ])('%s', (_name, reach, from, to) => {
+    expect(drawnBand(1000, 600, 300, reach)).toEqual({ from, to });
+  });
+
+  it('draws a band as the items meeting it, the same as the visible window at a full reach', () => {
+    const window = new ListWindow<string>(100);
+    window.setItems(['h', ...Array.from({ length: 50 }, (_, i) => `r${i}`)], (item) =>
+      item === 'h' ? 50 : 100,
+    );
+    const first = drawnBand(0, 300, 100, 120);
+    expect(window.between(first.from, first.to).map((p) => p.item)).toEqual(['h', 'r0']);
+    const full = drawnBand(1000, 200, 100, Number.POSITIVE_INFINITY);
+    expect(window.between(full.from, full.to)).toEqual(window.visible(1000, 200));
   });
 });

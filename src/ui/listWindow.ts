@@ -35,8 +35,11 @@ export class ListWindow<T> {
 
   /** The items that meet the viewport widened by the overscan on both sides. */
   visible(scrollTop: number, viewportHeight: number, overscanPx = this.overscanPx): Placed<T>[] {
-    const from = scrollTop - overscanPx;
-    const to = scrollTop + viewportHeight + overscanPx;
+    return this.between(scrollTop - overscanPx, scrollTop + viewportHeight + overscanPx);
+  }
+
+  /** The items that meet the band from `from` to `to` (pixels from the top of the list). */
+  between(from: number, to: number): Placed<T>[] {
     const list = this.placed;
     // First item whose bottom is below `from`.
     let lo = 0;
@@ -55,4 +58,20 @@ export class ListWindow<T> {
     }
     return result;
   }
+}
+
+/**
+ * The band drawn while a list's first rows are drawn in steps: `reach` pixels of it, taken from
+ * the top of the screen down to the overscan below, then the overscan above. A reach of Infinity
+ * is the whole band, the screen with the overscan on both sides.
+ */
+export function drawnBand(
+  scrollTop: number,
+  viewportHeight: number,
+  overscanPx: number,
+  reach: number,
+): { from: number; to: number } {
+  const below = viewportHeight + overscanPx;
+  const above = Math.min(overscanPx, Math.max(0, reach - below));
+  return { from: scrollTop - above, to: scrollTop + Math.min(below, reach) };
 }

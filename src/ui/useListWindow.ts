@@ -1,19 +1,29 @@
 import { computed, onBeforeUnmount, onMounted, ref, watch } from 'vue';
 import type { Ref } from 'vue';
 import { afterNextPaint } from './launchSplash';
-import { ListWindow } from './listWindow';
+import { ListWindow, drawnBand } from './listWindow';
 
 type ScrollHost = { $el: unknown } | null;
 
 /**
  * Draws only the items of a long list near the visible part of its ion-content: the drawn items
- * follow the scroll in steps and reach well past both edges of the screen.
+ * follow the scroll in steps and reach well past both edges of the screen. A list's first rows
+ * come in bands over a few frames, the screen's first.
  */
 export function useListWindow<T>(
   content: Ref<ScrollHost>,
   items: () => readonly T[],
   heightOf: (item: T) => number,
-  { step = 150, overscanPx = 600 }: { step?: number; overscanPx?: number } = {},
+  {
+    step = 150,
+    overscanPx = 600,
+    bandPx,
+  }: {
+    step?: number;
+    overscanPx?: number;
+    /** Height of each band of a list's first rows; by default the screen, then all the rest. */
+    bandPx?: number;
+  } = {},
 ) {
   const listWindow = computed(() => {
     const placed = new ListWindow<T>(overscanPx);
@@ -22,22 +32,37 @@ export function useListWindow<T>(
   });
   const scrollTop = ref(0);
   const viewport = ref(844);
-  // The first rows to arrive are drawn for the screen alone, the rows past its edges once that
-  // has painted: the first draw is then a short task.
-  const widened = ref(false);
-  let widening = false;
-  const stopWidening = watch(
+  // Rows that arrive in an empty list are drawn a band at a time, from the top of the screen
+  // down, with a paint between bands: every step is then a short task, where drawing the screen
+  // and its overscan at once is one long one.
+  const reach = ref(Number.POSITIVE_INFINITY);
+  let staging = false;
+  let stopped = false;
+  const grow = () => {
+    if (stopped) return;
+    const next = bandPx === undefined ? Number.POSITIVE_INFINITY : reach.value + bandPx;
+    if (next >= viewport.value + 2 * overscanPx) {
+      reach.value = Number.POSITIVE_INFINITY;
+      staging = false;
+      return;
+    }
+    reach.value = next;
+    afterNextPaint(grow);
+  };
+  const stopStaging = watch(
     () => listWindow.value.total > 0,
     (hasRows) => {
-      if (!hasRows || widening) return;
-      widening = true;
-      afterNextPaint(() => (widened.value = true));
+      if (!hasRows || staging) return;
+      staging = true;
+      reach.value = bandPx ?? viewport.value;
+      afterNextPaint(grow);
     },
     { immediate: true, flush: 'sync' },
   );
-  const shown = computed(() =>
-    listWindow.value.visible(scrollTop.value, viewport.value, widened.value ? overscanPx : 0),
-  );
+  const shown = computed(() => {
+    const band = drawnBand(scrollTop.value, viewport.value, overscanPx, reach.value);
+    return listWindow.value.between(band.from, band.to);
+  });
 
   let scroller: HTMLElement | undefined;
   let resized: ResizeObserver | undefined;
@@ -64,7 +89,8 @@ export function useListWindow<T>(
     resized.observe(scroller);
   });
   onBeforeUnmount(() => {
-    stopWidening();
+    stopped = true;
+    stopStaging();
     scroller?.removeEventListener('scroll', follow);
     resized?.disconnect();
   });

@@ -191,13 +191,15 @@ export class HomeCtrl {
     }
     // The list is drawn in a task of its own, not in the one that read and sorted the reply.
     await this.deps.nextTask?.();
-    void this.countPendingRequests();
     this.games = lists.games;
     this.idleGames = lists.idleGames;
     this.checkNudgeTip();
     refresher?.complete();
     loading.hide();
     if (!this.gettingVersion) this.showedNew = false;
+    // Nor in the one that draws it: sending a request is a few milliseconds of a slow phone's time.
+    await this.deps.nextTask?.();
+    void this.countPendingRequests();
   }
 
   private async countPendingRequests(): Promise<void> {
