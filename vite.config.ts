@@ -33,7 +33,14 @@ export default defineConfig({
     // Brotli and gzip copies beside every text asset, which the service sends to clients that take them.
     compression({ algorithms: ['brotliCompress', 'gzip'], skipIfLargerOrEqual: false, logLevel: 'silent' }),
   ],
-  define: { __APP_VERSION__: JSON.stringify(pkg.version) },
+  define: {
+    __APP_VERSION__: JSON.stringify(pkg.version),
+    // Every component of ours and of the parts of Ionic we use is written with setup(): without the
+    // Options API, Vue's runtime is a few KB smaller. No devtools or hydration details in production.
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   build: {
     target: 'es2022',
     sourcemap: false,

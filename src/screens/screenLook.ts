@@ -1,0 +1,3 @@
+// The style sheets of the screens after the splash.
+import '@ionic/vue/css/text-alignment.css';
+import './screenLook.css';
