@@ -20,11 +20,13 @@ export default defineConfig({
     foldFacadeChunks(),
     // What the launch loads lazily before sign-in can be used, in one chunk: the sign-in page, the
     // session services, the settings file's plug-in with its browser part, and the helpers the
-    // first chunk's Ionic elements load on their own.
+    // first chunk's Ionic elements load on their own, and the browser's push and address book.
     launchChunk({
       roots: [
         '/src/screens/login/LogInPage.vue',
         '/src/app/composeServices.ts',
+        '/src/platform/webPush.ts',
+        '/src/platform/addressBook.ts',
         '@capacitor/filesystem',
         '@capacitor/filesystem/dist/esm/web.js',
       ],

@@ -1,8 +1,8 @@
-import { WebAddressBook } from './addressBook';
 import type { NativeAdapters } from './native';
 import type { VibrationApi } from './haptics';
 import type { WebShareApi } from './share';
 import type {
+  AddressBookPort,
   AppLifecyclePort,
   CameraPort,
   ComposerPort,
@@ -11,12 +11,13 @@ import type {
   Platform,
   PlatformName,
   PrivateFilesPort,
+  PushNotice,
+  PushPort,
   SharePort,
 } from './ports';
 import { WebCredentialStore } from './webCredentials';
 import { webAppEvents, webNetwork } from './webEvents';
 import { webKeyValue } from './webKeyValue';
-import { WebPush } from './webPush';
 
 // Capacitor and its plug-ins load on first use, so none of them is in the first chunk: the phone's
 // shell defines its bridge before any script, which is all the platform choice needs.
@@ -144,6 +145,58 @@ function lazyWebHaptics(api: VibrationApi | undefined): HapticsPort {
   };
 }
 
+/** Loads once; a failed load is tried again on the next call. */
+function loadedOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined;
+  return () =>
+    (loading ??= load().catch((err: unknown) => {
+      loading = undefined;
+      throw err;
+    }));
+}
+
+// The browser's push stream and address book serve the session alone: their code comes in the
+// launch's lazy chunk, which a session waits for, so it is there by the time they are used.
+
+function lazyWebPush(streamUrl: (hwId: string) => string): PushPort {
+  // Listeners are taken at launch; notices can only come once registered, which loads the code.
+  const listeners: Array<(notice: PushNotice) => void> = [];
+  const push = loadedOnce((): Promise<PushPort> =>
+    import('./webPush').then((m) => {
+      const web = new m.WebPush(streamUrl);
+      web.onNotification((notice) => {
+        for (const listener of listeners) listener(notice);
+      });
+      return web;
+    }),
+  );
+  return {
+    init: (appCode, senderId) => void push().then((p) => p.init(appCode, senderId), warn('push')),
+    register: () => push().then((p) => p.register()),
+    hardwareId: () => push().then((p) => p.hardwareId()),
+    unregister: () => push().then((p) => p.unregister()),
+    setBadge: (count) => void push().then((p) => p.setBadge(count), warn('badge')),
+    onNotification: (listener) => void listeners.push(listener),
+  };
+}
+
+function lazyWebAddressBook(): AddressBookPort {
+  let loadDemoBook: (() => Promise<unknown>) | undefined;
+  const book = loadedOnce(() =>
+    import('./addressBook').then((m) => {
+      const web = new m.WebAddressBook();
+      if (loadDemoBook) web.connect(loadDemoBook);
+      return web;
+    }),
+  );
+  return {
+    connect(load) {
+      loadDemoBook = load;
+    },
+    readAll: () => book().then((b) => b.readAll()),
+  };
+}
+
 /** True inside the phone's shell, where `loadNativeAdapters` must be awaited before `createPlatform`. */
 export const isNative = (): boolean =>
   (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.() === true;
@@ -178,7 +231,8 @@ export function createPlatform(apiUrl: string, native?: NativeAdapters): Platfor
           remove: (key) => preferences((plugin) => plugin.remove({ key })),
         }
       : webKeyValue(window.localStorage),
-    push: native?.push ?? new WebPush((hwId) => `${apiUrl}push/stream?hw_id=${encodeURIComponent(hwId)}`),
+    push:
+      native?.push ?? lazyWebPush((hwId) => `${apiUrl}push/stream?hw_id=${encodeURIComponent(hwId)}`),
     info: {
       version: () => native?.version() ?? Promise.resolve(__APP_VERSION__),
       async device() {
@@ -216,7 +270,7 @@ export function createPlatform(apiUrl: string, native?: NativeAdapters): Platfor
       upload: (request) =>
         import('./formUploader').then((m) => new m.FormUploader(readLocalFile).upload(request)),
     },
-    addressBook: native?.addressBook ?? new WebAddressBook(),
+    addressBook: native?.addressBook ?? lazyWebAddressBook(),
     share: native?.share ?? lazyWebShare(typeof navigator === 'undefined' ? undefined : navigator),
     haptics: native?.haptics ?? lazyWebHaptics(typeof navigator === 'undefined' ? undefined : navigator),
   };
