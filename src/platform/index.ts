@@ -22,16 +22,6 @@ import { webKeyValue } from './webKeyValue';
 // Capacitor and its plug-ins load on first use, so none of them is in the first chunk: the phone's
 // shell defines its bridge before any script, which is all the platform choice needs.
 const capacitor = () => import('@capacitor/core').then((m) => m.Capacitor);
-// A plug-in is a proxy that answers every property, `then` too: never resolve a promise with one.
-type AppPlugin = typeof import('@capacitor/app').App;
-type NetworkPlugin = typeof import('@capacitor/network').Network;
-type PreferencesPlugin = typeof import('@capacitor/preferences').Preferences;
-const appPlugin = <T>(use: (plugin: AppPlugin) => T | Promise<T>): Promise<T> =>
-  import('@capacitor/app').then((m) => use(m.App));
-const network = <T>(use: (plugin: NetworkPlugin) => T | Promise<T>): Promise<T> =>
-  import('@capacitor/network').then((m) => use(m.Network));
-const preferences = <T>(use: (plugin: PreferencesPlugin) => T | Promise<T>): Promise<T> =>
-  import('@capacitor/preferences').then((m) => use(m.Preferences));
 
 let webCamera: Promise<CameraPort> | undefined;
 
@@ -79,12 +69,7 @@ function privateFiles(web: boolean): PrivateFilesPort {
 function lifecycle(native: NativeAdapters | undefined): AppLifecyclePort {
   return {
     ready: () => Promise.resolve(),
-    ...(native
-      ? {
-          onResume: (listener) => void appPlugin((app) => void app.addListener('resume', listener)),
-          onPause: (listener) => void appPlugin((app) => void app.addListener('pause', listener)),
-        }
-      : webAppEvents(document)),
+    ...(native?.appEvents ?? webAppEvents(document)),
     exitApp() {
       if (native) native.exitApp();
       // A browser tab cannot close itself; the page simply stays.
@@ -211,26 +196,13 @@ export function createPlatform(apiUrl: string, native?: NativeAdapters): Platfor
   const name: PlatformName = native?.name ?? 'web';
   return {
     name,
-    network: native
-      ? {
-          isConnected: async () => (await network((plugin) => plugin.getStatus())).connected,
-          onChange: (listener) =>
-            void network(
-              (plugin) => void plugin.addListener('networkStatusChange', (s) => listener(s.connected)),
-            ),
-        }
-      : webNetwork(window),
+    network: native?.network ?? webNetwork(window),
     app: lifecycle(native),
     keyboard: native?.keyboard ?? webKeyboard(),
     chrome: native?.chrome ?? { setStatusBarLight() {}, hideLaunchImage() {} },
     files: privateFiles(!native),
     credentials: native?.credentials ?? new WebCredentialStore(),
-    keyValue: native
-      ? {
-          get: async (key) => (await preferences((plugin) => plugin.get({ key }))).value,
-          remove: (key) => preferences((plugin) => plugin.remove({ key })),
-        }
-      : webKeyValue(window.localStorage),
+    keyValue: native?.keyValue ?? webKeyValue(window.localStorage),
     push:
       native?.push ?? lazyWebPush((hwId) => `${apiUrl}push/stream?hw_id=${encodeURIComponent(hwId)}`),
     info: {
