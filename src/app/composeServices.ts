@@ -7,9 +7,6 @@ import { composeCore } from './compose';
 import type { ComposeOptions, LoadedServices } from './compose';
 import { endSession, startSession } from './session';
 import type { AppContext } from './context';
-// Every screen after the splash waits for these services, or (sign-in) comes in their chunk: the
-// screens' look comes with them, and the first screen carries none of it.
-import '../screens/screenLook';
 
 type Wrapping = Pick<ComposeOptions, 'wrap' | 'raw'>;
 

@@ -203,8 +203,7 @@ export function createPlatform(apiUrl: string, native?: NativeAdapters): Platfor
     files: privateFiles(!native),
     credentials: native?.credentials ?? new WebCredentialStore(),
     keyValue: native?.keyValue ?? webKeyValue(window.localStorage),
-    push:
-      native?.push ?? lazyWebPush((hwId) => `${apiUrl}push/stream?hw_id=${encodeURIComponent(hwId)}`),
+    push: native?.push ?? lazyWebPush((hwId) => `${apiUrl}push/stream?hw_id=${encodeURIComponent(hwId)}`),
     info: {
       version: () => native?.version() ?? Promise.resolve(__APP_VERSION__),
       async device() {
