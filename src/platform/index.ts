@@ -143,7 +143,7 @@ function loadedOnce<T>(load: () => Promise<T>): () => Promise<T> {
 // The browser's push stream and address book serve the session alone: their code comes in the
 // launch's lazy chunk, which a session waits for, so it is there by the time they are used.
 
-function lazyWebPush(streamUrl: (hwId: string) => string): PushPort {
+export function lazyWebPush(streamUrl: (hwId: string) => string): PushPort {
   // Listeners are taken at launch; notices can only come once registered, which loads the code.
   const listeners: Array<(notice: PushNotice) => void> = [];
   const push = loadedOnce((): Promise<PushPort> =>
@@ -165,18 +165,20 @@ function lazyWebPush(streamUrl: (hwId: string) => string): PushPort {
   };
 }
 
-function lazyWebAddressBook(): AddressBookPort {
+export function lazyWebAddressBook(): AddressBookPort {
   let loadDemoBook: (() => Promise<unknown>) | undefined;
+  let loaded: AddressBookPort | undefined;
   const book = loadedOnce(() =>
     import('./addressBook').then((m) => {
-      const web = new m.WebAddressBook();
-      if (loadDemoBook) web.connect(loadDemoBook);
-      return web;
+      loaded = new m.WebAddressBook();
+      if (loadDemoBook) loaded.connect?.(loadDemoBook);
+      return loaded;
     }),
   );
   return {
     connect(load) {
       loadDemoBook = load;
+      loaded?.connect?.(load);
     },
     readAll: () => book().then((b) => b.readAll()),
   };
