@@ -37,9 +37,10 @@ export default defineConfig({
   ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
-    // Every component of ours and of the parts of Ionic we use is written with setup(): without the
-    // Options API, Vue's runtime is a few KB smaller. No devtools or hydration details in production.
-    __VUE_OPTIONS_API__: 'false',
+    // Vue's build flags, said here and given to the benchmarks' blank page too. The Options API
+    // stays: Ionic's page element registers itself in an Options API hook, and without it no
+    // screen is ever shown. No devtools or hydration details in production.
+    __VUE_OPTIONS_API__: 'true',
     __VUE_PROD_DEVTOOLS__: 'false',
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
   },
