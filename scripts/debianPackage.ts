@@ -65,8 +65,9 @@ export function thisHost(): Host {
     root: process.getuid?.() === 0,
     aptGet: onPath('apt-get') ?? (executable('/usr/bin/apt-get') ? '/usr/bin/apt-get' : undefined),
     listsEmpty: () => packageListsEmpty(),
+    // A new machine often runs its own package updates at first boot: wait for their lock.
     run: (aptGet, args) =>
-      spawnSync(aptGet, args, {
+      spawnSync(aptGet, ['-o', 'DPkg::Lock::Timeout=300', ...args], {
         stdio: ['ignore', 'inherit', 'inherit'],
         env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
       }).status,

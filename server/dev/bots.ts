@@ -201,10 +201,14 @@ export class Bots {
         return true;
       }
       case 'photo': {
-        const key = this.games.store.newKey(gameId, s.round.number, 'svg');
-        const picture = botPicture(s.round.cue ?? '', this.random);
-        await this.games.quietly(() => this.games.store.put(key, 'image/svg+xml', picture));
-        await this.games.submit(gameId, botId, key, 'Camera', true);
+        const data = botPicture(s.round.cue ?? '', this.random);
+        await this.games.submit(
+          gameId,
+          botId,
+          { contentType: 'image/svg+xml', extension: 'svg', data },
+          'Camera',
+          true,
+        );
         return true;
       }
       case 'vote': {

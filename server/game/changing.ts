@@ -18,6 +18,13 @@ import type { UploadGrant } from '../store/objects';
 import type { NudgeReply, VoteReply } from '../../src/game/wire';
 import { CARD_TEXT_MAX, MIN_PLAYERS } from '../../src/game/rules';
 
+/** A photo made by the service itself, stored as it is submitted. */
+export interface NewPhoto {
+  contentType: string;
+  extension: string;
+  data: Buffer;
+}
+
 export interface NewGame {
   creatorId: number;
   type: 0 | 1;
@@ -254,13 +261,14 @@ export class GameMoves extends EnginePart {
   }
 
   /**
-   * Records a photo already in the store (bots put theirs there directly). With `firstOnly` a
-   * photo already in for the round stays: a bot that two schedulers moved at once submits once.
+   * Stores a photo and records it for the player's round, both under the game's hold (bots submit
+   * this way), so a move that is refused leaves no picture behind. With `firstOnly` a photo already
+   * in for the round stays: a bot that two schedulers moved at once submits once.
    */
   async submit(
     gameId: number,
     userId: number,
-    key: string,
+    photo: NewPhoto,
     source: string,
     firstOnly = false,
   ): Promise<void> {
@@ -269,6 +277,8 @@ export class GameMoves extends EnginePart {
       if (!me) throw gameNotFound();
       if (firstOnly && hasSubmitted(s, userId)) return;
       this.checkCanSubmit(s, me);
+      const key = this.store.newKey(gameId, s.round.number, photo.extension);
+      await this.store.put(key, photo.contentType, photo.data);
       await this.record(s, userId, key, source);
     });
   }

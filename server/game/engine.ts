@@ -1,6 +1,6 @@
 import type { Card } from './cards';
 import { type BotDue, GameCore, type UnreadChat } from './core';
-import { GameMoves, type NewGame } from './changing';
+import { GameMoves, type NewGame, type NewPhoto } from './changing';
 import type { GameState, GameSummary, ListedState } from './flags';
 import { FollowUps } from './following';
 import { type GameDetailsRecord, GameReads, type Origin, type ReviewRecord } from './reading';
@@ -117,8 +117,8 @@ export class GameEngine {
     return this.moves.confirm(gameId, userId, source);
   }
 
-  submit(gameId: number, userId: number, key: string, source: string, firstOnly = false): Promise<void> {
-    return this.moves.submit(gameId, userId, key, source, firstOnly);
+  submit(gameId: number, userId: number, photo: NewPhoto, source: string, firstOnly = false): Promise<void> {
+    return this.moves.submit(gameId, userId, photo, source, firstOnly);
   }
 
   vote(gameId: number, userId: number, photoUserId: number, comment: string): Promise<VoteReply> {

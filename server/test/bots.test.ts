@@ -81,6 +81,33 @@ describe('bots', () => {
     expect((await mine(gameId)).judge_details).toEqual({ id: bob.id, name: 'bob' });
   });
 
+  it('leave no stored picture behind when their photo move is made twice or refused', async () => {
+    const gameId = await createGame(svc, human, [alice, bob], { points: 5, cue: 'Two schedulers at once' });
+    svc.clock.advance(2 * PACE);
+    await svc.tick();
+    const photo = { contentType: 'image/svg+xml', extension: 'svg', data: Buffer.from('<svg/>') };
+    const stored = async () =>
+      (await svc.db.all<{ key: string }>('SELECT key FROM store_objects WHERE key LIKE ?', `g${gameId}/%`))
+        .map((r) => r.key)
+        .sort();
+    const before = await stored();
+    // The same bot moved by two schedulers at once, and the judge, who takes no photo.
+    const moves = await Promise.allSettled([
+      svc.games.submit(gameId, alice.id, photo, 'Camera', true),
+      svc.games.submit(gameId, alice.id, photo, 'Camera', true),
+      svc.games.submit(gameId, human.id, photo, 'Camera', true),
+    ]);
+    expect(moves.map((m) => m.status)).toEqual(['fulfilled', 'fulfilled', 'rejected']);
+    const submitted = await svc.db.all<{ key: string }>(
+      `SELECT s.object_key AS key FROM submissions s JOIN rounds r ON r.id = s.round_id
+        WHERE r.game_id = ? AND s.user_id = ?`,
+      gameId,
+      alice.id,
+    );
+    expect(submitted).toHaveLength(1);
+    expect(await stored()).toEqual([...before, submitted[0]!.key].sort());
+  });
+
   it("send pictures that show the card's words and no player's name", async () => {
     const cue = 'Something you would never eat';
     const gameId = await createGame(svc, human, [alice, bob], { points: 5, cue });
