@@ -28,7 +28,7 @@ import { afterNextPaint, liftSplashAfterLaunch, noteSplashDrawn } from './ui/lau
 import { APP_CONTEXT } from './ui/keys';
 import { isBeforeSession } from './shell/routes';
 
-function boot(native: NativeAdapters | undefined): void {
+async function boot(native: NativeAdapters | undefined): Promise<void> {
   const config = loadConfig(import.meta.env, window.location.origin, import.meta.env.PROD);
   const platform = createPlatform(config.apiUrl, native);
   const router = buildRouter();
@@ -81,7 +81,13 @@ function boot(native: NativeAdapters | undefined): void {
 
   guardHistory(router, ui);
   guardScreenCode(router, codeLost);
+  // The benchmarks' builds drive the composed services in the browser.
+  if (import.meta.env.DEV || import.meta.env.VITE_BENCH_HOOKS === '1')
+    (window as unknown as { glimzelvo: unknown }).glimzelvo = context;
 
+  // The app is made, and its router started, in a task of its own: the route table and the
+  // composition above are already as long as a phone should hold back input for.
+  await yieldToUi();
   const app = createApp(App, { onIonRouter: (r: UseIonRouterResult) => (ionRouter = r) })
     // Ionic takes the look of the platform (Material, or iOS on Apple devices); the hardware back
     // button also works in the browser for tests.
@@ -99,9 +105,6 @@ function boot(native: NativeAdapters | undefined): void {
     })
     .then(() => import('./app/composeServices'))
     .then((m) => core.attach(m.composeServices(context, { wrap, raw })));
-  // The benchmarks' builds drive the composed services in the browser.
-  if (import.meta.env.DEV || import.meta.env.VITE_BENCH_HOOKS === '1')
-    (window as unknown as { glimzelvo: unknown }).glimzelvo = context;
 }
 
 /**
@@ -117,7 +120,7 @@ function prefetchWhenIdle(): void {
 async function start(): Promise<void> {
   try {
     // The phone's own adapters come from a chunk of their own, local to the app there.
-    boot(isNative() ? await loadNativeAdapters() : undefined);
+    await boot(isNative() ? await loadNativeAdapters() : undefined);
   } catch (err) {
     document.getElementById('launch-splash')?.remove();
     const box = document.createElement('pre');
