@@ -20,11 +20,13 @@ export default defineConfig({
     foldFacadeChunks(),
     // What the launch loads lazily before sign-in can be used, in one chunk: the sign-in page, the
     // session services, the settings file's plug-in with its browser part, and the helpers the
-    // first chunk's Ionic elements load on their own.
+    // first chunk's Ionic elements load on their own, and the browser's push and address book.
     launchChunk({
       roots: [
         '/src/screens/login/LogInPage.vue',
         '/src/app/composeServices.ts',
+        '/src/platform/webPush.ts',
+        '/src/platform/addressBook.ts',
         '@capacitor/filesystem',
         '@capacitor/filesystem/dist/esm/web.js',
       ],
@@ -33,7 +35,15 @@ export default defineConfig({
     // Brotli and gzip copies beside every text asset, which the service sends to clients that take them.
     compression({ algorithms: ['brotliCompress', 'gzip'], skipIfLargerOrEqual: false, logLevel: 'silent' }),
   ],
-  define: { __APP_VERSION__: JSON.stringify(pkg.version) },
+  define: {
+    __APP_VERSION__: JSON.stringify(pkg.version),
+    // Vue's build flags, said here and given to the benchmarks' blank page too. The Options API
+    // stays: Ionic's page element registers itself in an Options API hook, and without it no
+    // screen is ever shown. No devtools or hydration details in production.
+    __VUE_OPTIONS_API__: 'true',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   build: {
     target: 'es2022',
     sourcemap: false,

@@ -171,6 +171,8 @@ export async function buildBlank(outDir: string): Promise<Build> {
         compression({ algorithms: ['brotliCompress', 'gzip'], logLevel: 'silent' }),
         collector(result),
       ],
+      // Vue's build flags too, so that both runtimes are the same size.
+      define: ours.define,
       build: { ...ours.build, outDir, emptyOutDir: true },
     });
     return { outDir, ...result };

@@ -1,8 +1,8 @@
-import { WebAddressBook } from './addressBook';
 import type { NativeAdapters } from './native';
 import type { VibrationApi } from './haptics';
 import type { WebShareApi } from './share';
 import type {
+  AddressBookPort,
   AppLifecyclePort,
   CameraPort,
   ComposerPort,
@@ -11,26 +11,17 @@ import type {
   Platform,
   PlatformName,
   PrivateFilesPort,
+  PushNotice,
+  PushPort,
   SharePort,
 } from './ports';
 import { WebCredentialStore } from './webCredentials';
 import { webAppEvents, webNetwork } from './webEvents';
 import { webKeyValue } from './webKeyValue';
-import { WebPush } from './webPush';
 
 // Capacitor and its plug-ins load on first use, so none of them is in the first chunk: the phone's
 // shell defines its bridge before any script, which is all the platform choice needs.
 const capacitor = () => import('@capacitor/core').then((m) => m.Capacitor);
-// A plug-in is a proxy that answers every property, `then` too: never resolve a promise with one.
-type AppPlugin = typeof import('@capacitor/app').App;
-type NetworkPlugin = typeof import('@capacitor/network').Network;
-type PreferencesPlugin = typeof import('@capacitor/preferences').Preferences;
-const appPlugin = <T>(use: (plugin: AppPlugin) => T | Promise<T>): Promise<T> =>
-  import('@capacitor/app').then((m) => use(m.App));
-const network = <T>(use: (plugin: NetworkPlugin) => T | Promise<T>): Promise<T> =>
-  import('@capacitor/network').then((m) => use(m.Network));
-const preferences = <T>(use: (plugin: PreferencesPlugin) => T | Promise<T>): Promise<T> =>
-  import('@capacitor/preferences').then((m) => use(m.Preferences));
 
 let webCamera: Promise<CameraPort> | undefined;
 
@@ -78,12 +69,7 @@ function privateFiles(web: boolean): PrivateFilesPort {
 function lifecycle(native: NativeAdapters | undefined): AppLifecyclePort {
   return {
     ready: () => Promise.resolve(),
-    ...(native
-      ? {
-          onResume: (listener) => void appPlugin((app) => void app.addListener('resume', listener)),
-          onPause: (listener) => void appPlugin((app) => void app.addListener('pause', listener)),
-        }
-      : webAppEvents(document)),
+    ...(native?.appEvents ?? webAppEvents(document)),
     exitApp() {
       if (native) native.exitApp();
       // A browser tab cannot close itself; the page simply stays.
@@ -144,6 +130,60 @@ function lazyWebHaptics(api: VibrationApi | undefined): HapticsPort {
   };
 }
 
+/** Loads once; a failed load is tried again on the next call. */
+function loadedOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined;
+  return () =>
+    (loading ??= load().catch((err: unknown) => {
+      loading = undefined;
+      throw err;
+    }));
+}
+
+// The browser's push stream and address book serve the session alone: their code comes in the
+// launch's lazy chunk, which a session waits for, so it is there by the time they are used.
+
+export function lazyWebPush(streamUrl: (hwId: string) => string): PushPort {
+  // Listeners are taken at launch; notices can only come once registered, which loads the code.
+  const listeners: Array<(notice: PushNotice) => void> = [];
+  const push = loadedOnce((): Promise<PushPort> =>
+    import('./webPush').then((m) => {
+      const web = new m.WebPush(streamUrl);
+      web.onNotification((notice) => {
+        for (const listener of listeners) listener(notice);
+      });
+      return web;
+    }),
+  );
+  return {
+    init: (appCode, senderId) => void push().then((p) => p.init(appCode, senderId), warn('push')),
+    register: () => push().then((p) => p.register()),
+    hardwareId: () => push().then((p) => p.hardwareId()),
+    unregister: () => push().then((p) => p.unregister()),
+    setBadge: (count) => void push().then((p) => p.setBadge(count), warn('badge')),
+    onNotification: (listener) => void listeners.push(listener),
+  };
+}
+
+export function lazyWebAddressBook(): AddressBookPort {
+  let loadDemoBook: (() => Promise<unknown>) | undefined;
+  let loaded: AddressBookPort | undefined;
+  const book = loadedOnce(() =>
+    import('./addressBook').then((m) => {
+      loaded = new m.WebAddressBook();
+      if (loadDemoBook) loaded.connect?.(loadDemoBook);
+      return loaded;
+    }),
+  );
+  return {
+    connect(load) {
+      loadDemoBook = load;
+      loaded?.connect?.(load);
+    },
+    readAll: () => book().then((b) => b.readAll()),
+  };
+}
+
 /** True inside the phone's shell, where `loadNativeAdapters` must be awaited before `createPlatform`. */
 export const isNative = (): boolean =>
   (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.() === true;
@@ -158,27 +198,14 @@ export function createPlatform(apiUrl: string, native?: NativeAdapters): Platfor
   const name: PlatformName = native?.name ?? 'web';
   return {
     name,
-    network: native
-      ? {
-          isConnected: async () => (await network((plugin) => plugin.getStatus())).connected,
-          onChange: (listener) =>
-            void network(
-              (plugin) => void plugin.addListener('networkStatusChange', (s) => listener(s.connected)),
-            ),
-        }
-      : webNetwork(window),
+    network: native?.network ?? webNetwork(window),
     app: lifecycle(native),
     keyboard: native?.keyboard ?? webKeyboard(),
     chrome: native?.chrome ?? { setStatusBarLight() {}, hideLaunchImage() {} },
     files: privateFiles(!native),
     credentials: native?.credentials ?? new WebCredentialStore(),
-    keyValue: native
-      ? {
-          get: async (key) => (await preferences((plugin) => plugin.get({ key }))).value,
-          remove: (key) => preferences((plugin) => plugin.remove({ key })),
-        }
-      : webKeyValue(window.localStorage),
-    push: native?.push ?? new WebPush((hwId) => `${apiUrl}push/stream?hw_id=${encodeURIComponent(hwId)}`),
+    keyValue: native?.keyValue ?? webKeyValue(window.localStorage),
+    push: native?.push ?? lazyWebPush((hwId) => `${apiUrl}push/stream?hw_id=${encodeURIComponent(hwId)}`),
     info: {
       version: () => native?.version() ?? Promise.resolve(__APP_VERSION__),
       async device() {
@@ -216,7 +243,7 @@ export function createPlatform(apiUrl: string, native?: NativeAdapters): Platfor
       upload: (request) =>
         import('./formUploader').then((m) => new m.FormUploader(readLocalFile).upload(request)),
     },
-    addressBook: native?.addressBook ?? new WebAddressBook(),
+    addressBook: native?.addressBook ?? lazyWebAddressBook(),
     share: native?.share ?? lazyWebShare(typeof navigator === 'undefined' ? undefined : navigator),
     haptics: native?.haptics ?? lazyWebHaptics(typeof navigator === 'undefined' ? undefined : navigator),
   };

@@ -3,6 +3,8 @@ import { AppLauncher } from '@capacitor/app-launcher';
 import { Contacts } from '@capacitor-community/contacts';
 import { Haptics } from '@capacitor/haptics';
 import { Keyboard } from '@capacitor/keyboard';
+import { Network } from '@capacitor/network';
+import { Preferences } from '@capacitor/preferences';
 import { PushNotifications } from '@capacitor/push-notifications';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
@@ -17,11 +19,14 @@ import type { NativePictures, PictureFiles } from './nativeCamera';
 import { nativePush } from './nativePush';
 import type {
   AddressBookPort,
+  AppLifecyclePort,
   CameraRequest,
   ChromePort,
   ComposerPort,
   CredentialStorePort,
   KeyboardPort,
+  KeyValuePort,
+  NetworkPort,
   PlatformName,
   PushPort,
   CameraPort,
@@ -35,6 +40,10 @@ const warn = (what: string) => (err: unknown) => console.warn(`${what} failed`, 
 
 export interface NativeAdapters {
   name: PlatformName;
+  network: NetworkPort;
+  appEvents: Pick<AppLifecyclePort, 'onResume' | 'onPause'>;
+  /** The older app's store, which still holds a session token there. */
+  keyValue: KeyValuePort;
   /** The web view's address of a native file. */
   viewable(uri: string): string;
   credentials: CredentialStorePort;
@@ -148,6 +157,19 @@ async function cachePhoto(photo: Blob, fileName: string): Promise<string> {
 export function nativeAdapters(name: PlatformName, viewable: (uri: string) => string): NativeAdapters {
   return {
     name,
+    network: {
+      isConnected: async () => (await Network.getStatus()).connected,
+      onChange: (listener) =>
+        void Network.addListener('networkStatusChange', (status) => listener(status.connected)),
+    },
+    appEvents: {
+      onResume: (listener) => void App.addListener('resume', listener),
+      onPause: (listener) => void App.addListener('pause', listener),
+    },
+    keyValue: {
+      get: async (key) => (await Preferences.get({ key })).value,
+      remove: (key) => Preferences.remove({ key }),
+    },
     viewable,
     credentials,
     keyboard,
