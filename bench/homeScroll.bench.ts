@@ -58,9 +58,17 @@ const PARTS = { style: 'UpdateLayoutTree', layout: 'Layout', paint: 'Paint' } as
 /** The renderer main thread's tasks in the window after the game list was asked for, with their parts. */
 function listTasks(trace: Buffer, windowMs: number): Task[] {
   const events = (JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
-  // The request is noted on the page's own main thread.
+  // The request as the page's own main thread notes it (the browser process may note it too).
+  const mainThreads = new Set(
+    events
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
   const sent = events.find(
-    (e) => e.name === 'ResourceSendRequest' && /\/api\/games(?:\?|$)/.test(e.args?.data?.url ?? ''),
+    (e) =>
+      e.name === 'ResourceSendRequest' &&
+      mainThreads.has(`${e.pid}:${e.tid}`) &&
+      /\/api\/games(?:\?|$)/.test(e.args?.data?.url ?? ''),
   );
   if (!sent) throw new Error('the trace has no game list request');
   const until = sent.ts + windowMs * 1000;
@@ -128,10 +136,32 @@ const service = await startService({ STATIC_DIR: outDir });
 const browser = await launchChromium();
 try {
   const player = await newPlayer(browser, service.url, {
-    // Settings and a stored session, so that home opens with no popups.
+    // A stored session, so that the app opens home.
     localStorage: { [LEGACY_TOKEN_KEY]: 'bench-token' },
   });
   await player.page.route('**/api/**', answer);
+  // A first visit shows the release notes over home; once they are dismissed the app keeps the
+  // version it showed, so the measured visit draws the list with no popup in the same tasks.
+  await player.page.goto('/');
+  await player.waitForState('home');
+  const notes = player.page.getByText('OK', { exact: true });
+  await notes.waitFor({ timeout: 10_000 });
+  await notes.click();
+  await notes.waitFor({ state: 'detached' });
+  await player.page.waitForFunction(
+    `new Promise((resolve) => {
+      const open = indexedDB.open('Disc');
+      open.onerror = () => resolve(false);
+      open.onsuccess = () => {
+        const db = open.result;
+        const names = [...db.objectStoreNames];
+        if (names.length === 0) return resolve(false);
+        const all = db.transaction(names[0], 'readonly').objectStore(names[0]).getAll();
+        all.onsuccess = () => resolve(JSON.stringify(all.result).includes('version'));
+        all.onerror = () => resolve(false);
+      };
+    })`,
+  );
   // Chromium's record of tasks of 50 ms or more, from the start.
   await player.page.addInitScript({
     content: `(() => {
@@ -148,9 +178,8 @@ try {
   await player.page.locator('[data-state="home"] [data-testid="game-row"]').first().waitFor();
   const drawnAt = (await player.page.evaluate('performance.now()')) as number;
   const trace = await browser.stopTracing();
-  // Dismiss the release notes of a first run.
-  const ok = player.page.getByText('OK', { exact: true });
-  if (await ok.isVisible().catch(() => false)) await ok.click();
+  const popup = await player.page.getByText('OK', { exact: true }).isVisible();
+  if (popup) throw new Error('the release notes showed again on the measured visit');
   await player.page.waitForTimeout(800);
   // Tasks begun after the game list was asked for, until its first rows were on screen: its reply
   // arriving, classified and drawn (the page's own mount, which asks for it, began before).
