@@ -31,7 +31,12 @@ interface TraceEvent {
   dur?: number;
   pid: number;
   tid: number;
-  args?: { name?: string; data?: { url?: string }; beginData?: { dirtyObjects?: number } };
+  args?: {
+    name?: string;
+    data?: { url?: string };
+    beginData?: { dirtyObjects?: number };
+    chrome_mojo_event_info?: { mojo_interface_tag?: string };
+  };
 }
 
 // A task that only runs script (a reply read, rows mounted) is recorded, with these categories, as
@@ -77,9 +82,19 @@ function listTasks(trace: Buffer, windowMs: number): Task[] {
   const within = (outer: TraceEvent, e: TraceEvent) =>
     e !== outer && e.ts >= outer.ts && end(e) <= end(outer);
   const tasks = thread.filter((e) => TASK.has(e.name) && e.ts >= sent.ts && e.ts <= until);
+  // A message of the DevTools session itself (the bench's tracing and interception, hundreds of
+  // KB at times) is the measuring tool's work, not the page's.
+  const tools = thread.filter(
+    (e) =>
+      e.name === 'Receive mojo message' &&
+      e.args?.chrome_mojo_event_info?.mojo_interface_tag === 'blink.mojom.DevToolsSession',
+  );
+  const ownWork = (task: TraceEvent) =>
+    (task.dur ?? 0) - tools.filter((e) => within(task, e)).reduce((sum, e) => sum + (e.dur ?? 0), 0);
   // A task inside another (the scheduler's inside the thread's) is the same work.
   return tasks
     .filter((task) => !tasks.some((outer) => within(outer, task)))
+    .filter((task) => ownWork(task) > 0.2 * (task.dur ?? 0))
     .map((task) => {
       const inner = thread.filter((e) => within(task, e));
       // Paint events nest (document, body, scroller): only the outermost of each kind counts.
@@ -172,7 +187,7 @@ try {
   });
   const cdp = await player.context.newCDPSession(player.page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  await browser.startTracing(player.page, { categories: ['devtools.timeline', 'toplevel'] });
+  await browser.startTracing(player.page, { categories: ['devtools.timeline', 'toplevel', 'mojom'] });
   await player.page.goto('/');
   await player.waitForState('home');
   await player.page.locator('[data-state="home"] [data-testid="game-row"]').first().waitFor();
