@@ -1,5 +1,4 @@
-import { fileURLToPath } from 'node:url';
-import { ensureProgram, executable, onPath } from './debianPackage';
+import { ensureProgram, executable, onPath, ensureWhenRun } from './debianPackage';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -34,11 +33,4 @@ export function ensureChromium(): string {
   });
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  try {
-    console.log(`Chromium: ${ensureChromium()}`);
-  } catch (err) {
-    console.error(err instanceof Error ? err.message : String(err));
-    process.exit(1);
-  }
-}
+ensureWhenRun(import.meta.url, 'Chromium', ensureChromium);

@@ -3,6 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants, readdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 export function executable(path: string): boolean {
   try {
@@ -110,4 +111,18 @@ export function ensureProgram(program: DebianProgram, host: Host = thisHost()): 
   const installed = program.find();
   if (!installed) throw new Error(`apt-get installed "${pkg}" but ${program.missingAfterInstall}. ${howTo}`);
   return installed;
+}
+
+/**
+ * When the module at `moduleUrl` is the script being run: makes sure of the program and prints
+ * where it is, or the reason it is not there (exit status 1).
+ */
+export function ensureWhenRun(moduleUrl: string, title: string, ensure: () => string): void {
+  if (!process.argv[1] || fileURLToPath(moduleUrl) !== process.argv[1]) return;
+  try {
+    console.log(`${title}: ${ensure()}`);
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : String(err));
+    process.exit(1);
+  }
 }

@@ -7,8 +7,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { ensureProgram, executable, onPath } from './debianPackage';
+import { ensureProgram, executable, onPath, ensureWhenRun } from './debianPackage';
 
 const HOW_TO =
   'The several-instance tests need a load balancer. Install the Debian package "nginx" ' +
@@ -135,11 +134,4 @@ export async function startBalancer(upstreams: number[]): Promise<Balancer> {
 }
 
 // Installed before the service tests start, so that no test's start-up waits on apt.
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  try {
-    console.log(`nginx: ${ensureNginx()}`);
-  } catch (err) {
-    console.error(err instanceof Error ? err.message : String(err));
-    process.exit(1);
-  }
-}
+ensureWhenRun(import.meta.url, 'nginx', ensureNginx);

@@ -10,13 +10,19 @@ function splash(app: TestApp, shownForMs?: () => number, coverFor?: (ms: number)
   return ctrl;
 }
 
-function launch(prepare: (platform: FakePlatform) => void = () => undefined, shownForMs?: () => number) {
+/** An app whose service answers what a started session asks first, on a platform `prepare` sets up. */
+function appOn(prepare: (platform: FakePlatform) => void): TestApp {
   const platform = fakePlatform();
   prepare(platform);
   const app = testApp({ platform });
   app.fakeApi.on('GET', 'user/friends', { status: 200, body: { friends: [], pending: [] } });
   app.fakeApi.on('GET', 'user/friends/pending', { status: 200, body: [] });
   app.fakeApi.on('POST', 'user/device/add', { status: 200, body: {} });
+  return app;
+}
+
+function launch(prepare: (platform: FakePlatform) => void = () => undefined, shownForMs?: () => number) {
+  const app = appOn(prepare);
   return { app, controller: splash(app, shownForMs) };
 }
 
@@ -114,12 +120,7 @@ describe('splash screen', () => {
 
   describe('beneath a splash picture that stays its time', () => {
     function covered(prepare: (platform: FakePlatform) => void, shown = 0) {
-      const platform = fakePlatform();
-      prepare(platform);
-      const app = testApp({ platform });
-      app.fakeApi.on('GET', 'user/friends', { status: 200, body: { friends: [], pending: [] } });
-      app.fakeApi.on('GET', 'user/friends/pending', { status: 200, body: [] });
-      app.fakeApi.on('POST', 'user/device/add', { status: 200, body: {} });
+      const app = appOn(prepare);
       const covers: number[] = [];
       const controller = splash(
         app,
