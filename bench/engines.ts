@@ -11,19 +11,24 @@ export interface Engine {
   databaseUrl?: string;
 }
 
+/** A fresh database `bench` on the cluster at `clusterUrl`; answers its address. */
+export async function benchDatabase(clusterUrl: string): Promise<string> {
+  const admin = new pg.Client({ connectionString: clusterUrl });
+  await admin.connect();
+  await admin.query('CREATE DATABASE bench');
+  await admin.end();
+  const url = new URL(clusterUrl);
+  url.pathname = '/bench';
+  return url.toString();
+}
+
 export async function onEachEngine(measure: (engine: Engine) => Promise<void>): Promise<void> {
   const only = process.env.BENCH_ENGINE?.toLowerCase();
   if (only !== 'postgres') await measure({ label: 'SQLite' });
   if (only === 'sqlite') return;
   const cluster = await startCluster({ durable: true });
   try {
-    const admin = new pg.Client({ connectionString: cluster.url });
-    await admin.connect();
-    await admin.query('CREATE DATABASE bench');
-    await admin.end();
-    const url = new URL(cluster.url);
-    url.pathname = '/bench';
-    await measure({ label: 'PostgreSQL', databaseUrl: url.toString() });
+    await measure({ label: 'PostgreSQL', databaseUrl: await benchDatabase(cluster.url) });
   } finally {
     cluster.stop();
   }

@@ -7,11 +7,11 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import pg from 'pg';
 import { buildServer } from '../server/app';
 import { SharedRateCounts } from '../server/infra/limits';
 import { startBalancer } from '../scripts/nginx';
 import { startCluster } from '../scripts/postgres';
+import { benchDatabase } from './engines';
 import { type Run, runPlayers, seedPlayers } from './httpLoad';
 import { percentile, report } from './summary';
 
@@ -60,13 +60,7 @@ const throughput = (run: Run) => (run.times.length / run.elapsed) * 1000;
 const cluster = await startCluster({ durable: true });
 const instances: Instance[] = [];
 try {
-  const admin = new pg.Client({ connectionString: cluster.url });
-  await admin.connect();
-  await admin.query('CREATE DATABASE bench');
-  await admin.end();
-  const url = new URL(cluster.url);
-  url.pathname = '/bench';
-  const databaseUrl = url.toString();
+  const databaseUrl = await benchDatabase(cluster.url);
 
   // The data, written once through the service's own code; the instances then start on it.
   const seeder = await buildServer({
