@@ -18,6 +18,7 @@ import('./helper-start.js').then((m) => m.start());
   'shared.js': 'export const shown = (what) => { document.title = what; };\n',
   'page.js': `import { shown } from './shared.js';
 import { both } from './common.js';
+import './page.css';
 export default () => shown(both + ' page');
 `,
   'later.js': `import { shown } from './shared.js';
@@ -26,6 +27,7 @@ import { own } from './laterOwn.js';
 export default () => shown(both + own);
 `,
   'common.js': "export const both = 'common';\n",
+  'page.css': '.page { color: teal; }\n',
   'laterOwn.js': "export const own = 'later';\n",
   'helper-start.js': "export const start = () => 'helper';\n",
 };
@@ -72,9 +74,13 @@ describe('the launch chunk, in a real build', () => {
     expect(named('laterOwn.js')).toEqual([later]);
     expect(later!.imports).toContain(launch!.fileName);
     expect(first!.imports).toEqual([]);
-    // The page loads the first chunk alone; the launch chunk comes when asked for.
-    expect(html).toContain(first!.fileName);
-    expect(html).not.toContain(launch!.fileName);
+    // The page loads the first chunk and has the browser fetch the launch chunk beside it; the
+    // later screen's chunk comes when asked for.
+    expect(html).toContain(`<script type="module" crossorigin src="/${first!.fileName}">`);
+    expect(html).toContain(`<link rel="modulepreload" crossorigin href="/${launch!.fileName}">`);
+    const [style] = [...(launch!.viteMetadata?.importedCss ?? [])];
+    expect(html).toContain(`<link rel="preload" as="style" href="/${style}">`);
+    expect(html).not.toContain(later!.fileName);
   });
 
   it.each([

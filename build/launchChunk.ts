@@ -109,13 +109,45 @@ export interface LaunchChunkOptions {
   helpers: RegExp;
 }
 
-/** The build step; the build stops when the plan cannot be made or the result does not follow it. */
+/**
+ * The build step; the build stops when the plan cannot be made or the result does not follow it.
+ * The page names the launch chunk and its styles for the browser to fetch beside the first chunk:
+ * asked for only once the first chunk has run, they would arrive a round trip and a half later.
+ */
 export function launchChunk(options: LaunchChunkOptions): Plugin {
   let planning = false;
   let plan: LaunchPlan | undefined;
+  let base = '/';
   return {
     name: 'glimzelvo-launch-chunk',
     apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        if (planning || !plan || !ctx.bundle) return;
+        const launchIds = plan.launch;
+        const launch = asPlanChunks(Object.values(ctx.bundle)).find((chunk) =>
+          chunk.moduleIds.some((id) => launchIds.has(id)),
+        ) as (PlanChunk & { viteMetadata?: { importedCss?: Set<string> } }) | undefined;
+        if (!launch) return;
+        const styles = [...(launch.viteMetadata?.importedCss ?? [])];
+        return [
+          {
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: base + launch.fileName },
+            injectTo: 'head',
+          },
+          ...styles.map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'style', href: base + file },
+            injectTo: 'head' as const,
+          })),
+        ];
+      },
+    },
     async config(config: UserConfig, env) {
       if (planning) return;
       planning = true;
