@@ -128,6 +128,7 @@ try {
     console.log(`devtools throttling (slow 4G network and 4x CPU applied for real), medians:`);
     console.log(`  app:              ${slowLine(slowA)}`);
     console.log(`  blank Ionic page: ${slowLine(slowB)}`);
+    console.log(`  long tasks of the app's first run: ${slowA.longTasks.join('; ') || 'none'}`);
     console.log(
       `  time to interactive of each run: app ${oursSlow.map((x) => (x.ttiMs / 1000).toFixed(2)).join(', ')} s; blank ${baseSlow.map((x) => (x.ttiMs / 1000).toFixed(2)).join(', ')} s`,
     );

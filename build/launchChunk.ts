@@ -113,6 +113,7 @@ export interface LaunchChunkOptions {
  * The build step; the build stops when the plan cannot be made or the result does not follow it.
  * The page names the launch chunk and its styles for the browser to fetch beside the first chunk:
  * asked for only once the first chunk has run, they would arrive a round trip and a half later.
+ * At low priority, so that they take nothing from what the first paint waits for.
  */
 export function launchChunk(options: LaunchChunkOptions): Plugin {
   let planning = false;
@@ -137,12 +138,17 @@ export function launchChunk(options: LaunchChunkOptions): Plugin {
         return [
           {
             tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: base + launch.fileName },
+            attrs: {
+              rel: 'modulepreload',
+              crossorigin: true,
+              fetchpriority: 'low',
+              href: base + launch.fileName,
+            },
             injectTo: 'head',
           },
           ...styles.map((file) => ({
             tag: 'link',
-            attrs: { rel: 'preload', as: 'style', href: base + file },
+            attrs: { rel: 'preload', as: 'style', fetchpriority: 'low', href: base + file },
             injectTo: 'head' as const,
           })),
         ];
