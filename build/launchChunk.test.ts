@@ -77,7 +77,9 @@ describe('the launch chunk, in a real build', () => {
     // The page loads the first chunk and has the browser fetch the launch chunk beside it; the
     // later screen's chunk comes when asked for.
     expect(html).toContain(`<script type="module" crossorigin src="/${first!.fileName}">`);
-    expect(html).toContain(`<link rel="modulepreload" crossorigin fetchpriority="low" href="/${launch!.fileName}">`);
+    expect(html).toContain(
+      `<link rel="modulepreload" crossorigin fetchpriority="low" href="/${launch!.fileName}">`,
+    );
     const [style] = [...(launch!.viteMetadata?.importedCss ?? [])];
     expect(html).toContain(`<link rel="preload" as="style" fetchpriority="low" href="/${style}">`);
     expect(html).not.toContain(later!.fileName);
