@@ -184,22 +184,46 @@ export async function buildBlank(outDir: string): Promise<Build> {
 export interface Initial {
   js: BuiltChunk[];
   css: string[];
+  /** What the page fetches ahead at low priority for the screen after the first, with its CSS. */
+  ahead: { js: BuiltChunk[]; css: string[] };
 }
 
-/** The chunks index.html loads (scripts and module preloads) with their static imports, and its CSS. */
+/**
+ * The chunks index.html loads (scripts and module preloads) with their static imports, and its
+ * CSS; apart from them, what it only fetches ahead at low priority.
+ */
 export function initialFiles(built: Build): Initial {
   const refs = [...built.html.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="\/?([^"]+)"[^>]*>/g)];
-  const queue = refs.map((m) => m[1]!).filter((file) => file.endsWith('.js'));
-  const css = new Set(refs.map((m) => m[1]!).filter((file) => file.endsWith('.css')));
-  const seen = new Map<string, BuiltChunk>();
-  while (queue.length > 0) {
-    const file = queue.shift()!;
-    const chunk = built.chunks.get(file);
-    if (!chunk) throw new Error(`index.html loads ${file}, which the build did not write`);
-    if (seen.has(file)) continue;
-    seen.set(file, chunk);
-    queue.push(...chunk.imports);
-    for (const sheet of chunk.css) css.add(sheet);
-  }
-  return { js: [...seen.values()], css: [...css] };
+  const later = (tag: string) => /\bfetchpriority="low"/.test(tag);
+  const walk = (files: string[], sheets: string[], skip: Map<string, BuiltChunk>) => {
+    const queue = files.filter((file) => file.endsWith('.js'));
+    const css = new Set(sheets);
+    const seen = new Map<string, BuiltChunk>();
+    while (queue.length > 0) {
+      const file = queue.shift()!;
+      const chunk = built.chunks.get(file);
+      if (!chunk) throw new Error(`index.html loads ${file}, which the build did not write`);
+      if (seen.has(file) || skip.has(file)) continue;
+      seen.set(file, chunk);
+      queue.push(...chunk.imports);
+      for (const sheet of chunk.css) css.add(sheet);
+    }
+    return { seen, css };
+  };
+  const named = (wanted: boolean) => refs.filter((m) => later(m[0]) === wanted).map((m) => m[1]!);
+  const first = walk(
+    named(false),
+    named(false).filter((file) => file.endsWith('.css')),
+    new Map(),
+  );
+  const next = walk(
+    named(true),
+    named(true).filter((file) => file.endsWith('.css')),
+    first.seen,
+  );
+  return {
+    js: [...first.seen.values()],
+    css: [...first.css],
+    ahead: { js: [...next.seen.values()], css: [...next.css].filter((file) => !first.css.has(file)) },
+  };
 }

@@ -11,6 +11,8 @@ interface Weight {
   js: number;
   css: number;
   files: string[];
+  /** Fetched ahead at low priority beside the first screen, gzipped, and its files. */
+  ahead: { bytes: number; files: string[] };
   firebase: string[];
   phone: string[];
 }
@@ -26,7 +28,20 @@ function weigh(built: Build): Weight {
   const phone = initial.js.flatMap((chunk) =>
     chunk.moduleIds.filter((id) => /[\\/]node_modules[\\/]libphonenumber-js[\\/]/.test(id)),
   );
-  return { js, css, files: [...initial.js.map((c) => c.fileName), ...initial.css], firebase, phone };
+  const ahead = {
+    bytes:
+      initial.ahead.js.reduce((sum, chunk) => sum + gz(chunk.code), 0) +
+      initial.ahead.css.reduce((sum, file) => sum + gz(built.css.get(file) ?? ''), 0),
+    files: [...initial.ahead.js.map((c) => c.fileName), ...initial.ahead.css],
+  };
+  return {
+    js,
+    css,
+    files: [...initial.js.map((c) => c.fileName), ...initial.css],
+    ahead,
+    firebase,
+    phone,
+  };
 }
 
 /** Minified bytes per package (or src/ folder) in the initial chunks, largest first. */
@@ -51,6 +66,9 @@ try {
   const base = weigh(blank);
   console.log(`initial files (ours): ${ours.files.join(', ')}`);
   console.log(`initial files (blank): ${base.files.join(', ')}`);
+  console.log(
+    `fetched ahead at low priority for sign-in (ours, not counted): ${ours.ahead.files.join(', ') || 'none'}, ${kb(ours.ahead.bytes)} gzipped`,
+  );
   console.log(`initial JS, gzipped:   ours ${kb(ours.js)}, blank Ionic page ${kb(base.js)}`);
   console.log(`initial CSS, gzipped:  ours ${kb(ours.css)}, blank Ionic page ${kb(base.css)}`);
   console.log('largest parts of our initial JS (module code before minification):');

@@ -82,11 +82,16 @@ async function load(
           ...seen,
           paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
         },
-        // The script and style files asked for before the last state was on top and usable.
-        files: performance
-          .getEntriesByType('resource')
-          .filter((e) => e.startTime < seen[last]! && /\.(js|css)$/.test(new URL(e.name).pathname))
-          .map((e) => new URL(e.name).pathname),
+        // The script and style files asked for before the last state was on top and usable, each
+        // once: a style sheet fetched ahead is asked for again, from the cache, when it is used.
+        files: [
+          ...new Set(
+            performance
+              .getEntriesByType('resource')
+              .filter((e) => e.startTime < seen[last]! && /\.(js|css)$/.test(new URL(e.name).pathname))
+              .map((e) => new URL(e.name).pathname),
+          ),
+        ],
       };
     }, last);
     const problems = player.problems();
