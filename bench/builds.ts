@@ -194,36 +194,29 @@ export interface Initial {
  */
 export function initialFiles(built: Build): Initial {
   const refs = [...built.html.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="\/?([^"]+)"[^>]*>/g)];
-  const later = (tag: string) => /\bfetchpriority="low"/.test(tag);
-  const walk = (files: string[], sheets: string[], skip: Map<string, BuiltChunk>) => {
+  const named = (ahead: boolean) =>
+    refs.filter((m) => /\bfetchpriority="low"/.test(m[0]) === ahead).map((m) => m[1]!);
+  /** The chunks and CSS of `files` with their static imports, leaving out what `known` holds. */
+  const walk = (files: string[], known?: { js: Map<string, BuiltChunk>; css: Set<string> }) => {
     const queue = files.filter((file) => file.endsWith('.js'));
-    const css = new Set(sheets);
-    const seen = new Map<string, BuiltChunk>();
+    const css = new Set(files.filter((file) => file.endsWith('.css') && !known?.css.has(file)));
+    const js = new Map<string, BuiltChunk>();
     while (queue.length > 0) {
       const file = queue.shift()!;
       const chunk = built.chunks.get(file);
       if (!chunk) throw new Error(`index.html loads ${file}, which the build did not write`);
-      if (seen.has(file) || skip.has(file)) continue;
-      seen.set(file, chunk);
+      if (js.has(file) || known?.js.has(file)) continue;
+      js.set(file, chunk);
       queue.push(...chunk.imports);
-      for (const sheet of chunk.css) css.add(sheet);
+      for (const sheet of chunk.css) if (!known?.css.has(sheet)) css.add(sheet);
     }
-    return { seen, css };
+    return { js, css };
   };
-  const named = (wanted: boolean) => refs.filter((m) => later(m[0]) === wanted).map((m) => m[1]!);
-  const first = walk(
-    named(false),
-    named(false).filter((file) => file.endsWith('.css')),
-    new Map(),
-  );
-  const next = walk(
-    named(true),
-    named(true).filter((file) => file.endsWith('.css')),
-    first.seen,
-  );
+  const first = walk(named(false));
+  const ahead = walk(named(true), first);
   return {
-    js: [...first.seen.values()],
+    js: [...first.js.values()],
     css: [...first.css],
-    ahead: { js: [...next.seen.values()], css: [...next.css].filter((file) => !first.css.has(file)) },
+    ahead: { js: [...ahead.js.values()], css: [...ahead.css] },
   };
 }
