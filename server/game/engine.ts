@@ -133,11 +133,6 @@ export class GameEngine {
     return this.moves.report(gameId, userId, url);
   }
 
-  /** Runs writes that no game list shows (stored photos, upload grants, the bots' wake-up times). */
-  quietly<T>(write: () => Promise<T>): Promise<T> {
-    return this.core.quietly(write);
-  }
-
   // --- What follows by itself
 
   settleDue(until = Infinity): Promise<boolean> {
