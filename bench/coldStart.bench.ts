@@ -4,7 +4,7 @@
 import { rmSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { LEGACY_TOKEN_KEY, launchChromium, newPlayer } from '../e2e/support/browser';
-import { DEMO_PASSWORD, signIn, startService } from '../e2e/support/service';
+import { DEMO_PASSWORD, register, signIn, startService } from '../e2e/support/service';
 import { buildApp, buildBlank, tempDir } from './builds';
 import { median, report } from './summary';
 
@@ -40,14 +40,8 @@ const RECORD_FIRST_SHOWN = `(() => {
 
 /** A fresh account's access token (the benchmark's service has no demo players). */
 async function registered(url: string): Promise<string> {
-  const account = { username: 'coldstart', password: DEMO_PASSWORD, email: 'coldstart@glimzelvo.test' };
-  const reply = await fetch(`${url}/api/v2/register`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ ...account, phone: '2025550188', phone_verified: true }),
-  });
-  if (!reply.ok) throw new Error(`register: ${reply.status} ${await reply.text()}`);
-  return signIn(url, account.username, account.password);
+  await register(url, { username: 'coldstart', phone: '2025550188' });
+  return signIn(url, 'coldstart', DEMO_PASSWORD);
 }
 
 /** Milliseconds from navigation start until each of `states` was first on screen, in a fresh context. */

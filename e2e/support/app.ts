@@ -1,7 +1,14 @@
 import type { Browser, Locator } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { LEGACY_TOKEN_KEY, type Look, type Player, launchChromium, newPlayer } from './browser';
-import { DEMO_PASSWORD, type RunningService, signIn, startService } from './service';
+import {
+  DEMO_PASSWORD,
+  type NewAccount,
+  type RunningService,
+  register,
+  signIn,
+  startService,
+} from './service';
 import { closeReleaseNotes, settled } from './settle';
 
 export { LEGACY_TOKEN_KEY, LOOKS, type Look, PHONE, type Player } from './browser';
@@ -14,14 +21,6 @@ export interface AppOptions {
   browser?: boolean;
   /** The phone every player's browser says it is (its user agent picks the app's look). */
   look?: Look;
-}
-
-export interface NewAccount {
-  username: string;
-  phone: string;
-  password?: string;
-  /** `<username>@glimzelvo.test` unless given. */
-  email?: string;
 }
 
 export interface AtHomeOptions {
@@ -110,15 +109,7 @@ export function useApp(options: AppOptions = {}): App {
       return tokens[as];
     },
 
-    async register({ username, phone, password = DEMO_PASSWORD, email = `${username}@glimzelvo.test` }) {
-      const reply = await fetch(`${app.url}/api/v2/register`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ username, password, email, phone, phone_verified: true }),
-      });
-      if (!reply.ok) throw new Error(`register: ${reply.status} ${await reply.text()}`);
-      return (await reply.json()) as { id: number };
-    },
+    register: (account) => register(app.url, account),
 
     async api<T = unknown>(name: string, method: string, path: string, json?: unknown): Promise<T> {
       const reply = await fetch(`${app.url}/api/${path}`, {

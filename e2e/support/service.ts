@@ -107,6 +107,28 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
   };
 }
 
+export interface NewAccount {
+  username: string;
+  phone: string;
+  password?: string;
+  /** `<username>@glimzelvo.test` unless given. */
+  email?: string;
+}
+
+/** Registers a player whose phone is already verified; answers the new player's id. */
+export async function register(
+  baseUrl: string,
+  { username, phone, password = DEMO_PASSWORD, email = `${username}@glimzelvo.test` }: NewAccount,
+): Promise<{ id: number }> {
+  const reply = await fetch(`${baseUrl}/api/v2/register`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username, password, email, phone, phone_verified: true }),
+  });
+  if (!reply.ok) throw new Error(`register: ${reply.status} ${await reply.text()}`);
+  return (await reply.json()) as { id: number };
+}
+
 /** A player's access token through the app's own sign-in exchange. */
 export async function signIn(baseUrl: string, username: string, password = DEMO_PASSWORD): Promise<string> {
   const login = await fetch(`${baseUrl}/api/login`, {
