@@ -15,6 +15,7 @@ import type {
   PushPort,
   SharePort,
 } from './ports';
+import { loadedOnce } from './loadedOnce';
 import { WebCredentialStore } from './webCredentials';
 import { webAppEvents, webNetwork } from './webEvents';
 import { webKeyValue } from './webKeyValue';
@@ -128,16 +129,6 @@ function lazyWebHaptics(api: VibrationApi | undefined): HapticsPort {
     feel: (moment) =>
       void import('./haptics').then((m) => m.webHaptics(api).feel(moment)).catch(warn('haptics')),
   };
-}
-
-/** Loads once; a failed load is tried again on the next call. */
-function loadedOnce<T>(load: () => Promise<T>): () => Promise<T> {
-  let loading: Promise<T> | undefined;
-  return () =>
-    (loading ??= load().catch((err: unknown) => {
-      loading = undefined;
-      throw err;
-    }));
 }
 
 // The browser's push stream and address book serve the session alone: their code comes in the
